@@ -1,0 +1,23 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The service's address is fixed when the app is built. On the web an empty
+// value means the page's own origin with "/api".
+const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? '';
+
+const config: ExpoConfig = {
+  name: 'Velmorrow',
+  slug: 'velmorrow',
+  scheme: 'velmorrow',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0B0F0E',
+  ios: { bundleIdentifier: 'app.velmorrow', supportsTablet: false },
+  android: { package: 'app.velmorrow' },
+  web: { output: 'single', bundler: 'metro', name: 'Velmorrow' },
+  plugins: ['expo-router', 'expo-font', 'expo-secure-store', 'expo-localization'],
+  experiments: { typedRoutes: false },
+  extra: { apiBaseUrl },
+};
+
+export default config;

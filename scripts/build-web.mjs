@@ -1,0 +1,61 @@
+// Builds the app's web export when its sources changed since the last build.
+// The fingerprint covers everything that goes into the bundle.
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const appDir = path.join(root, 'app');
+const outDir = path.join(appDir, 'dist');
+const stamp = path.join(outDir, '.fingerprint');
+
+function walk(p, out) {
+  const st = fs.statSync(p, { throwIfNoEntry: false });
+  if (!st) return;
+  if (st.isDirectory()) {
+    for (const name of fs.readdirSync(p).sort()) {
+      if (name === 'node_modules' || name.startsWith('.')) continue;
+      walk(path.join(p, name), out);
+    }
+  } else if (!/\.test\.tsx?$/.test(p)) {
+    out.push(p);
+  }
+}
+
+export function fingerprint() {
+  const files = [];
+  for (const rel of ['src', 'assets', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json']) {
+    walk(path.join(appDir, rel), files);
+  }
+  files.push(path.join(root, 'package-lock.json'));
+  const h = createHash('sha256');
+  for (const f of files) {
+    if (!fs.existsSync(f)) continue;
+    h.update(path.relative(root, f));
+    h.update(fs.readFileSync(f));
+  }
+  h.update(process.env.EXPO_PUBLIC_API_BASE_URL ?? '');
+  for (const [k, v] of Object.entries(process.env).sort()) {
+    if (k.startsWith('EXPO_PUBLIC_')) h.update(`${k}=${v}`);
+  }
+  return h.digest('hex');
+}
+
+export function buildWeb({ quiet = false } = {}) {
+  const want = fingerprint();
+  const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : '';
+  if (want === have && fs.existsSync(path.join(outDir, 'index.html'))) return false;
+  if (!quiet) console.log('Building the web app…');
+  execFileSync(path.join(root, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: appDir,
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  fs.writeFileSync(stamp, want + '\n');
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  buildWeb({ quiet: process.argv.includes('--quiet') });
+}
