@@ -1,0 +1,50 @@
+// Names of tithis and amanta months as the service sends them.
+
+export const MONTH_NAMES = [
+  'Chaitra',
+  'Vaishakh',
+  'Jyeshtha',
+  'Ashadh',
+  'Shravan',
+  'Bhadrapada',
+  'Ashwin',
+  'Kartik',
+  'Margashirsha',
+  'Paush',
+  'Magh',
+  'Phalgun',
+] as const;
+
+const DAY_NAMES = [
+  'Pratipada',
+  'Dwitiya',
+  'Tritiya',
+  'Chaturthi',
+  'Panchami',
+  'Shashthi',
+  'Saptami',
+  'Ashtami',
+  'Navami',
+  'Dashami',
+  'Ekadashi',
+  'Dwadashi',
+  'Trayodashi',
+  'Chaturdashi',
+];
+
+export const BHADRAPADA = 5;
+export const PURNIMA = 15;
+export const AMAVASYA = 30;
+
+/** The name of tithi 1-30: 1 is "Shukla Pratipada", 15 "Purnima", 16 "Krishna Pratipada", 30 "Amavasya". */
+export function tithiName(tithi: number): string {
+  if (!Number.isInteger(tithi) || tithi < 1 || tithi > 30) throw new RangeError(`tithi must be 1 to 30, not ${tithi}`);
+  if (tithi === PURNIMA) return 'Purnima';
+  if (tithi === AMAVASYA) return 'Amavasya';
+  return tithi < PURNIMA ? `Shukla ${DAY_NAMES[tithi - 1]}` : `Krishna ${DAY_NAMES[tithi - 16]}`;
+}
+
+/** A month's name, "Adhik " first for an intercalary month. */
+export function monthName(index: number, adhik: boolean): string {
+  return (adhik ? 'Adhik ' : '') + MONTH_NAMES[index];
+}

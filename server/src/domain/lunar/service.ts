@@ -1,0 +1,4 @@
+// One lunar calendar for the whole process, so that every request shares its cache.
+import { LunarCalendar } from './calendar.ts';
+
+export const lunarCalendar = new LunarCalendar();
