@@ -1,23 +1,53 @@
-// Placeholder entry: serves the web export until the service proper lands.
-import path from 'node:path';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
+import { buildApp } from './app';
+import { ConfigError, loadConfig } from './config';
+import { openDatabase } from './db';
+import { makeLogger } from './logger';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const webDir = path.resolve(process.env.VELMORROW_WEB_DIR ?? path.join(import.meta.dirname, '../../app/dist'));
+// Starts the service: settings, database (migrated), HTTP. SIGINT or SIGTERM
+// stops taking new requests, lets those in flight finish, closes the
+// database and exits; a second signal exits at once.
 
-const app = Fastify({ logger: false });
-await app.register(fastifyStatic, { root: webDir, wildcard: false });
-app.setNotFoundHandler((req, reply) => {
-  if (req.url.startsWith('/api')) return reply.code(404).send({ detail: 'Not found.' });
-  return reply.type('text/html').sendFile('index.html');
-});
-await app.listen({ port, host });
-const shown = host === '0.0.0.0' || host === '127.0.0.1' ? 'localhost' : host;
-console.log(`Velmorrow is running at http://${shown}:${(app.server.address() as { port: number }).port}`);
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    void app.close().then(() => process.exit(0));
-  });
+let config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (err instanceof ConfigError) {
+    console.error(err.message);
+    process.exit(2);
+  }
+  throw err;
 }
+
+const logger = makeLogger(config.logLevel);
+const database = await openDatabase(config.dataDir);
+const app = await buildApp({ config, db: database.db, logger });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  logger.fatal({ err }, 'could not listen');
+  await database.close();
+  process.exit(1);
+}
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const shown = ['0.0.0.0', '127.0.0.1', '::', '::1'].includes(config.host) ? 'localhost' : config.host;
+console.log(`Velmorrow is running at http://${shown}:${port}`);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) process.exit(1);
+  stopping = true;
+  logger.info({ signal }, 'stopping');
+  // Requests still running after this long are cut off rather than holding the stop forever.
+  const force = setTimeout(() => process.exit(1), 15_000);
+  force.unref();
+  try {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  } catch (err) {
+    logger.error({ err }, 'stop failed');
+    process.exit(1);
+  }
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void stop(sig));

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config';
+import type { Db } from './db';
+import { makeContext } from './context';
+import { installErrorHandler } from './plugins/errors';
+import { authenticate } from './plugins/authenticate';
+import authRoutes from './routes/auth';
+import meRoutes from './routes/me';
+import interviewRoutes from './routes/interview';
+import personaRoutes from './routes/personas';
+import photoRoutes from './routes/photos';
+import invitationRoutes from './routes/invitations';
+
+// Routes that need no session.
+const publicRoutes: FastifyPluginAsync[] = [authRoutes];
+
+// Routes behind a valid bearer token. A new area adds its routes file here;
+// persona routes check access with domain/access.ts.
+const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes];
+
+export interface BuildOptions {
+  config: Config;
+  db: Db;
+  logger: FastifyBaseLogger;
+}
+
+/** The largest upload of any kind; each route checks its own smaller limit. */
+export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
+
+export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: logger,
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+  });
+  app.decorate('ctx', makeContext(config, db));
+  app.decorateRequest('userId', '');
+  installErrorHandler(app);
+
+  // A POST without a body but labelled as JSON (as some clients send it) reads as no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    jsonParser(req, String(body), done);
+  });
+
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25 } });
+
+  await app.register(
+    async (api) => {
+      for (const routes of publicRoutes) await api.register(routes);
+      await api.register(async (signedIn) => {
+        signedIn.addHook('onRequest', authenticate);
+        for (const routes of signedInRoutes) await signedIn.register(routes);
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
+  if (hasWeb) await app.register(fastifyStatic, { root: config.webDir, wildcard: true });
+
+  app.setNotFoundHandler((req, reply) => {
+    const urlPath = req.url.split('?')[0];
+    if (urlPath === '/api' || urlPath.startsWith('/api/')) return reply.code(404).send({ detail: 'Not found.' });
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ detail: 'Not found.' });
+    if (/\.[a-z0-9]+$/i.test(urlPath)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
+    // The app's own paths (/home, /persona/…) are drawn by the single page.
+    if (hasWeb) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).type('text/plain; charset=utf-8').send('The web app has not been built yet: run ./run start.');
+  });
+
+  return app;
+}

@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { z } from 'zod';
+
+// Every setting of the service, read from the environment and checked once at
+// start. Add new settings here and to the Settings table of README.md.
+
+const intSetting = (fallback: number, min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d+$/, 'must be a whole number')
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max))
+    .optional()
+    .transform((v) => v ?? fallback);
+
+const flagSetting = z
+  .enum(['0', '1', 'true', 'false', 'yes', 'no'], { message: 'must be 1 or 0' })
+  .optional()
+  .transform((v) => v === '1' || v === 'true' || v === 'yes');
+
+const serverRoot = path.resolve(import.meta.dirname, '..');
+
+const envSchema = z.object({
+  PORT: intSetting(8080, 0, 65535),
+  HOST: z.string().trim().min(1).optional().default('127.0.0.1'),
+  VELMORROW_DATA_DIR: z.string().trim().min(1).optional().default('./data'),
+  VELMORROW_WEB_DIR: z.string().trim().min(1).optional(),
+  VELMORROW_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).optional().default('info'),
+  VELMORROW_TRUST_PROXY: flagSetting,
+  VELMORROW_AUTH_WINDOW_SECONDS: intSetting(900, 1, 86_400),
+  VELMORROW_AUTH_MAX_PER_ADDRESS: intSetting(300, 1, 1_000_000),
+  VELMORROW_AUTH_MAX_PER_EMAIL: intSetting(10, 1, 1_000_000),
+});
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path of the folder holding the database and uploads. */
+  dataDir: string;
+  /** Absolute path of the app's web export. */
+  webDir: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  trustProxy: boolean;
+  authLimits: { windowMs: number; maxPerAddress: number; maxPerEmail: number };
+}
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`Invalid settings:\n  ${lines.join('\n  ')}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(cwd, e.VELMORROW_DATA_DIR),
+    webDir: e.VELMORROW_WEB_DIR ? path.resolve(cwd, e.VELMORROW_WEB_DIR) : path.join(serverRoot, '../app/dist'),
+    logLevel: e.VELMORROW_LOG_LEVEL,
+    trustProxy: e.VELMORROW_TRUST_PROXY,
+    authLimits: {
+      windowMs: e.VELMORROW_AUTH_WINDOW_SECONDS * 1000,
+      maxPerAddress: e.VELMORROW_AUTH_MAX_PER_ADDRESS,
+      maxPerEmail: e.VELMORROW_AUTH_MAX_PER_EMAIL,
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { sql, type Kysely } from 'kysely';
+
+// A migration is a file in ./migrations named NNNN_what.ts exporting
+// `up(db)`. Files run once each, in name order, each in its own transaction
+// together with its entry in schema_migrations, so a crash leaves either
+// the whole step or none of it.
+
+export interface Migration {
+  name: string;
+  up(db: Kysely<unknown>): Promise<void>;
+}
+
+const migrationsDir = path.join(import.meta.dirname, 'migrations');
+const fileName = /^(\d{4}_[a-z0-9_]+)\.ts$/;
+
+export async function loadMigrations(dir = migrationsDir): Promise<Migration[]> {
+  const names = fs
+    .readdirSync(dir)
+    .map((f) => fileName.exec(f)?.[1])
+    .filter((n): n is string => Boolean(n))
+    .sort();
+  const out: Migration[] = [];
+  for (const name of names) {
+    const mod = (await import(pathToFileURL(path.join(dir, `${name}.ts`)).href)) as { up?: Migration['up'] };
+    if (typeof mod.up !== 'function') throw new Error(`migration ${name} has no up()`);
+    out.push({ name, up: mod.up });
+  }
+  return out;
+}
+
+/** Runs the migrations not yet applied; answers the names it ran. */
+export async function migrate(db: Kysely<unknown>, migrations?: Migration[]): Promise<string[]> {
+  const all = migrations ?? (await loadMigrations());
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(db);
+  const done = new Set(
+    (await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db)).rows.map((r) => r.name),
+  );
+  const ran: string[] = [];
+  for (const m of all) {
+    if (done.has(m.name)) continue;
+    await db.transaction().execute(async (trx) => {
+      await m.up(trx);
+      await sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${m.name}, ${new Date().toISOString()})`.execute(trx);
+    });
+    ran.push(m.name);
+  }
+  return ran;
+}
+
+/** Runs each statement of a block of DDL; migrations are easiest to read as plain SQL. */
+export async function runSql(db: Kysely<unknown>, ddl: string): Promise<void> {
+  for (const stmt of ddl.split(/;\s*(?:\n|$)/).map((s) => s.trim()).filter(Boolean)) {
+    await sql.raw(stmt).execute(db);
+  }
+}

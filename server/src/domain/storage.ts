@@ -1,0 +1,33 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { newId } from '../ids';
+
+// Uploaded files live under the uploads folder, named by a fresh id (never by
+// the client's name). A file is written under a temporary name, synced, and
+// renamed into place, so a crash never leaves a half-written file under a
+// name the database points to.
+
+export async function saveFile(uploadsDir: string, kind: string, bytes: Buffer): Promise<string> {
+  const dir = path.join(uploadsDir, kind);
+  await fs.mkdir(dir, { recursive: true });
+  const id = newId();
+  const tmp = path.join(dir, `.${id}.tmp`);
+  const fh = await fs.open(tmp, 'wx');
+  try {
+    await fh.writeFile(bytes);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await fs.rename(tmp, path.join(dir, id));
+  return `${kind}/${id}`;
+}
+
+/** The absolute path of a stored file; the name comes from our own database, never from a request. */
+export function storedPath(uploadsDir: string, name: string): string {
+  return path.join(uploadsDir, name);
+}
+
+export async function removeFile(uploadsDir: string, name: string): Promise<void> {
+  await fs.rm(path.join(uploadsDir, name), { force: true });
+}

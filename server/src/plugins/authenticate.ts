@@ -1,0 +1,20 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { userForToken } from '../domain/auth/sessions';
+import { unauthorized } from '../errors';
+
+/** The bearer token of a request, or null. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+// onRequest hook of every signed-in route: a missing, unknown or revoked token answers 401.
+export async function authenticate(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const token = bearerToken(req);
+  if (!token || token.length > 200) throw unauthorized('Please sign in.');
+  const userId = await userForToken(req.server.ctx.db, token);
+  if (!userId) throw unauthorized('Your session has ended. Please sign in again.');
+  req.userId = userId;
+}

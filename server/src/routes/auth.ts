@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { hashPassword, verifyPassword } from '../domain/auth/passwords';
+import { RateLimiter } from '../domain/auth/rate_limit';
+import { createSession, revokeSession } from '../domain/auth/sessions';
+import { conflict, tooMany, unauthorized } from '../errors';
+import { newId, nowIso } from '../ids';
+import { bearerToken } from '../plugins/authenticate';
+import { digitsOf, line, parseBody, phoneKey } from '../validation';
+
+const emailRule = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+const email = z
+  .string({ invalid_type_error: 'Enter a valid email address', required_error: 'Enter a valid email address' })
+  .transform((s) => s.trim())
+  .refine((s) => s.length <= 254 && emailRule.test(s), { message: 'Enter a valid email address' });
+
+// Long enough for any pass phrase; the cap keeps hashing from being used to tie up the service.
+const password = z.string({ invalid_type_error: 'password must be text.', required_error: 'password is required.' }).max(1024, 'Use at most 1024 characters for your password');
+
+export const phone = z
+  .string({ invalid_type_error: 'Enter a valid mobile number', required_error: 'Enter a valid mobile number' })
+  .transform((s) => s.trim())
+  .refine((s) => s.length <= 32 && /^[0-9+\-() .]*$/.test(s) && digitsOf(s).length >= 10 && digitsOf(s).length <= 15, {
+    message: 'Enter a valid mobile number',
+  });
+
+const registerBody = z
+  .object({
+    name: line('Your name', 0, 100).refine((s) => s.length > 0, 'Please enter your name'),
+    email,
+    phone,
+    password: password.refine((p) => p.length >= 8, 'Use at least 8 characters for your password'),
+  })
+  .strict();
+
+const loginBody = z.object({ email, password: password.refine((p) => p.length > 0, 'Enter your email and password') }).strict();
+
+const WRONG_LOGIN = 'That email and password do not match an account.';
+const SLOW_DOWN = 'Too many attempts. Please wait a few minutes and try again.';
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.ctx;
+  const perAddress = new RateLimiter(config.authLimits.maxPerAddress, config.authLimits.windowMs);
+  const perEmail = new RateLimiter(config.authLimits.maxPerEmail, config.authLimits.windowMs);
+
+  // Every attempt counts against its address; an attempt with a well-formed e-mail also counts against that e-mail.
+  function limit(req: FastifyRequest, emailKey?: string): void {
+    const wait = perAddress.hit(req.ip);
+    if (wait) throw tooMany(SLOW_DOWN, wait);
+    if (emailKey) {
+      const w = perEmail.hit(emailKey);
+      if (w) throw tooMany(SLOW_DOWN, w);
+    }
+  }
+
+  app.post('/auth/register', async (req, reply) => {
+    limit(req, rawEmailKey(req.body));
+    const body = parseBody(registerBody, req.body);
+    const emailKey = body.email.toLowerCase();
+    const existing = await db.selectFrom('users').select('id').where('email_key', '=', emailKey).executeTakeFirst();
+    if (existing) throw conflict('An account with this email already exists. Sign in instead.');
+    const passwordHash = await hashPassword(body.password);
+    const id = newId();
+    try {
+      const token = await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('users')
+          .values({
+            id,
+            name: body.name,
+            email: body.email,
+            email_key: emailKey,
+            phone: body.phone,
+            phone_digits: digitsOf(body.phone),
+            phone_key: phoneKey(body.phone),
+            password_hash: passwordHash,
+            trusted_contact_name: null,
+            trusted_contact_phone: null,
+            created_at: nowIso(),
+          })
+          .execute();
+        return createSession(trx, id);
+      });
+      return reply.code(201).send({ token });
+    } catch (err) {
+      // Two registrations of one e-mail at once: the unique key decides.
+      if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) {
+        throw conflict('An account with this email already exists. Sign in instead.');
+      }
+      throw err;
+    }
+  });
+
+  app.post('/auth/login', async (req) => {
+    limit(req, rawEmailKey(req.body));
+    const body = parseBody(loginBody, req.body);
+    const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', body.email.toLowerCase()).executeTakeFirst();
+    const ok = await verifyPassword(user?.password_hash ?? null, body.password);
+    if (!user || !ok) throw unauthorized(WRONG_LOGIN);
+    return { token: await createSession(db, user.id) };
+  });
+
+  // Ends the session of the token sent; an unknown token is already ended.
+  app.post('/auth/logout', async (req, reply) => {
+    const token = bearerToken(req);
+    if (token) await revokeSession(db, token);
+    return reply.code(204).send();
+  });
+}
+
+function rawEmailKey(body: unknown): string | undefined {
+  const e = (body as { email?: unknown } | null)?.email;
+  if (typeof e !== 'string') return undefined;
+  const t = e.trim().toLowerCase();
+  return emailRule.test(t) && t.length <= 254 ? t : undefined;
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { personaAccess } from '../domain/access';
+import { listPersonaRecords, personaRecord } from '../domain/personas/records';
+import { LANGUAGES, RELATIONS } from '../domain/relations';
+import { invalid, notFound } from '../errors';
+import { newId, nowIso } from '../ids';
+import { line, parseBody } from '../validation';
+
+// The latest calendar year anywhere on Earth: a family ahead of UTC on New Year's Day may already enter it.
+function latestYear(): number {
+  return new Date(Date.now() + 14 * 3600_000).getUTCFullYear();
+}
+
+const year = (label: string) =>
+  z
+    .number({ invalid_type_error: `${label} must be a whole number.`, required_error: `${label} is required.` })
+    .int(`${label} must be a whole number.`)
+    .refine((y) => y >= 1850 && y <= latestYear(), { message: 'Enter a valid year' });
+
+const mustBeTrue = z.literal(true, { errorMap: () => ({ message: 'Please confirm all four statements to continue.' }) });
+
+const createBody = z
+  .object({
+    name: line('Their full name', 2, 120),
+    nickname: line('What you called them', 0, 60)
+      .nullable()
+      .optional()
+      .transform((s) => (s ? s : null)),
+    relation: z.enum(RELATIONS, { errorMap: () => ({ message: `relation must be one of: ${RELATIONS.join(', ')}.` }) }),
+    birth_year: year('birth_year').nullable().optional().transform((y) => y ?? null),
+    death_year: year('death_year'),
+    languages: z
+      .array(z.enum(LANGUAGES, { errorMap: () => ({ message: `languages may hold only: ${LANGUAGES.join(', ')}.` }) }), {
+        invalid_type_error: 'languages must be a list.',
+      })
+      .max(LANGUAGES.length)
+      .refine((l) => new Set(l).size === l.length, 'Each language may be chosen once.')
+      .optional()
+      .transform((l) => l ?? []),
+    declarations: z
+      .object(
+        { is_deceased: mustBeTrue, not_public_figure: mustBeTrue, is_close_family: mustBeTrue, accepts_terms: mustBeTrue },
+        { invalid_type_error: 'declarations must be an object.', required_error: 'Please confirm all four statements to continue.' },
+      )
+      .strict(),
+  })
+  .strict();
+
+export default async function personaRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+
+  app.get('/personas', async (req) => listPersonaRecords(db, req.userId));
+
+  app.get<{ Params: { id: string } }>('/personas/:id', async (req) => {
+    await personaAccess(db, req.params.id, req.userId);
+    const record = await personaRecord(db, req.userId, req.params.id);
+    if (!record) throw notFound();
+    return record;
+  });
+
+  app.post('/personas', async (req, reply) => {
+    const body = parseBody(createBody, req.body);
+    if (body.birth_year !== null && body.birth_year > body.death_year) {
+      throw invalid('The year born cannot be after the year of passing.');
+    }
+    const id = newId();
+    const now = nowIso();
+    await db
+      .insertInto('personas')
+      .values({
+        id,
+        owner_id: req.userId,
+        name: body.name,
+        nickname: body.nickname,
+        relation: body.relation,
+        birth_year: body.birth_year,
+        death_year: body.death_year,
+        languages: JSON.stringify(body.languages),
+        declared_at: now,
+        status: 'pending',
+        verified_at: null,
+        interview: '{}',
+        photo_version: null,
+        photo_file: null,
+        photo_type: null,
+        created_at: now,
+      })
+      .execute();
+    return reply.code(201).send(await personaRecord(db, req.userId, id));
+  });
+}

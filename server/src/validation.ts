@@ -1,0 +1,53 @@
+import { z, type ZodTypeAny } from 'zod';
+import { invalid } from './errors';
+
+// Request bodies are checked with zod; the first problem becomes a 422 whose
+// detail a person can read. Schemas are strict: an unknown field is refused
+// rather than silently dropped.
+
+export function parseBody<S extends ZodTypeAny>(schema: S, body: unknown): z.output<S> {
+  if (body === undefined || body === null) throw invalid('The request needs a JSON body.');
+  const r = schema.safeParse(body);
+  if (r.success) return r.data;
+  throw invalid(describeIssue(r.error.issues[0]));
+}
+
+function describeIssue(issue: z.ZodIssue): string {
+  const field = issue.path.join('.');
+  if (issue.code === 'unrecognized_keys') return `Unknown field: ${issue.keys.join(', ')}.`;
+  if (issue.code === 'invalid_type' && issue.path.length === 0) return 'The request body must be a JSON object.';
+  if (issue.code === 'invalid_type' && issue.received === 'undefined') return `${field} is required.`;
+  if (issue.code === 'invalid_type') return `${field} must be ${article(issue.expected)}.`;
+  // Messages written for people (set with { message }) stand on their own.
+  if (issue.code === 'custom' || /^[A-Z]/.test(issue.message)) return issue.message;
+  return field ? `${field}: ${issue.message}` : issue.message;
+}
+
+function article(t: string): string {
+  if (t === 'integer') return 'a whole number';
+  if (t === 'object') return 'an object';
+  if (t === 'array') return 'a list';
+  return `a ${t}`;
+}
+
+// eslint-disable-next-line no-control-regex
+const controlChars = /[\u0000-\u001f\u007f]/;
+
+/** A one-line text: trimmed, with a length range, no control characters. */
+export function line(label: string, min: number, max: number) {
+  return z
+    .string({ invalid_type_error: `${label} must be text.`, required_error: `${label} is required.` })
+    .transform((s) => s.trim())
+    .refine((s) => !controlChars.test(s), { message: `${label} must not contain control characters.` })
+    .refine((s) => s.length >= min, { message: min <= 1 ? `${label} is required.` : `${label} needs at least ${min} characters.` })
+    .refine((s) => s.length <= max, { message: `${label} must be at most ${max} characters.` });
+}
+
+export function digitsOf(phone: string): string {
+  return phone.replace(/\D/g, '');
+}
+
+/** The part of a phone number invitations are matched on: its last ten digits. */
+export function phoneKey(phone: string): string {
+  return digitsOf(phone).slice(-10);
+}
