@@ -1,0 +1,101 @@
+import * as Notifications from 'expo-notifications';
+import { getCalendars } from 'expo-localization';
+import { Platform } from 'react-native';
+import { notificationChannels, type LocalNotifications, type NotificationRequest } from './notifications_types';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function payloadOf(response: Notifications.NotificationResponse): string | null {
+  if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return null;
+  const payload = response.notification.request.content.data?.payload;
+  return typeof payload === 'string' && payload !== '' ? payload : null;
+}
+
+/**
+ * The phone's notifications through expo-notifications.
+ *
+ * A daily repeat uses the DAILY trigger, which fires at the next matching time of
+ * day in the device's own zone. It cannot start later than that, so a first
+ * moment that skips today (the user already talked), or one worked out in a
+ * fallback zone that is not the device's, is placed as a single DATE trigger;
+ * the next rebuild of the schedule places the repeat again.
+ */
+export function createLocalNotifications(): LocalNotifications {
+  const seen = new Set<string>();
+
+  return {
+    async init(onTap) {
+      Notifications.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: false,
+        }),
+      });
+      // Android 13 only shows the permission prompt once a channel exists.
+      if (Platform.OS === 'android') {
+        for (const channel of notificationChannels) {
+          if (await Notifications.getNotificationChannelAsync(channel.id)) continue;
+          await Notifications.setNotificationChannelAsync(channel.id, {
+            name: channel.name,
+            description: channel.description,
+            importance: Notifications.AndroidImportance.DEFAULT,
+          });
+        }
+      }
+      const deliver = (response: Notifications.NotificationResponse | null | undefined) => {
+        if (!response) return;
+        const key = `${response.notification.request.identifier}@${response.notification.date}`;
+        if (seen.has(key)) return;
+        seen.add(key);
+        const payload = payloadOf(response);
+        if (payload) onTap(payload);
+      };
+      Notifications.addNotificationResponseReceivedListener(deliver);
+      // A tap that launched the app arrived before the listener existed.
+      deliver(Notifications.getLastNotificationResponse());
+    },
+
+    async requestPermission() {
+      const status = await Notifications.requestPermissionsAsync({
+        ios: { allowAlert: true, allowSound: true, allowBadge: false },
+      });
+      return typeof status?.granted === 'boolean' ? status.granted : null;
+    },
+
+    async cancel(id) {
+      await Notifications.cancelScheduledNotificationAsync(String(id));
+    },
+
+    async cancelAll() {
+      await Notifications.cancelAllScheduledNotificationsAsync();
+    },
+
+    async schedule(request: NotificationRequest) {
+      await Notifications.scheduleNotificationAsync({
+        identifier: String(request.id),
+        content: {
+          title: request.title,
+          body: request.body,
+          data: { payload: request.payload },
+        },
+        trigger: triggerFor(request),
+      });
+    },
+  };
+}
+
+function triggerFor(request: NotificationRequest): Notifications.SchedulableNotificationTriggerInput {
+  const deviceZone = getCalendars()[0]?.timeZone ?? null;
+  const wait = request.at.getTime() - Date.now();
+  if (request.repeatsDaily && request.zone === deviceZone && wait > 0 && wait <= DAY_MS) {
+    return {
+      type: Notifications.SchedulableTriggerInputTypes.DAILY,
+      hour: request.at.getHours(),
+      minute: request.at.getMinutes(),
+      channelId: request.channel,
+    };
+  }
+  return { type: Notifications.SchedulableTriggerInputTypes.DATE, date: request.at, channelId: request.channel };
+}

@@ -1,0 +1,285 @@
+import { DateTime, Info } from 'luxon';
+import { copyWith } from './state';
+import { systemClock, type Clock } from './platform/clock';
+import type { LocalNotifications } from './platform/notifications_types';
+
+type Json = Record<string, unknown>;
+
+/** What the scheduler needs from the service client. */
+export interface ReminderApi {
+  get<T>(path: string): Promise<T>;
+  readSetting(name: string): Promise<string | null | undefined>;
+  writeSetting(name: string, value: string): Promise<void>;
+}
+
+export const FALLBACK_ZONE = 'Asia/Kolkata';
+export const DAILY_ID = 7001;
+export const MAX_REMEMBRANCE_REMINDERS = 48;
+export const REMEMBRANCE_HOUR = 9;
+
+export type ReminderKind = 'barsi' | 'shraddh' | 'death_anniversary' | 'birthday';
+export const reminderKindKeys: readonly ReminderKind[] = ['barsi', 'shraddh', 'death_anniversary', 'birthday'];
+
+/** One coming remembrance day, as the service lists it. */
+export interface UpcomingEvent {
+  persona_id: string;
+  kind: ReminderKind;
+  date: string;
+  days_away: number;
+  title: string;
+  subtitle: string;
+  notify_on: string;
+  notify_title: string;
+  notify_body: string;
+  enabled: boolean;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+/** Reads an event record; null when it lacks what a tile or a reminder needs. */
+export function readUpcomingEvent(json: unknown): UpcomingEvent | null {
+  if (!json || typeof json !== 'object' || Array.isArray(json)) return null;
+  const r = json as Json;
+  const kind = r.kind;
+  if (typeof kind !== 'string' || !(reminderKindKeys as readonly string[]).includes(kind)) return null;
+  if (typeof r.date !== 'string') return null;
+  return {
+    persona_id: text(r.persona_id),
+    kind: kind as ReminderKind,
+    date: r.date,
+    days_away: typeof r.days_away === 'number' ? r.days_away : Number(r.days_away ?? 0) || 0,
+    title: text(r.title),
+    subtitle: text(r.subtitle),
+    notify_on: text(r.notify_on),
+    notify_title: text(r.notify_title),
+    notify_body: text(r.notify_body),
+    enabled: r.enabled === true,
+  };
+}
+
+export interface DailyReminder {
+  readonly enabled: boolean;
+  readonly hour: number;
+  readonly minute: number;
+}
+
+export const defaultDailyReminder: DailyReminder = Object.freeze({ enabled: true, hour: 20, minute: 0 });
+
+export function dailyReminderCopyWith(reminder: DailyReminder, patch: Partial<DailyReminder>): DailyReminder {
+  return copyWith(reminder, patch);
+}
+
+/** The local day of a moment, without leading zeros: 2026-1-5. */
+export function dayKey(moment: DateTime): string {
+  return `${moment.year}-${moment.month}-${moment.day}`;
+}
+
+/**
+ * The next daily reminder: today at hour:minute in the zone of `now`, or the same
+ * time of day tomorrow when that has passed or the user already talked today.
+ * Moving by a calendar day keeps the time of day across a clock change.
+ */
+export function nextReminder(now: DateTime, hour: number, minute: number, talkedToday: boolean): DateTime {
+  const today = now.set({ hour, minute, second: 0, millisecond: 0 });
+  if (today <= now || talkedToday) return today.plus({ days: 1 });
+  return today;
+}
+
+/** A stable 31-bit id for an event's notification (FNV-1a over the key text). */
+export function eventNotificationId(event: Pick<UpcomingEvent, 'persona_id' | 'kind' | 'date'>): number {
+  const key = `${event.persona_id}-${event.kind}-${event.date}`;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash & 0x7fffffff;
+}
+
+function settingInt(raw: string | null | undefined, fallback: number, max: number): number {
+  if (raw === null || raw === undefined || !/^\s*\d+\s*$/.test(raw)) return fallback;
+  const n = Number.parseInt(raw, 10);
+  return n <= max ? n : fallback;
+}
+
+/** A persona's display name: its nickname when it has one. */
+function displayName(persona: Json): string {
+  const nickname = persona.nickname;
+  if (typeof nickname === 'string' && nickname.trim() !== '') return nickname;
+  return text(persona.name);
+}
+
+/**
+ * The one scheduler of the phone's local notifications: the remembrance
+ * reminders the service lists, and the daily invitation to talk.
+ * It keeps no timer; the platform holds the schedule.
+ */
+export class ReminderService {
+  private initialized = false;
+  private onTap: ((payload: string) => void) | null = null;
+  private _zone = FALLBACK_ZONE;
+  private dailyPersona: Json | null = null;
+
+  constructor(
+    private readonly api: ReminderApi,
+    private readonly notifications: LocalNotifications,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** Start-up hands over where a tapped notification's payload goes. */
+  setTapHandler(handler: (payload: string) => void): void {
+    this.onTap = handler;
+  }
+
+  /** The zone reminders are placed in: the device's, or India's when it is unknown. */
+  get zone(): string {
+    return this._zone;
+  }
+
+  async init(): Promise<void> {
+    if (this.initialized) return;
+    // luxon reads zones from the platform's Intl database; a zone it cannot
+    // resolve is one the notifications could not be placed in either.
+    let zone: string | null = null;
+    try {
+      zone = this.clock.timeZone();
+    } catch {
+      zone = null;
+    }
+    this._zone = zone && Info.isValidIANAZone(zone) ? zone : FALLBACK_ZONE;
+    await this.notifications.init((payload) => {
+      if (payload && this.onTap) this.onTap(payload);
+    });
+    this.initialized = true;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    await this.init();
+    return (await this.notifications.requestPermission()) ?? false;
+  }
+
+  async askPermissionOnce(): Promise<void> {
+    if ((await this.api.readSetting('asked_notifications')) === '1') return;
+    await this.api.writeSetting('asked_notifications', '1');
+    await this.requestPermission();
+    await this.scheduleDaily(await this.dailyReminder());
+  }
+
+  async dailyReminder(): Promise<DailyReminder> {
+    const [on, hour, minute] = await Promise.all([
+      this.api.readSetting('daily_on'),
+      this.api.readSetting('daily_hour'),
+      this.api.readSetting('daily_minute'),
+    ]);
+    return Object.freeze({
+      enabled: on !== '0',
+      hour: settingInt(hour, defaultDailyReminder.hour, 23),
+      minute: settingInt(minute, defaultDailyReminder.minute, 59),
+    });
+  }
+
+  async setDailyReminder(reminder: DailyReminder, ask = false): Promise<DailyReminder> {
+    await this.init();
+    if (ask && reminder.enabled) await this.requestPermission();
+    await this.api.writeSetting('daily_on', reminder.enabled ? '1' : '0');
+    await this.api.writeSetting('daily_hour', String(reminder.hour));
+    await this.api.writeSetting('daily_minute', String(reminder.minute));
+    await this.scheduleDaily(reminder);
+    return reminder;
+  }
+
+  /** The user talked with a persona: today's invitation is no longer needed. */
+  async talkedToday(): Promise<void> {
+    await this.init();
+    await this.api.writeSetting('last_talk', dayKey(this.now()));
+    await this.scheduleDaily(await this.dailyReminder());
+  }
+
+  /** Rebuilds the whole schedule; returns how many remembrance reminders were placed. */
+  async sync({ ask = false }: { ask?: boolean } = {}): Promise<number> {
+    await this.init();
+    if (ask) await this.requestPermission();
+    const listed = await this.api.get<unknown>('/reminders/upcoming?days=365');
+    if (!Array.isArray(listed)) throw new Error('The list of remembrance days could not be read.');
+    await this.notifications.cancelAll();
+    const now = this.now();
+    let count = 0;
+    for (const raw of listed) {
+      const event = readUpcomingEvent(raw);
+      if (!event || !event.enabled) continue;
+      if (count >= MAX_REMEMBRANCE_REMINDERS) break;
+      const day = DateTime.fromISO(event.notify_on, { zone: this._zone });
+      if (!day.isValid) continue;
+      const moment = day.set({ hour: REMEMBRANCE_HOUR, minute: 0, second: 0, millisecond: 0 });
+      if (moment < now) continue;
+      try {
+        await this.notifications.schedule({
+          id: eventNotificationId(event),
+          title: event.notify_title,
+          body: event.notify_body,
+          at: moment.toJSDate(),
+          zone: this._zone,
+          channel: 'remembrance',
+          payload: event.persona_id,
+          repeatsDaily: false,
+        });
+      } catch {
+        break;
+      }
+      count += 1;
+    }
+    await this.syncDaily();
+    return count;
+  }
+
+  private now(): DateTime {
+    return DateTime.fromJSDate(this.clock.now(), { zone: this._zone });
+  }
+
+  private async syncDaily(): Promise<void> {
+    try {
+      const personas = await this.api.get<unknown>('/personas');
+      if (Array.isArray(personas)) {
+        const active = personas.find(
+          (p): p is Json => !!p && typeof p === 'object' && (p as Json).status === 'active',
+        );
+        this.dailyPersona = active ?? null;
+      }
+    } catch {
+      // The previous daily persona stays.
+    }
+    try {
+      await this.scheduleDaily(await this.dailyReminder());
+    } catch {
+      // Settings that cannot be read leave the daily reminder as it was.
+    }
+  }
+
+  private async scheduleDaily(reminder: DailyReminder): Promise<void> {
+    await this.init();
+    try {
+      await this.notifications.cancel(DAILY_ID);
+      const persona = this.dailyPersona;
+      if (!reminder.enabled || !persona) return;
+      const name = displayName(persona);
+      const owned = persona.role === 'owner';
+      const now = this.now();
+      const talked = (await this.api.readSetting('last_talk')) === dayKey(now);
+      const moment = nextReminder(now, reminder.hour, reminder.minute, talked);
+      await this.notifications.schedule({
+        id: DAILY_ID,
+        title: `A few minutes with ${name}`,
+        body: owned ? `Chat or call ${name} today.` : `Chat with ${name} today.`,
+        at: moment.toJSDate(),
+        zone: this._zone,
+        channel: 'daily',
+        payload: `talk:${text(persona.id)}`,
+        repeatsDaily: true,
+      });
+    } catch {
+      // Without the platform's help there is simply no daily reminder.
+    }
+  }
+}
