@@ -16,6 +16,7 @@ function describeIssue(issue: z.ZodIssue): string {
   const field = issue.path.join('.');
   if (issue.code === 'unrecognized_keys') return `Unknown field: ${issue.keys.join(', ')}.`;
   if (issue.code === 'invalid_type' && issue.path.length === 0) return 'The request body must be a JSON object.';
+  if (issue.code === 'invalid_type' && issue.message !== 'Required' && !issue.message.startsWith('Expected ')) return issue.message;
   if (issue.code === 'invalid_type' && issue.received === 'undefined') return `${field} is required.`;
   if (issue.code === 'invalid_type') return `${field} must be ${article(issue.expected)}.`;
   // Messages written for people (set with { message }) stand on their own.
@@ -27,6 +28,7 @@ function article(t: string): string {
   if (t === 'integer') return 'a whole number';
   if (t === 'object') return 'an object';
   if (t === 'array') return 'a list';
+  if (t === 'string') return 'text';
   return `a ${t}`;
 }
 

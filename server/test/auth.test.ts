@@ -1,0 +1,227 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, registerUser, rowCounts, testApp, uniqueEmail, type TestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const good = () => ({ name: 'Asha Verma', email: uniqueEmail(), phone: '+91 98765 43210', password: 'correct horse' });
+
+describe('registration', () => {
+  it('creates an account whose token opens /me, keeping the phone as typed', async () => {
+    const body = good();
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+    expect(res.statusCode).toBe(201);
+    const { token } = res.json();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const me = await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) });
+    expect(me.json()).toMatchObject({ name: 'Asha Verma', email: body.email, phone: '+91 98765 43210', trusted_contact_name: null, trusted_contact_phone: null });
+    const row = await t.db.selectFrom('users').selectAll().where('email', '=', body.email).executeTakeFirstOrThrow();
+    expect(row.phone_digits).toBe('919876543210');
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const sessions = await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', row.id).execute();
+    expect(sessions.map((s) => s.token_hash)).not.toContain(token);
+  });
+
+  it('refuses a second account for the same e-mail in any case', async () => {
+    const body = good();
+    await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { ...good(), email: body.email.toUpperCase() } });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().detail).toBe('An account with this email already exists. Sign in instead.');
+  });
+
+  it('lets two racing registrations of one e-mail make one account', async () => {
+    const email = uniqueEmail();
+    const results = await Promise.all([1, 2, 3].map(() => t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { ...good(), email } })));
+    expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409, 409]);
+  });
+
+  const mega = 'x'.repeat(1_000_000);
+  it.each([
+    ['no body at all', undefined, /JSON body/],
+    ['a list instead of an object', [], /must be a JSON object/],
+    ['a bare string', 'hello', /must be a JSON object/],
+    ['a missing name', { name: undefined }, /Your name is required/],
+    ['a blank name', { name: '   ' }, /^Please enter your name$/],
+    ['a name that is a number', { name: 42 }, /Your name must be text/],
+    ['a name of 1 MB', { name: mega }, /at most 100 characters/],
+    ['a name with a control character', { name: 'Asha\u0000Verma' }, /control characters/],
+    ['an e-mail with two at-signs', { email: 'a@@b.com' }, /^Enter a valid email address$/],
+    ['an e-mail without a dot after the at-sign', { email: 'a@b' }, /^Enter a valid email address$/],
+    ['an e-mail of 1 MB', { email: `${mega}@b.com` }, /^Enter a valid email address$/],
+    ['nine digits of phone', { phone: '+ 98765 4321' }, /^Enter a valid mobile number$/],
+    ['letters in the phone', { phone: '98765abcde43210' }, /^Enter a valid mobile number$/],
+    ['a seven-character password', { password: '1234567' }, /^Use at least 8 characters for your password$/],
+    ['a 1 MB password', { password: mega }, /at most 1024/],
+    ['a password that is not text', { password: 12345678 }, /password must be text/],
+    ['an extra field', { is_admin: true }, /^Unknown field: is_admin\.$/],
+  ])('answers 422 for %s and stores nothing', async (_label, patch, detail) => {
+    const before = await rowCounts(t.db);
+    const payload = patch === undefined || Array.isArray(patch) || typeof patch === 'string' ? patch : { ...good(), ...patch };
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      headers: { 'content-type': 'application/json' },
+      payload: payload === undefined ? '' : JSON.stringify(payload),
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toMatch(detail);
+    expect(await rowCounts(t.db)).toEqual(before);
+  });
+
+  it('keeps SQL-looking and unusual text as plain text', async () => {
+    const name = "Robert'); DROP TABLE users;-- ✨ नमस्ते";
+    const u = await registerUser(t.app, { name });
+    const me = await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(u.token) });
+    expect(me.json().name).toBe(name);
+    expect((await rowCounts(t.db)).users).toBeGreaterThan(0);
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in with the e-mail in any case and gives a new working token', async () => {
+    const u = await registerUser(t.app);
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: `  ${u.email.toUpperCase()} `, password: 'correct horse' } });
+    expect(res.statusCode).toBe(200);
+    const token = res.json().token as string;
+    expect(token).not.toBe(u.token);
+    const me = await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) });
+    expect(me.json().id).toBe(u.id);
+  });
+
+  it('gives a wrong password and an unknown e-mail the same answer', async () => {
+    const u = await registerUser(t.app);
+    const wrong = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: u.email, password: 'not the one' } });
+    const unknown = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: uniqueEmail(), password: 'correct horse' } });
+    for (const r of [wrong, unknown]) {
+      expect(r.statusCode).toBe(401);
+      expect(r.json()).toEqual({ detail: 'That email and password do not match an account.' });
+    }
+  });
+
+  it.each([
+    ['an empty password', { password: '' }, /^Enter your email and password$/],
+    ['a malformed e-mail', { email: 'nobody' }, /^Enter a valid email address$/],
+    ['an extra field', { remember: true }, /Unknown field/],
+  ])('answers 422 for %s', async (_l, patch, detail) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: uniqueEmail(), password: 'whatever1', ...patch } });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toMatch(detail);
+  });
+});
+
+describe('tokens', () => {
+  it('ends a session at logout; the token then answers 401 while other sessions live on', async () => {
+    const u = await registerUser(t.app);
+    const second = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: u.email, password: 'correct horse' } })).json().token;
+    expect((await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(u.token) })).statusCode).toBe(204);
+    const revoked = await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(u.token) });
+    expect(revoked.statusCode).toBe(401);
+    expect(revoked.json().detail).toBe('Your session has ended. Please sign in again.');
+    expect((await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(second) })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no Authorization header', {}],
+    ['a bare Bearer', { authorization: 'Bearer' }],
+    ['a garbage token', { authorization: 'Bearer not-a-token' }],
+    ['a huge token', { authorization: `Bearer ${'a'.repeat(5000)}` }],
+    ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
+    ['SQL in the token', { authorization: "Bearer ' OR 1=1 --" }],
+  ])('answers 401 JSON for %s on every signed-in route', async (_l, headers) => {
+    for (const [method, url] of [
+      ['GET', '/api/me'],
+      ['GET', '/api/personas'],
+      ['GET', '/api/invitations'],
+      ['GET', '/api/interview/questions'],
+    ] as const) {
+      const res = await t.app.inject({ method, url, headers });
+      expect(res.statusCode).toBe(401);
+      expect(typeof res.json().detail).toBe('string');
+    }
+  });
+});
+
+describe('/me', () => {
+  it('saves the trusted contact, and empty texts clear it', async () => {
+    const u = await registerUser(t.app);
+    const set = await t.app.inject({ method: 'PATCH', url: '/api/me', headers: bearer(u.token), payload: { trusted_contact_name: ' Meera ', trusted_contact_phone: ' 98111 22333 ' } });
+    expect(set.statusCode).toBe(200);
+    expect(set.json()).toMatchObject({ trusted_contact_name: 'Meera', trusted_contact_phone: '98111 22333', name: u.name });
+    const cleared = await t.app.inject({ method: 'PATCH', url: '/api/me', headers: bearer(u.token), payload: { trusted_contact_name: '', trusted_contact_phone: '' } });
+    expect(cleared.json()).toMatchObject({ trusted_contact_name: null, trusted_contact_phone: null });
+  });
+
+  it.each([
+    ['an unknown field', { email: 'x@y.com' }, /Unknown field: email/],
+    ['a contact name of 1 MB', { trusted_contact_name: 'x'.repeat(1_000_000) }, /at most 100/],
+    ['a contact phone with letters', { trusted_contact_phone: 'call me' }, /valid phone number/],
+    ['a blank name', { name: ' ' }, /Please enter your name/],
+    ['a contact name that is a list', { trusted_contact_name: ['a'] }, /must be text/],
+  ])('refuses %s and changes nothing', async (_l, payload, detail) => {
+    const u = await registerUser(t.app);
+    const before = (await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(u.token) })).json();
+    const res = await t.app.inject({ method: 'PATCH', url: '/api/me', headers: bearer(u.token), payload });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toMatch(detail);
+    expect((await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(u.token) })).json()).toEqual(before);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits attempts per e-mail and, more generously, per address', async () => {
+    const limited = await testApp({ VELMORROW_AUTH_MAX_PER_EMAIL: '3', VELMORROW_AUTH_MAX_PER_ADDRESS: '6' });
+    try {
+      const login = (email: string, remoteAddress = '10.0.0.1') =>
+        limited.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email, password: 'whatever1' } });
+      const email = uniqueEmail();
+      const first = await Promise.all([1, 2, 3].map(() => login(email)));
+      expect(first.map((r) => r.statusCode)).toEqual([401, 401, 401]);
+      const blocked = await login(email.toUpperCase(), '10.0.0.2');
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.json().detail).toBe('Too many attempts. Please wait a few minutes and try again.');
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      // Other e-mails from the first address go on until its own limit.
+      expect((await login(uniqueEmail())).statusCode).toBe(401);
+      expect((await login(uniqueEmail())).statusCode).toBe(401);
+      expect((await login(uniqueEmail())).statusCode).toBe(401);
+      expect((await login(uniqueEmail())).statusCode).toBe(429);
+      // Registration shares the address limit.
+      const reg = await limited.app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress: '10.0.0.1', payload: good() });
+      expect(reg.statusCode).toBe(429);
+      expect((await limited.app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress: '10.0.0.3', payload: good() })).statusCode).toBe(201);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never hold a password, a token or a request body', async () => {
+    let out = '';
+    const sink = new Writable({
+      write(chunk, _enc, cb) {
+        out += String(chunk);
+        cb();
+      },
+    });
+    const logged = await testApp({}, sink);
+    try {
+      const password = 'S3cret-Passphrase!';
+      const u = await registerUser(logged.app, { password, name: 'Zebediah Quartermaine' });
+      const login = await logged.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: u.email, password } });
+      await logged.app.inject({ method: 'PATCH', url: '/api/me', headers: bearer(login.json().token), payload: { trusted_contact_name: 'Private Person' } });
+      await logged.app.inject({ method: 'GET', url: `/api/me?token=${u.token}`, headers: bearer(u.token) });
+      expect(out).toContain('/api/auth/login');
+      for (const secret of [password, u.token, login.json().token, 'Zebediah', 'Private Person', u.email]) expect(out).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+});
