@@ -1,0 +1,184 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
+import { CountUp, Curves, EnterMotion, motionPage, PulseRings, TypingDots } from './motion';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+type Flat = { opacity?: number; transform?: Record<string, number>[]; borderColor?: string; width?: number };
+const styleOf = (id: string): Flat => StyleSheet.flatten(screen.getByTestId(id).props.style) as Flat;
+const opacityOf = (id: string) => styleOf(id).opacity ?? 1;
+const transformOf = (id: string, key: string) => styleOf(id).transform?.find((t) => key in t)?.[key];
+
+/** Advances the fake clock to `ms` after the start, frame by frame. */
+function clock() {
+  let now = 0;
+  return (ms: number) => {
+    act(() => {
+      jest.advanceTimersByTime(ms - now);
+    });
+    now = ms;
+  };
+}
+
+describe('EnterMotion.enter', () => {
+  const stagger = () => (
+    <>
+      {EnterMotion.enter(<Text>first</Text>, { index: 0, testID: 'i0' })}
+      {EnterMotion.enter(<Text>fourth</Text>, { index: 3, testID: 'i3' })}
+    </>
+  );
+
+  it('starts index 3 180 ms after index 0 and follows ease-out cubic over 420 ms', () => {
+    render(stagger());
+    const at = clock();
+    for (const t of [100, 170, 250, 400, 520, 600]) {
+      at(t);
+      expect(opacityOf('i0')).toBeCloseTo(Curves.easeOutCubic(Math.min(t / 420, 1)), 2);
+      expect(opacityOf('i3')).toBeCloseTo(Curves.easeOutCubic(Math.max(0, Math.min((t - 180) / 420, 1))), 2);
+    }
+  });
+
+  it('rises from dy of its own height to its place', () => {
+    render(EnterMotion.enter(<Text>x</Text>, { dy: 0.25, testID: 'e' }));
+    fireEvent(screen.getByTestId('e'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 80 } } });
+    const at = clock();
+    at(1);
+    expect(transformOf('e', 'translateY')).toBeCloseTo(20, 0);
+    at(600);
+    expect(transformOf('e', 'translateY')).toBeCloseTo(0, 5);
+  });
+
+  it('does not replay when the view is rebuilt', () => {
+    const { rerender } = render(stagger());
+    clock()(800);
+    rerender(stagger());
+    act(() => jest.advanceTimersByTime(16));
+    expect([opacityOf('i0'), opacityOf('i3')]).toEqual([1, 1]);
+  });
+});
+
+describe('EnterMotion.pop', () => {
+  it('grows from 40 % with an elastic overshoot and fades in over 220 ms, after its delay', () => {
+    render(EnterMotion.pop(<Text>x</Text>, { delayMs: 100, testID: 'p' }));
+    const at = clock();
+    at(90);
+    expect([transformOf('p', 'scale'), opacityOf('p')]).toEqual([0.4, 0]);
+    let peak = 0;
+    for (let t = 100; t <= 600; t += 10) {
+      at(t);
+      peak = Math.max(peak, transformOf('p', 'scale') ?? 0);
+      if (t === 320) expect(opacityOf('p')).toBe(1);
+    }
+    expect(peak).toBeGreaterThan(1);
+    expect(transformOf('p', 'scale')).toBe(1);
+  });
+});
+
+describe('CountUp', () => {
+  it.each([
+    [7, (n: number) => `${n}%`],
+    [1234, (n: number) => n.toLocaleString('en-US')],
+  ])('counts 0 → %d through whole values and ends exactly on the formatted target', (target, format) => {
+    render(<CountUp target={target} format={format} testID="n" />);
+    const seen: string[] = [screen.getByTestId('n').props.children];
+    const at = clock();
+    for (let t = 16; t <= 1000; t += 16) {
+      at(t);
+      seen.push(screen.getByTestId('n').props.children);
+    }
+    const values = seen.map((s) => Number(s.replace(/[^0-9]/g, '')));
+    expect(seen[0]).toBe(format(0));
+    expect(seen[seen.length - 1]).toBe(format(target));
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    if (target === 7) expect(new Set(values)).toEqual(new Set([0, 1, 2, 3, 4, 5, 6, 7]));
+  });
+});
+
+describe('PulseRings', () => {
+  const progressOf = (id: string) => 1 - opacityOf(id);
+  const expectRing = (id: string, t: number) => {
+    // Opacity falls with ease-in and the ring grows 1 → 1.85 with ease-out over one period.
+    expect(opacityOf(id)).toBeCloseTo(1 - Curves.easeIn(t), 2);
+    expect(transformOf(id, 'scale')).toBeCloseTo(1 + 0.85 * Curves.easeOut(t), 2);
+  };
+
+  it('pulses with the calm period, and restarts all rings with the active one when the flag changes', () => {
+    const { rerender } = render(<PulseRings size={140} active={false} testID="rings" />);
+    expect(styleOf('rings')).toMatchObject({ width: 266 });
+    expect(styleOf('pulse-ring-0').borderColor).toBe('rgba(215, 244, 126, 0.35)');
+    const at = clock();
+    at(1300);
+    expectRing('pulse-ring-0', 1300 / 2600);
+    expectRing('pulse-ring-1', (1300 - 866) / 2600);
+    expect(progressOf('pulse-ring-2')).toBe(0);
+
+    rerender(<PulseRings size={140} active testID="rings" />);
+    expect(styleOf('pulse-ring-0').borderColor).toBe('rgba(215, 244, 126, 0.7)');
+    expectRing('pulse-ring-0', 0);
+    expectRing('pulse-ring-1', 0);
+    at(1300 + 350);
+    expectRing('pulse-ring-0', 350 / 1400);
+    at(1300 + 700);
+    expectRing('pulse-ring-0', 700 / 1400);
+    expectRing('pulse-ring-1', (700 - 466) / 1400);
+    // One full active period later the first ring has started over.
+    at(1300 + 1400 + 100);
+    expectRing('pulse-ring-0', 100 / 1400);
+  });
+});
+
+describe('TypingDots', () => {
+  it('bounces the dots in turn, 140 ms apart, 5 up and back in a 900 ms cycle', () => {
+    render(<TypingDots />);
+    const y = (i: number) => transformOf(`typing-dot-${i}`, 'translateY') ?? 0;
+    const at = clock();
+    at(320);
+    expect(y(0)).toBeCloseTo(-5, 1);
+    expect(y(1)).toBeCloseTo(-5 * Curves.easeOut(180 / 320), 1);
+    expect(y(2)).toBeCloseTo(-5 * Curves.easeOut(40 / 320), 1);
+    at(700);
+    expect(y(0)).toBe(0);
+    at(900 + 320);
+    expect(y(0)).toBeCloseTo(-5, 1);
+  });
+});
+
+describe('motionPage', () => {
+  const layouts = { screen: { width: 390, height: 844 } };
+  const frame = (progress: number, closing: 0 | 1, next?: number) => {
+    const props = {
+      current: { progress: new Animated.Value(progress) },
+      next: next === undefined ? undefined : { progress: new Animated.Value(next) },
+      closing: new Animated.Value(closing),
+      layouts,
+    };
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const style = motionPage.cardStyleInterpolator(props as any).cardStyle as any;
+    return { opacity: style.opacity.__getValue() as number, x: style.transform[0].translateX.__getValue() as number };
+  };
+
+  it.each([
+    ['coming in, halfway', 0.5, 0, Curves.easeOutCubic(0.5)],
+    ['going out, halfway', 0.5, 1, Curves.easeInCubic(0.5)],
+    ['at rest', 1, 0, 1],
+    ['not yet shown', 0, 0, 0],
+  ] as const)('%s: fades and slides from 6 %% of the width along the curve', (_, progress, closing, curved) => {
+    const f = frame(progress, closing);
+    expect(f.opacity).toBeCloseTo(curved, 5);
+    expect(f.x).toBeCloseTo((1 - curved) * 390 * 0.06, 5);
+  });
+
+  it.each([
+    [0, 1],
+    [0.5, 0.8],
+    [1, 0.6],
+  ])('a covered page fades linearly: covering page at %d → %d', (next, opacity) => {
+    expect(frame(1, 0, next).opacity).toBeCloseTo(opacity, 5);
+  });
+
+  it('runs forward over 360 ms and back over 260 ms, on the web too', () => {
+    expect(motionPage.animation).toBe('default');
+    expect([motionPage.transitionSpec.open.config.duration, motionPage.transitionSpec.close.config.duration]).toEqual([360, 260]);
+  });
+});

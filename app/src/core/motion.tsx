@@ -1,0 +1,319 @@
+// The app's motion: the page transition, content entrances, the number count,
+// and the live indicators (pulsing rings, typing dots). Built on React
+// Native's Animated, on the native thread on phones.
+import { useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View, type EasingFunction, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import type { Stack } from 'expo-router/js-stack';
+import { AppColors, withOpacity } from './theme';
+
+/**
+ * Whether transforms and opacity run on the native animation thread: on
+ * phones, not on the web; and not under Jest, whose React Native has no
+ * native animation thread, so animations run in JS there as on the web.
+ */
+export const nativeDriver = Platform.OS !== 'web' && process.env.NODE_ENV !== 'test';
+
+/** Flutter-style elastic-out: overshoots and settles, period 0.4. */
+export function elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const period = 0.4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - period / 4) * (Math.PI * 2)) / period) + 1;
+}
+
+export const Curves = {
+  linear: Easing.linear,
+  easeOutCubic: Easing.out(Easing.cubic),
+  easeInCubic: Easing.in(Easing.cubic),
+  easeOut: Easing.bezier(0.25, 0.1, 0.25, 1),
+  easeIn: Easing.bezier(0.42, 0, 1, 1),
+  easeInOut: Easing.bezier(0.42, 0, 0.58, 1),
+  elasticOut: elasticOut as EasingFunction,
+} as const;
+
+// ---------------------------------------------------------------------------
+// Page transition
+
+type StackScreenOptions = Exclude<NonNullable<ComponentProps<typeof Stack>['screenOptions']>, (...args: never[]) => unknown>;
+type CardInterpolator = NonNullable<StackScreenOptions['cardStyleInterpolator']>;
+
+export const pageForwardMs = 360;
+export const pageBackMs = 260;
+
+/**
+ * The incoming page fades in and slides from 6 % of its width on the right,
+ * through ease-out cubic coming in and ease-in cubic going out; a covered page
+ * fades linearly to 60 %. The progress itself runs linearly (see
+ * `motionPage.transitionSpec`) so that the covered page's fade stays linear
+ * and the curves are chosen here by direction.
+ */
+export const motionPageInterpolator: CardInterpolator = ({ current, next, closing, layouts }) => {
+  const forward = current.progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: Curves.easeOutCubic, extrapolate: 'clamp' });
+  const backward = current.progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: Curves.easeInCubic, extrapolate: 'clamp' });
+  const notClosing = Animated.subtract(1, closing);
+  const curved = Animated.add(Animated.multiply(forward, notClosing), Animated.multiply(backward, closing));
+  const slide = Animated.multiply(Animated.subtract(1, curved), layouts.screen.width * 0.06);
+  const covered = next
+    ? next.progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0.6], extrapolate: 'clamp' })
+    : 1;
+  return {
+    cardStyle: {
+      opacity: next ? Animated.multiply(curved, covered) : curved,
+      transform: [{ translateX: slide }],
+    },
+  };
+};
+
+/**
+ * The stack's page transition: pass as (or spread into) `screenOptions` of
+ * `Stack` from 'expo-router/js-stack'. Covered pages stay mounted, so they keep
+ * their state. `animation: 'default'` is what makes the JS stack animate on
+ * the web at all; the explicit interpolator and spec replace its preset.
+ */
+export const motionPage = {
+  animation: 'default',
+  headerShown: false,
+  gestureDirection: 'horizontal',
+  cardOverlayEnabled: false,
+  cardShadowEnabled: false,
+  cardStyle: { backgroundColor: AppColors.page },
+  cardStyleInterpolator: motionPageInterpolator,
+  transitionSpec: {
+    open: { animation: 'timing', config: { duration: pageForwardMs, easing: Curves.linear } },
+    close: { animation: 'timing', config: { duration: pageBackMs, easing: Curves.linear } },
+  },
+} satisfies StackScreenOptions;
+
+// ---------------------------------------------------------------------------
+// Entrances
+
+/** Starts `make()` once, when the view is first shown; rebuilds do not replay it. */
+function useOnce(make: () => Animated.CompositeAnimation): void {
+  const makeRef = useRef(make);
+  useEffect(() => {
+    const anim = makeRef.current();
+    anim.start();
+    return () => anim.stop();
+  }, []);
+}
+
+export interface EnterProps {
+  children: ReactNode;
+  /** Position in a stagger: the entrance starts after index × 60 ms. */
+  index?: number;
+  /** How far below its place the view starts, as a fraction of its height. */
+  dy?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export const enterStaggerMs = 60;
+export const enterMs = 420;
+
+/** Fades in over 420 ms while rising `dy` of its height to its place, after index × 60 ms. */
+export function Enter({ children, index = 0, dy = 0.12, style, testID }: EnterProps) {
+  const t = useRef(new Animated.Value(0)).current;
+  const height = useRef(new Animated.Value(0)).current;
+  useOnce(() =>
+    Animated.timing(t, {
+      toValue: 1,
+      duration: enterMs,
+      delay: index * enterStaggerMs,
+      easing: Curves.easeOutCubic,
+      useNativeDriver: nativeDriver,
+    }),
+  );
+  const translateY = Animated.multiply(Animated.subtract(1, t), Animated.multiply(height, dy));
+  return (
+    <Animated.View
+      testID={testID}
+      style={[style, { opacity: t, transform: [{ translateY }] }]}
+      onLayout={(e) => height.setValue(e.nativeEvent.layout.height)}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+export interface PopProps {
+  children: ReactNode;
+  delayMs?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** Grows from 40 % to full size over 500 ms with an elastic overshoot, fading in over 220 ms. */
+export function Pop({ children, delayMs = 0, style, testID }: PopProps) {
+  const scale = useRef(new Animated.Value(0)).current;
+  const opacity = useRef(new Animated.Value(0)).current;
+  useOnce(() =>
+    Animated.parallel([
+      Animated.timing(scale, { toValue: 1, duration: 500, delay: delayMs, easing: Curves.elasticOut, useNativeDriver: nativeDriver }),
+      Animated.timing(opacity, { toValue: 1, duration: 220, delay: delayMs, easing: Curves.linear, useNativeDriver: nativeDriver }),
+    ]),
+  );
+  // The elastic curve overshoots past 1; the interpolation must follow it.
+  const s = scale.interpolate({ inputRange: [0, 1], outputRange: [0.4, 1], extrapolate: 'extend' });
+  return (
+    <Animated.View testID={testID} style={[style, { opacity, transform: [{ scale: s }] }]}>
+      {children}
+    </Animated.View>
+  );
+}
+
+/** The entrances by the names screens use: `EnterMotion.enter(view, { index })`. */
+export const EnterMotion = {
+  enter(child: ReactNode, options: Omit<EnterProps, 'children'> & { key?: string | number } = {}): ReactElement {
+    const { key, ...rest } = options;
+    return (
+      <Enter key={key} {...rest}>
+        {child}
+      </Enter>
+    );
+  },
+  pop(child: ReactNode, options: Omit<PopProps, 'children'> & { key?: string | number } = {}): ReactElement {
+    const { key, ...rest } = options;
+    return (
+      <Pop key={key} {...rest}>
+        {child}
+      </Pop>
+    );
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Counting number
+
+export interface CountUpProps {
+  target: number;
+  style?: StyleProp<TextStyle>;
+  format?: (value: number) => string;
+  durationMs?: number;
+  testID?: string;
+}
+
+/** Counts from 0 to `target` over 900 ms (ease-out cubic), showing each frame's rounded value formatted. */
+export function CountUp({ target, style, format = String, durationMs = 900, testID }: CountUpProps) {
+  const formatRef = useRef(format);
+  formatRef.current = format;
+  const [shown, setShown] = useState(() => format(0));
+  useEffect(() => {
+    const v = new Animated.Value(0);
+    const id = v.addListener(({ value }) => setShown(formatRef.current(Math.round(value))));
+    const anim = Animated.timing(v, { toValue: target, duration: durationMs, easing: Curves.easeOutCubic, useNativeDriver: false });
+    // The last frame of a timing can stop short of its end; finish on the exact target.
+    anim.start(({ finished }) => {
+      if (finished) setShown(formatRef.current(target));
+    });
+    return () => {
+      anim.stop();
+      v.removeListener(id);
+    };
+  }, [target, durationMs]);
+  return (
+    <Text style={style} testID={testID}>
+      {shown}
+    </Text>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Pulsing rings
+
+export const pulsePeriodMs = (active: boolean) => (active ? 1400 : 2600);
+
+/** Ring i starts after i thirds of a period, in whole milliseconds (466 or 866). */
+export const ringDelayMs = (index: number, active: boolean) => index * Math.floor(pulsePeriodMs(active) / 3);
+
+function Ring({ size, active, index }: { size: number; active: boolean; index: number }) {
+  const t = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const period = pulsePeriodMs(active);
+    const loop = Animated.loop(Animated.timing(t, { toValue: 1, duration: period, easing: Curves.linear, useNativeDriver: nativeDriver }));
+    const timer = setTimeout(() => loop.start(), ringDelayMs(index, active));
+    return () => {
+      clearTimeout(timer);
+      loop.stop();
+    };
+  }, [t, active, index]);
+  const scale = t.interpolate({ inputRange: [0, 1], outputRange: [1, 1.85], easing: Curves.easeOut });
+  const opacity = t.interpolate({ inputRange: [0, 1], outputRange: [1, 0], easing: Curves.easeIn });
+  return (
+    <Animated.View
+      testID={`pulse-ring-${index}`}
+      pointerEvents="none"
+      style={[
+        styles.ring,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderColor: withOpacity(AppColors.lime, active ? 0.7 : 0.35),
+          opacity,
+          transform: [{ scale }],
+        },
+      ]}
+    />
+  );
+}
+
+export interface PulseRingsProps {
+  children?: ReactNode;
+  size?: number;
+  active: boolean;
+  testID?: string;
+}
+
+/** Three lime rings pulsing out from behind the child, faster and brighter while active. */
+export function PulseRings({ children, size = 140, active, testID }: PulseRingsProps) {
+  const box = size * 1.9;
+  return (
+    <View testID={testID} style={[styles.center, { width: box, height: box }]}>
+      {[0, 1, 2].map((i) => (
+        // Keyed by the flag, so a change restarts every ring with the new period.
+        <Ring key={`${active}-${i}`} size={size} active={active} index={i} />
+      ))}
+      {children}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Typing indicator
+
+function Dot({ index }: { index: number }) {
+  const y = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const cycle = Animated.loop(
+      Animated.sequence([
+        Animated.timing(y, { toValue: -5, duration: 320, easing: Curves.easeOut, useNativeDriver: nativeDriver }),
+        Animated.timing(y, { toValue: 0, duration: 320, easing: Curves.easeIn, useNativeDriver: nativeDriver }),
+        Animated.delay(260),
+      ]),
+    );
+    const timer = setTimeout(() => cycle.start(), index * 140);
+    return () => {
+      clearTimeout(timer);
+      cycle.stop();
+    };
+  }, [y, index]);
+  return <Animated.View testID={`typing-dot-${index}`} style={[styles.dot, { transform: [{ translateY: y }] }]} />;
+}
+
+/** Three dots bouncing in turn while a reply is being written. */
+export function TypingDots({ testID }: { testID?: string }) {
+  return (
+    <View testID={testID} style={styles.row}>
+      {[0, 1, 2].map((i) => (
+        <Dot key={i} index={i} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+  ring: { position: 'absolute', borderWidth: 1.5 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
+  dot: { width: 7, height: 7, borderRadius: 3.5, marginHorizontal: 2.5, backgroundColor: AppColors.mutedText },
+});
