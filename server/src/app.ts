@@ -15,13 +15,15 @@ import interviewRoutes from './routes/interview';
 import personaRoutes from './routes/personas';
 import photoRoutes from './routes/photos';
 import invitationRoutes from './routes/invitations';
+import remembranceRoutes from './routes/remembrance';
+import reminderRoutes from './routes/reminders';
 
 // Routes that need no session.
 const publicRoutes: FastifyPluginAsync[] = [authRoutes];
 
 // Routes behind a valid bearer token. A new area adds its routes file here;
 // persona routes check access with domain/access.ts.
-const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes];
+const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes];
 
 export interface BuildOptions {
   config: Config;
@@ -45,7 +47,8 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
 
   // A POST without a body but labelled as JSON (as some clients send it) reads as no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  // The API speaks JSON and multipart only; anything else answers 415.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     jsonParser(req, String(body), done);

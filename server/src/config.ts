@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { IANAZone } from 'luxon';
 import { z } from 'zod';
 
 // Every setting of the service, read from the environment and checked once at
@@ -31,6 +32,12 @@ const envSchema = z.object({
   VELMORROW_AUTH_WINDOW_SECONDS: intSetting(900, 1, 86_400),
   VELMORROW_AUTH_MAX_PER_ADDRESS: intSetting(300, 1, 1_000_000),
   VELMORROW_AUTH_MAX_PER_EMAIL: intSetting(10, 1, 1_000_000),
+  VELMORROW_TIME_ZONE: z
+    .string()
+    .trim()
+    .refine((zone) => IANAZone.isValidZone(zone), 'must be a time zone name such as Asia/Kolkata')
+    .optional()
+    .default('Asia/Kolkata'),
 });
 
 export interface Config {
@@ -43,6 +50,8 @@ export interface Config {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   trustProxy: boolean;
   authLimits: { windowMs: number; maxPerAddress: number; maxPerEmail: number };
+  /** IANA zone in which "today" and the days until a remembrance day are counted. */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -66,5 +75,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       maxPerAddress: e.VELMORROW_AUTH_MAX_PER_ADDRESS,
       maxPerEmail: e.VELMORROW_AUTH_MAX_PER_EMAIL,
     },
+    timeZone: e.VELMORROW_TIME_ZONE,
   };
 }

@@ -1,11 +1,11 @@
 // Checks lunar dates by hand against a panchang. Prints one JSON object a line per item:
-//   lunar day DATE...                   the tithi at New Delhi sunrise and its month
+//   lunar day DATE...                   the tithi at New Delhi sunrise, when it begins and ends, and its month
 //   lunar shraddh TITHI YEAR...         the shraddh day in Pitru Paksha for a death tithi (1-30)
 //   lunar barsi DATE_OF_PASSING YEAR... the barsi of each year
-import { LunarCalendar, MAX_YEAR, MIN_YEAR } from '../domain/lunar/calendar.ts';
-import { formatDay, parseDate } from '../domain/lunar/civil.ts';
-import { MONTH_NAMES, monthName, tithiName } from '../domain/lunar/names.ts';
-import { barsiInYear, lunarDateOf, shraddhInYear } from '../domain/lunar/observances.ts';
+import { LunarCalendar, MAX_YEAR, MIN_YEAR } from '../domain/lunar/calendar';
+import { formatDay, parseDate } from '../domain/lunar/civil';
+import { MONTH_NAMES, monthName, tithiName } from '../domain/lunar/names';
+import { barsiInYear, lunarDateOf, shraddhInYear } from '../domain/lunar/observances';
 
 const USAGE = `usage:
   ./run lunar day DATE...
@@ -53,6 +53,8 @@ export function run(args: string[], cal = new LunarCalendar()): string[] {
           month,
           label_amanta: `${month} ${label}`,
           adhik: l.month.adhik,
+          tithi_start: new Date(l.month.starts[l.tithi - 1]).toISOString(),
+          tithi_end: new Date(l.month.starts[l.tithi]).toISOString(),
         });
       });
     }

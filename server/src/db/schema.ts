@@ -64,6 +64,26 @@ export interface MembersTable {
   joined_at: string | null;
 }
 
+export interface PersonaDatesTable {
+  persona_id: string;
+  /** YYYY-MM-DD. */
+  death_date: string | null;
+  birth_date: string | null;
+  /** The family's tithi (1-30) and amanta month (0-11), set together; null when calculated. */
+  death_tithi: number | null;
+  death_lunar_month: number | null;
+  updated_at: string;
+}
+
+export interface ReminderPrefsTable {
+  user_id: string;
+  persona_id: string;
+  kind: string;
+  enabled: number;
+  days_before: number;
+  updated_at: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -74,6 +94,8 @@ export interface Database {
   sessions: SessionsTable;
   personas: PersonasTable;
   members: MembersTable;
+  persona_dates: PersonaDatesTable;
+  reminder_prefs: ReminderPrefsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -1,9 +1,9 @@
 // The lunar calendar at New Delhi, computed with astronomy-engine and cached
 // per Gregorian year: sunrises, sunsets and aparahna windows of every day,
 // and the amanta months with the start of each of their 30 tithis.
-import { elongation, elongationCrossing, sunLongitude, sunrise, sunset } from './astro.ts';
-import { toSidereal } from './ayanamsa.ts';
-import { dayNumber, formatDay, istDayOf, istMidnightMs } from './civil.ts';
+import { elongation, elongationCrossing, sunLongitude, sunrise, sunset } from './astro';
+import { toSidereal } from './ayanamsa';
+import { dayNumber, formatDay, istDayOf, istMidnightMs } from './civil';
 
 const DAY_MS = 86_400_000;
 const MEAN_ELONGATION_PER_DAY = 360 / 29.530589;

@@ -1,9 +1,9 @@
 // Remembrance days worked out from the lunar calendar: the lunar date of a
 // death, the yearly barsi, the shraddh in Pitru Paksha, and the
 // English-calendar anniversaries.
-import { LunarCalendar, LunarError, type LunarMonth } from './calendar.ts';
-import { dayNumber, istMidnightMs, sameDayInYear } from './civil.ts';
-import { AMAVASYA, BHADRAPADA, MONTH_NAMES, PURNIMA, monthName, tithiName } from './names.ts';
+import { LunarCalendar, LunarError, type LunarMonth } from './calendar';
+import { dayNumber, istMidnightMs, sameDayInYear } from './civil';
+import { AMAVASYA, BHADRAPADA, MONTH_NAMES, PURNIMA, monthName, tithiName } from './names';
 
 const DAY_MS = 86_400_000;
 

@@ -1,4 +1,4 @@
 // One lunar calendar for the whole process, so that every request shares its cache.
-import { LunarCalendar } from './calendar.ts';
+import { LunarCalendar } from './calendar';
 
 export const lunarCalendar = new LunarCalendar();

@@ -1,0 +1,162 @@
+// The remembrance days of one persona in a window of days: barsi, shraddh,
+// death anniversary and birthday, with the words the reminders carry.
+import type { LunarCalendar } from './calendar';
+import { formatDay, yearOfDay, sameDayInYear } from './civil';
+import { barsiInYear, lunarDateView, shraddhInYear, shraddhLabel, type LunarDate } from './observances';
+
+export const REMINDER_KINDS = ['barsi', 'shraddh', 'death_anniversary', 'birthday'] as const;
+export type ReminderKind = (typeof REMINDER_KINDS)[number];
+
+export interface ReminderPref {
+  enabled: boolean;
+  days_before: 0 | 1 | 7;
+}
+
+export type ReminderPrefs = Record<ReminderKind, ReminderPref>;
+
+export function defaultPrefs(): ReminderPrefs {
+  // Barsi and shraddh need preparing (a pandit, food, family), so they come a day early.
+  return {
+    barsi: { enabled: true, days_before: 1 },
+    shraddh: { enabled: true, days_before: 1 },
+    death_anniversary: { enabled: true, days_before: 0 },
+    birthday: { enabled: true, days_before: 0 },
+  };
+}
+
+export interface PersonaDates {
+  personaId: string;
+  displayName: string;
+  /** Day numbers; null when not known. */
+  deathDay: number | null;
+  birthDay: number | null;
+  /** Year of passing, known even without the date. */
+  deathYear: number;
+  lunar: LunarDate | null;
+}
+
+export interface UpcomingEvent {
+  persona_id: string;
+  kind: ReminderKind;
+  date: string;
+  days_away: number;
+  title: string;
+  subtitle: string;
+  notify_on: string;
+  notify_title: string;
+  notify_body: string;
+  enabled: boolean;
+}
+
+const WHEN: Record<ReminderPref['days_before'], string> = { 0: 'today', 1: 'tomorrow', 7: 'in a week' };
+const KIND_ORDER: Record<ReminderKind, number> = { barsi: 0, shraddh: 1, death_anniversary: 2, birthday: 3 };
+
+const years = (n: number) => (n === 1 ? '1 year' : `${n} years`);
+
+interface Found {
+  kind: ReminderKind;
+  day: number;
+  title: string;
+  subtitle: string;
+  body: string;
+}
+
+/** A day counts when it lies in [from, to) and after the passing. */
+function inWindow(day: number, from: number, to: number, p: PersonaDates): boolean {
+  if (day < from || day >= to) return false;
+  if (p.deathDay !== null) return day > p.deathDay;
+  return yearOfDay(day) > p.deathYear;
+}
+
+function findDays(cal: LunarCalendar, p: PersonaDates, from: number, to: number): Found[] {
+  const name = p.displayName;
+  const firstYear = yearOfDay(from);
+  const lastYear = yearOfDay(to);
+  const found: Found[] = [];
+  if (p.lunar) {
+    const view = lunarDateView({ ...p.lunar, adhik: false });
+    const seen = new Set<number>();
+    // A barsi may fall in the English year before or after the one it belongs to.
+    for (let y = firstYear - 1; y <= lastYear + 1; y++) {
+      const day = barsiInYear(cal, p.lunar, y, p.deathDay);
+      if (seen.has(day) || !inWindow(day, from, to, p)) continue;
+      seen.add(day);
+      found.push({
+        kind: 'barsi',
+        day,
+        title: `${name}'s barsi`,
+        subtitle: `${view.label_amanta}, their tithi`,
+        body: `${view.label_amanta} by the lunar calendar. A day to remember ${name} together.`,
+      });
+    }
+    const label = shraddhLabel(p.lunar.tithi);
+    for (let y = firstYear; y <= lastYear; y++) {
+      const day = shraddhInYear(cal, p.lunar.tithi, y);
+      if (!inWindow(day, from, to, p)) continue;
+      found.push({
+        kind: 'shraddh',
+        day,
+        title: `Shraddh for ${name}`,
+        subtitle: `Pitru Paksha · ${label}`,
+        body: `${label} in Pitru Paksha. A day to offer prayers for ${name}.`,
+      });
+    }
+  }
+  for (let y = firstYear; y <= lastYear; y++) {
+    if (p.deathDay !== null) {
+      const day = sameDayInYear(p.deathDay, y);
+      const n = y - yearOfDay(p.deathDay);
+      if (n > 0 && inWindow(day, from, to, p)) {
+        found.push({
+          kind: 'death_anniversary',
+          day,
+          title: `${name}'s death anniversary`,
+          subtitle: `${years(n)} since they passed`,
+          body: `${years(n)} since ${name} passed. A quiet moment to remember them.`,
+        });
+      }
+    }
+    if (p.birthDay !== null) {
+      const day = sameDayInYear(p.birthDay, y);
+      const age = y - yearOfDay(p.birthDay);
+      if (age > 0 && day >= from && day < to) {
+        found.push({
+          kind: 'birthday',
+          day,
+          title: `${name}'s birthday`,
+          subtitle: `They would have been ${age}`,
+          body: `${name} would have been ${age}. A day to remember them with love.`,
+        });
+      }
+    }
+  }
+  return found;
+}
+
+/** The persona's remembrance days from `today` for `days` days (today counts as day 0), in date order. */
+export function personaEvents(cal: LunarCalendar, p: PersonaDates, prefs: ReminderPrefs, today: number, days: number): UpcomingEvent[] {
+  return findDays(cal, p, today, today + days)
+    .map((f) => {
+      const pref = prefs[f.kind];
+      return {
+        persona_id: p.personaId,
+        kind: f.kind,
+        date: formatDay(f.day),
+        days_away: f.day - today,
+        title: f.title,
+        subtitle: f.subtitle,
+        notify_on: formatDay(f.day - pref.days_before),
+        notify_title: `${f.title} is ${WHEN[pref.days_before]}`,
+        notify_body: f.body,
+        enabled: pref.enabled,
+      };
+    })
+    .sort(compareEvents);
+}
+
+export function compareEvents(a: UpcomingEvent, b: UpcomingEvent): number {
+  if (a.date !== b.date) return a.date < b.date ? -1 : 1;
+  if (a.kind !== b.kind) return KIND_ORDER[a.kind] - KIND_ORDER[b.kind];
+  if (a.title !== b.title) return a.title < b.title ? -1 : 1;
+  return a.persona_id < b.persona_id ? -1 : a.persona_id > b.persona_id ? 1 : 0;
+}
