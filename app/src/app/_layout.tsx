@@ -1,5 +1,92 @@
 import { Stack } from 'expo-router/js-stack';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { AppContextProvider } from '@/core/app_context';
+import { AvatarCubitProvider } from '@/core/avatar';
+import { motionPage } from '@/core/motion';
+import { OverlayHost } from '@/core/views';
+import { AppColors, AppTheme, useAppFonts } from '@/core/theme';
+import { initialLocation, markCleared, routePath, startApp, takeCleared, type AppObjects } from '@/main';
+
+function Splash() {
+  return (
+    <View style={styles.splash}>
+      <Text variant="headlineMedium" style={{ color: AppColors.text }}>
+        Velmorrow
+      </Text>
+    </View>
+  );
+}
+
+// Pages that arrive without going through go or push (the first location, a
+// deep link, a URL typed into the browser, the back button to a page not yet
+// built) show the splash until the redirect has answered for them.
+function RouteGate({ app, path, children }: { app: AppObjects; path: string; children: ReactElement }) {
+  const [shown, setShown] = useState(() => takeCleared(path) || path.startsWith('/+') || path.includes('[...'));
+  useEffect(() => {
+    if (shown) return;
+    let live = true;
+    const location = initialLocation(path);
+    void app.config.redirect(location).then((answer) => {
+      if (!live) return;
+      const target = answer ?? location;
+      if (target === path) setShown(true);
+      else {
+        markCleared(target);
+        app.navigator.replaceStack(target);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [app, path, shown]);
+  return shown ? children : <Splash />;
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false, animation: 'default' }} />;
+  const fonts = useAppFonts();
+  const theme = useMemo(() => AppTheme.dark({ outfit: fonts }), [fonts]);
+  const [app, setApp] = useState<AppObjects | null>(null);
+  useEffect(() => {
+    let live = true;
+    void startApp().then((objects) => live && setApp(objects));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <PaperProvider theme={theme}>
+      <View style={styles.root}>
+        {app ? (
+          <AppContextProvider value={app.context}>
+            <AvatarCubitProvider value={app.avatars()}>
+              <Stack
+                screenOptions={motionPage}
+                screenListeners={{
+                  focus: () => {
+                    // Pages built with the app's transition carry no name, so no screen view is recorded for them.
+                    for (const o of app.config.observers) o.didChangePage({});
+                  },
+                }}
+                screenLayout={({ route, children }) => (
+                  <RouteGate app={app} path={routePath(route.name, route.params as Record<string, unknown>)}>
+                    {children}
+                  </RouteGate>
+                )}
+              />
+            </AvatarCubitProvider>
+          </AppContextProvider>
+        ) : (
+          <Splash />
+        )}
+      </View>
+      <OverlayHost />
+    </PaperProvider>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.page },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.page },
+});

@@ -1,9 +1,6 @@
-import { Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
 
+// "/" is the home page; the root layout checks it like any other arrival.
 export default function Index() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0B0F0E' }}>
-      <Text style={{ color: '#fff' }}>Velmorrow</Text>
-    </View>
-  );
+  return <Redirect href="/home" />;
 }

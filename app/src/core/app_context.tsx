@@ -1,0 +1,24 @@
+import { createContext, useContext } from 'react';
+import type { Api } from './api';
+import type { PersonasCubit } from './cubits';
+
+/** What every screen reaches through its context. */
+export interface AppContextValue {
+  readonly api: Api;
+  /** The app-wide persona list, made (and loading) on first use. */
+  personas(): PersonasCubit;
+  /** Loads the persona list again; resolves when that load ends. */
+  refreshPersonas(): Promise<void>;
+  /** Back when there is a page to go back to, otherwise to "/home". */
+  popOrHome(): void;
+}
+
+const AppContext = createContext<AppContextValue | null>(null);
+
+export const AppContextProvider = AppContext.Provider;
+
+export function useAppContext(): AppContextValue {
+  const value = useContext(AppContext);
+  if (!value) throw new Error('useAppContext: no AppContextProvider above this view (start-up has not finished)');
+  return value;
+}

@@ -1,0 +1,242 @@
+// Start-up, the route table, the redirect and the two navigation verbs.
+import { router } from 'expo-router';
+import { Analytics, type ScreenObserver } from './core/analytics';
+import { Api } from './core/api';
+import type { AppContextValue } from './core/app_context';
+import { AvatarCubit } from './core/avatar';
+import { apiBaseUrl } from './core/config';
+import { PersonasCubit } from './core/cubits';
+import { deviceFiles } from './core/platform/files_device';
+import { deviceHttp } from './core/platform/http_device';
+import { createLocalNotifications } from './core/platform/notifications';
+import { deviceSecureStore } from './core/platform/secure_store_device';
+import { ReminderService } from './core/reminders';
+
+export interface RouteDef {
+  /** Path pattern; ":id" is a persona id. */
+  readonly path: string;
+  readonly screen: string;
+  readonly title: string;
+}
+
+// "/persona/new" comes before "/persona/:id" so that "new" is never an id.
+export const routeTable: readonly RouteDef[] = [
+  { path: '/onboarding', screen: 'OnboardingScreen', title: 'Velmorrow' },
+  { path: '/login', screen: 'LoginScreen', title: 'Sign in' },
+  { path: '/home', screen: 'HomeScreen', title: 'Home' },
+  { path: '/settings', screen: 'SettingsScreen', title: 'Settings' },
+  { path: '/persona/new', screen: 'CreatePersonaScreen', title: 'New persona' },
+  { path: '/persona/:id', screen: 'PersonaScreen', title: 'Persona' },
+  { path: '/persona/:id/family', screen: 'FamilyScreen', title: 'Family' },
+  { path: '/persona/:id/remembrance', screen: 'RemembranceScreen', title: 'Remembrance' },
+  { path: '/persona/:id/verify', screen: 'VerifyScreen', title: 'Verification' },
+  { path: '/persona/:id/interview', screen: 'InterviewScreen', title: 'Interview' },
+  { path: '/persona/:id/memories', screen: 'MemoriesScreen', title: 'Memories' },
+  { path: '/persona/:id/card', screen: 'CardScreen', title: 'Persona card' },
+  { path: '/persona/:id/chat', screen: 'ChatScreen', title: 'Chat' },
+  { path: '/persona/:id/voice', screen: 'VoiceSetupScreen', title: 'Voice' },
+  { path: '/persona/:id/call', screen: 'CallScreen', title: 'Call' },
+];
+
+export function matchRoute(location: string): { route: RouteDef; params: Record<string, string> } | null {
+  const path = location.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
+  const parts = path.split('/');
+  for (const route of routeTable) {
+    const pattern = route.path.split('/');
+    if (pattern.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    let ok = true;
+    for (let i = 0; i < pattern.length && ok; i++) {
+      if (pattern[i].startsWith(':')) {
+        if (parts[i] === '') ok = false;
+        else params[pattern[i].slice(1)] = decodeURIComponent(parts[i]);
+      } else ok = pattern[i] === parts[i];
+    }
+    if (ok) return { route, params };
+  }
+  return null;
+}
+
+/** The location a stack route stands for ("persona/[id]/chat" with its id), as the redirect tests it. */
+export function routePath(name: string, params: Record<string, unknown> | undefined): string {
+  const filled = name.replace(/\[([^\]]+)\]/g, (_, key: string) => encodeURIComponent(String(params?.[key] ?? '')));
+  const path = `/${filled}`.replace(/(^|\/)index$/, '');
+  return path === '' ? '/' : path;
+}
+
+/** The default location "/" opens "/home"; any other location is used as it is. */
+export function initialLocation(location: string): string {
+  return location === '/' || location === '' ? '/home' : location;
+}
+
+export interface SessionFlags {
+  onboardingDone(): Promise<boolean>;
+  hasSession(): Promise<boolean>;
+}
+
+/** Where a navigation to `location` must land instead, or null to stay. Reads the store every time. */
+export async function redirect(location: string, api: SessionFlags): Promise<string | null> {
+  const path = location.split(/[?#]/)[0];
+  if (!(await api.onboardingDone())) return path === '/onboarding' ? null : '/onboarding';
+  const session = await api.hasSession();
+  if (!session && path !== '/login') return '/login';
+  if (session && path === '/login') return '/home';
+  return null;
+}
+
+/** The page a tapped notification opens: "talk:<id>" is a chat, a bare id the remembrance page. */
+export function notificationTarget(payload: string): string {
+  if (payload.startsWith('talk:')) return `/persona/${payload.slice(5)}/chat`;
+  return `/persona/${payload}/remembrance`;
+}
+
+export interface RouterConfig {
+  readonly routes: readonly RouteDef[];
+  readonly redirect: (location: string) => Promise<string | null>;
+  readonly observers: readonly ScreenObserver[];
+  readonly initialLocation: string;
+}
+
+export function buildRouter(api: SessionFlags): RouterConfig {
+  return Object.freeze({
+    routes: routeTable,
+    redirect: (location: string) => redirect(location, api),
+    observers: Analytics.observers,
+    initialLocation: '/home',
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Navigation verbs
+
+/** What the verbs need from the navigator; expo-router's in the app, a fake in tests. */
+export interface Navigator {
+  replaceStack(path: string): void;
+  push(path: string): void;
+  back(): void;
+  canGoBack(): boolean;
+}
+
+export const expoNavigator: Navigator = {
+  replaceStack(path) {
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(path);
+  },
+  push(path) {
+    router.push(path);
+  },
+  back() {
+    router.back();
+  },
+  canGoBack() {
+    return router.canGoBack();
+  },
+};
+
+// The page the verbs have just cleared through the redirect. The root layout
+// lets that page show at once and checks any other arrival (a deep link, a
+// URL typed into the browser, the back button) before showing it.
+let cleared: string | null = null;
+
+export function takeCleared(path: string): boolean {
+  if (cleared !== null && cleared === path) {
+    cleared = null;
+    return true;
+  }
+  return false;
+}
+
+export function markCleared(path: string): void {
+  cleared = path;
+}
+
+interface Started {
+  readonly config: RouterConfig;
+  readonly navigator: Navigator;
+}
+
+let started: Started | null = null;
+
+function current(): Started {
+  if (!started) throw new Error('Navigation before start-up finished');
+  return started;
+}
+
+/** Replaces the whole stack with `path`, or with where the redirect sends it. */
+export async function go(path: string): Promise<void> {
+  const { config, navigator } = current();
+  const target = (await config.redirect(path)) ?? path;
+  markCleared(target);
+  navigator.replaceStack(target);
+}
+
+/** Opens `path` on top of the current page, or where the redirect sends it. */
+export async function push(path: string): Promise<void> {
+  const { config, navigator } = current();
+  const target = (await config.redirect(path)) ?? path;
+  markCleared(target);
+  navigator.push(target);
+}
+
+export function popOrHome(): void {
+  const { navigator } = current();
+  if (navigator.canGoBack()) navigator.back();
+  else void go('/home');
+}
+
+export function handleNotificationTap(payload: string): void {
+  void push(notificationTarget(payload));
+}
+
+// ---------------------------------------------------------------------------
+// Start-up
+
+export interface AppObjects {
+  readonly api: Api;
+  readonly reminders: ReminderService;
+  readonly config: RouterConfig;
+  readonly navigator: Navigator;
+  readonly context: AppContextValue;
+  avatars(): AvatarCubit;
+}
+
+export interface StartOptions {
+  api?: Api;
+  navigator?: Navigator;
+  notifications?: ConstructorParameters<typeof ReminderService>[1];
+  analytics?: () => Promise<void>;
+}
+
+function makeObjects(api: Api, reminders: ReminderService, config: RouterConfig, navigator: Navigator): AppObjects {
+  let personas: PersonasCubit | null = null;
+  let avatars: AvatarCubit | null = null;
+  const personasCubit = () => (personas ??= new PersonasCubit(api));
+  const context: AppContextValue = Object.freeze({
+    api,
+    personas: personasCubit,
+    refreshPersonas: () => personasCubit().load(),
+    popOrHome,
+  });
+  return Object.freeze({ api, reminders, config, navigator, context, avatars: () => (avatars ??= new AvatarCubit(api)) });
+}
+
+/** The start-up sequence; everything it makes lives until the process ends. */
+export async function start(options: StartOptions = {}): Promise<AppObjects> {
+  await (options.analytics ?? (() => Analytics.init()))();
+  const api =
+    options.api ?? new Api({ baseUrl: apiBaseUrl(), store: deviceSecureStore(), files: deviceFiles(), http: deviceHttp() });
+  await api.resetIfFreshInstall();
+  const reminders = new ReminderService(api, options.notifications ?? createLocalNotifications());
+  const config = buildRouter(api);
+  started = { config, navigator: options.navigator ?? expoNavigator };
+  reminders.setTapHandler(handleNotificationTap);
+  reminders.init().catch(() => undefined);
+  return makeObjects(api, reminders, config, started.navigator);
+}
+
+let startup: Promise<AppObjects> | null = null;
+
+/** The app's one start-up, shared by every caller. */
+export function startApp(): Promise<AppObjects> {
+  return (startup ??= start());
+}
