@@ -39,7 +39,8 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
     loggerInstance: logger,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-    return503OnClosing: true,
+    // Requests that reach a keep-alive connection while stopping are still served (with Connection: close).
+    return503OnClosing: false,
   });
   app.decorate('ctx', makeContext(config, db));
   app.decorateRequest('userId', '');

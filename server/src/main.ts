@@ -41,9 +41,13 @@ async function stop(signal: string): Promise<void> {
   // Requests still running after this long are cut off rather than holding the stop forever.
   const force = setTimeout(() => process.exit(1), 15_000);
   force.unref();
+  // A connection that finishes its last request while we stop becomes idle only then: close it as soon as it does.
+  const reaper = setInterval(() => app.server.closeIdleConnections(), 50);
   try {
     await app.close();
+    clearInterval(reaper);
     await database.close();
+    logger.info('stopped');
     process.exit(0);
   } catch (err) {
     logger.error({ err }, 'stop failed');
