@@ -1,0 +1,332 @@
+import {
+  Api,
+  ApiException,
+  GENERIC_MESSAGE,
+  SERVER_MESSAGE,
+  TIMEOUT_MESSAGE,
+  mediaTypeOf,
+  unreachableMessage,
+} from './api';
+import { MemoryFiles, type Files } from './platform/files';
+import { MemorySecureStore } from './platform/secure_store';
+import { closedPort, json, nodeFetch, parseMultipart, startTestServer, wait, type Handler, type TestServer } from './testing/http_server';
+
+let server: TestServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function serve(handler: Handler): Promise<TestServer> {
+  server = await startTestServer(handler);
+  return server;
+}
+
+function makeApi(baseUrl: string, store = new MemorySecureStore(), files: Files = new MemoryFiles(), receiveTimeoutMs?: number) {
+  return new Api({ baseUrl, store, files, http: nodeFetch(), receiveTimeoutMs, connectTimeoutMs: 200 });
+}
+
+async function failure(p: Promise<unknown>): Promise<ApiException> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error('expected the request to fail');
+}
+
+describe('requests', () => {
+  it.each([
+    ['get', (api: Api) => api.get('/personas'), 'GET', ''],
+    ['post without a body', (api: Api) => api.post('/invitations/i1/accept'), 'POST', ''],
+    ['post', (api: Api) => api.post('/auth/login', { email: 'a@b.co', password: 'pw' }), 'POST', '{"email":"a@b.co","password":"pw"}'],
+    ['put', (api: Api) => api.put('/personas/p1/card', { tone: 'warm' }), 'PUT', '{"tone":"warm"}'],
+    ['patch', (api: Api) => api.patch('/me', { name: 'Asha' }), 'PATCH', '{"name":"Asha"}'],
+    ['delete', (api: Api) => api.delete('/personas/p1'), 'DELETE', ''],
+  ])('%s sends its verb and body and decodes the JSON answer', async (_, call, method, body) => {
+    const s = await serve((req, res) => json(res, 200, { echoed: req.method, list: [1, 'two'] }));
+    const api = makeApi(`${s.url}/api`);
+    await expect(call(api)).resolves.toEqual({ echoed: method, list: [1, 'two'] });
+    expect(s.received).toHaveLength(1);
+    const [r] = s.received;
+    expect(r.method).toBe(method);
+    expect(r.body.toString()).toBe(body);
+    expect(r.headers['content-type']).toBe(body ? 'application/json' : undefined);
+  });
+
+  it('sends paths with their query under the base URL', async () => {
+    const s = await serve((req, res) => json(res, 200, []));
+    await makeApi(`${s.url}/api/`).get('/reminders/upcoming?days=45');
+    expect(s.received[0].url).toBe('/api/reminders/upcoming?days=45');
+  });
+
+  it('answers an empty success body with null', async () => {
+    const s = await serve((req, res) => {
+      res.writeHead(204);
+      res.end();
+    });
+    await expect(makeApi(s.url).delete('/personas/p1/members/m1')).resolves.toBeNull();
+  });
+});
+
+describe('the request hook', () => {
+  it('sends no Authorization header without a token', async () => {
+    const s = await serve((req, res) => json(res, 200, {}));
+    await makeApi(s.url).get('/me');
+    expect(s.received[0].headers.authorization).toBeUndefined();
+  });
+
+  it('reads the store on every request until a token is saved, then uses the saved one', async () => {
+    const s = await serve((req, res) => json(res, 200, {}));
+    const store = new MemorySecureStore({ auth_token: 'from-last-run' });
+    const api = makeApi(s.url, store);
+    await api.get('/me');
+    await store.write('auth_token', 'changed-behind-its-back');
+    await api.get('/me');
+    await api.saveToken('fresh');
+    await store.write('auth_token', 'ignored-while-cached');
+    await api.download('/account/export');
+    expect(s.received.map((r) => r.headers.authorization)).toEqual([
+      'Bearer from-last-run',
+      'Bearer changed-behind-its-back',
+      'Bearer fresh',
+    ]);
+  });
+
+  it('passes a failure that is not HTTP through unchanged', async () => {
+    const s = await serve((req, res) => json(res, 200, {}));
+    const broken = new MemorySecureStore();
+    const boom = new Error('keychain locked');
+    broken.read = async () => {
+      throw boom;
+    };
+    await expect(makeApi(s.url, broken).get('/me')).rejects.toBe(boom);
+    expect(s.received).toHaveLength(0);
+  });
+});
+
+describe('failures', () => {
+  it('reports a connection that cannot be made with the base URL and no status', async () => {
+    const base = `http://127.0.0.1:${await closedPort()}/api`;
+    const e = await failure(makeApi(base).get('/personas'));
+    expect(e.message).toBe(unreachableMessage(base));
+    expect(e.message).toBe(
+      `Could not reach Velmorrow at ${base}. Check your Wi-Fi (same network as the server) and that Local Network is allowed for Velmorrow in Settings.`,
+    );
+    expect(e.status).toBeNull();
+    expect(e.code).toBeNull();
+    expect(String(e)).toBe(e.message);
+  });
+
+  it('gives up on a server that accepts but never answers', async () => {
+    const s = await serve(() => undefined);
+    const e = await failure(makeApi(s.url, undefined, undefined, 300).get('/personas'));
+    expect(e.message).toBe(TIMEOUT_MESSAGE);
+    expect(e.status).toBeNull();
+  });
+
+  it('gives up on a body that stops between two pieces', async () => {
+    const s = await serve((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"partial":');
+    });
+    const e = await failure(makeApi(s.url, undefined, undefined, 300).get('/personas'));
+    expect(e.message).toBe(TIMEOUT_MESSAGE);
+  });
+
+  it('waits longer than one time-out for a slow body that keeps arriving', async () => {
+    const s = await serve(async (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (const piece of ['{"a":', '1', '}']) {
+        res.write(piece);
+        await wait(150);
+      }
+      res.end();
+    });
+    await expect(makeApi(s.url, undefined, undefined, 300).get('/slow')).resolves.toEqual({ a: 1 });
+  });
+
+  const html = '<!doctype html><html><body><h1>Not Found</h1></body></html>';
+  it.each<[string, number, string | object | null, string, string | null]>([
+    ['a 503 with a text detail shows the detail', 503, { detail: 'Voice service is busy' }, 'Voice service is busy', null],
+    ['a 500 without a body is ours', 500, null, SERVER_MESSAGE, null],
+    ['a 502 with a null detail is ours', 502, { detail: null }, SERVER_MESSAGE, null],
+    ['a 422 list shows the first msg', 422, { detail: [{ loc: ['body', 'email'], msg: 'Email is not valid' }, { msg: 'second' }] }, 'Email is not valid', null],
+    ['a 422 empty list shows the list', 422, { detail: [] }, '[]', null],
+    ['a 422 list without msg shows the list', 422, { detail: [{ loc: 'x' }] }, '[{"loc":"x"}]', null],
+    ['a 400 object shows its message and code', 400, { detail: { code: 'card_not_ready', message: 'The card is not ready yet' } }, 'The card is not ready yet', 'card_not_ready'],
+    ['a 400 object without message shows the object', 400, { detail: { code: 'limit' } }, '{"code":"limit"}', 'limit'],
+    ['a numeric code becomes text', 409, { detail: { code: 7, message: 'Taken' } }, 'Taken', '7'],
+    ['a number detail is rendered', 409, { detail: 42 }, '42', null],
+    ['a 404 with HTML is generic', 404, html, GENERIC_MESSAGE, null],
+    ['a 400 object body without detail is generic', 400, { error: 'nope' }, GENERIC_MESSAGE, null],
+    ['a 403 with a JSON string body is generic', 403, 'forbidden', GENERIC_MESSAGE, null],
+  ])('%s', async (_, status, body, message, code) => {
+    const s = await serve((req, res) => {
+      if (typeof body === 'string' && body.startsWith('<')) {
+        res.writeHead(status, { 'content-type': 'text/html' });
+        res.end(body);
+      } else if (body === null) {
+        res.writeHead(status);
+        res.end();
+      } else json(res, status, body);
+    });
+    const e = await failure(makeApi(s.url).post('/x', {}));
+    expect(e).toMatchObject({ message, status, code });
+  });
+
+  it.each([
+    ['with a detail', { detail: 'Session expired' }, 'Session expired'],
+    ['without a detail', null, GENERIC_MESSAGE],
+  ])('a 401 %s signs out but keeps onboarding and settings', async (_, body, message) => {
+    const s = await serve((req, res) => (body ? json(res, 401, body) : (res.writeHead(401), res.end())));
+    const store = new MemorySecureStore({ onboarding_done: '1', setting_daily_hour: '20' });
+    const api = makeApi(s.url, store);
+    await api.saveToken('t1');
+    const e = await failure(api.get('/me'));
+    expect(e).toMatchObject({ message, status: 401 });
+    expect(await api.hasSession()).toBe(false);
+    expect(await api.onboardingDone()).toBe(true);
+    expect(await api.readSetting('daily_hour')).toBe('20');
+    await api.get('/me').catch(() => undefined);
+    expect(s.received[1].headers.authorization).toBeUndefined();
+  });
+});
+
+describe('upload', () => {
+  async function uploaded(fileName: string, options?: Parameters<Api['upload']>[3]) {
+    const s = await serve((req, res) => json(res, 201, { id: 'm1' }));
+    const bytes = new Uint8Array([0, 1, 2, 250, 255, 13, 10, 45, 45]);
+    await expect(makeApi(s.url).upload('/personas/p1/memories/upload', bytes, fileName, options)).resolves.toEqual({ id: 'm1' });
+    const r = s.received[0];
+    const form = await parseMultipart(r.body, String(r.headers['content-type']));
+    return { r, form, bytes };
+  }
+
+  it('sends the fields, then the file with its name and media type, by POST', async () => {
+    const { r, form, bytes } = await uploaded('chat.txt', { fields: { kind: 'whatsapp', count: 3, keep: true, who: ['Ma'] } });
+    expect(r.method).toBe('POST');
+    expect([...form.keys()]).toEqual(['kind', 'count', 'keep', 'who', 'file']);
+    expect(form.get('kind')).toBe('whatsapp');
+    expect(form.get('count')).toBe('3');
+    expect(form.get('keep')).toBe('true');
+    expect(form.get('who')).toBe('["Ma"]');
+    const file = form.get('file') as File;
+    expect(file.name).toBe('chat.txt');
+    expect(file.type).toBe('text/plain');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('uses PUT when asked, with no fields', async () => {
+    const { r, form } = await uploaded('photo.JPG', { put: true });
+    expect(r.method).toBe('PUT');
+    expect([...form.keys()]).toEqual(['file']);
+    expect((form.get('file') as File).type).toBe('image/jpeg');
+  });
+
+  it('keeps a file name with quotes intact for the server', async () => {
+    const { form } = await uploaded('say "hi".m4a');
+    expect((form.get('file') as File).name).toBe('say "hi".m4a');
+  });
+
+  it.each([
+    ['voice.m4a', 'audio/mp4'],
+    ['note.webm', 'video/webm'],
+    ['export.zip', 'application/zip'],
+    ['death-certificate.pdf', 'application/pdf'],
+    ['sample.unknownext', 'application/octet-stream'],
+    ['README', 'application/octet-stream'],
+    ['.hidden', 'application/octet-stream'],
+    ['trailing.', 'application/octet-stream'],
+  ])('%s is sent as %s', (name, type) => {
+    expect(mediaTypeOf(name)).toBe(type);
+  });
+});
+
+describe('download', () => {
+  it('returns the raw bytes, undecoded', async () => {
+    const payload = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x7b, 0x7d]);
+    const s = await serve((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(payload);
+    });
+    const bytes = await makeApi(s.url).download('/personas/p1/assets/a1/file');
+    expect(Buffer.from(bytes)).toEqual(payload);
+  });
+
+  it('maps a failed download like any request', async () => {
+    const s = await serve((req, res) => json(res, 404, { detail: 'No such file' }));
+    await expect(makeApi(s.url).download('/x')).rejects.toMatchObject({ message: 'No such file', status: 404 });
+  });
+});
+
+describe('the store', () => {
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['true', false],
+    [' 1', false],
+    [null, false],
+  ])('onboardingDone with %p answers %p', async (value, want) => {
+    const store = new MemorySecureStore(value === null ? {} : { onboarding_done: value });
+    expect(await makeApi('http://unused', store).onboardingDone()).toBe(want);
+  });
+
+  it('keeps the session, the flag and the settings under their keys', async () => {
+    const store = new MemorySecureStore();
+    const api = makeApi('http://unused', store);
+    expect(await api.hasSession()).toBe(false);
+    await api.saveToken('tok');
+    await api.markOnboardingDone();
+    await api.writeSetting('daily_on', '0');
+    expect(Object.fromEntries(store.entries)).toEqual({ auth_token: 'tok', onboarding_done: '1', setting_daily_on: '0' });
+    expect(await api.hasSession()).toBe(true);
+    expect(await api.readSetting('daily_on')).toBe('0');
+    expect(await api.readSetting('last_talk')).toBeNull();
+  });
+
+  it('signOut keeps onboarding unless asked to restart it, and never touches settings', async () => {
+    const store = new MemorySecureStore({ auth_token: 't', onboarding_done: '1', setting_daily_on: '1' });
+    const api = makeApi('http://unused', store);
+    await api.signOut();
+    expect(Object.fromEntries(store.entries)).toEqual({ onboarding_done: '1', setting_daily_on: '1' });
+    await api.saveToken('t2');
+    await api.signOut({ restartOnboarding: true });
+    expect(await api.onboardingDone()).toBe(false);
+    expect(Object.fromEntries(store.entries)).toEqual({ setting_daily_on: '1' });
+  });
+
+  it('signOut forgets the cached token', async () => {
+    const s = await serve((req, res) => json(res, 200, {}));
+    const api = makeApi(s.url);
+    await api.saveToken('t');
+    await api.signOut();
+    await api.get('/me');
+    expect(s.received[0].headers.authorization).toBeUndefined();
+  });
+
+  it('wipes what an earlier install left on the first run only', async () => {
+    const store = new MemorySecureStore({ auth_token: 'old', onboarding_done: '1', setting_daily_hour: '7' });
+    const files = new MemoryFiles();
+    const api = makeApi('http://unused', store, files);
+    await api.resetIfFreshInstall();
+    expect(store.entries.size).toBe(0);
+    expect(await files.exists(`${await files.supportDir()}/installed`)).toBe(true);
+    await api.saveToken('new');
+    await api.resetIfFreshInstall();
+    await makeApi('http://unused', store, files).resetIfFreshInstall();
+    expect(Object.fromEntries(store.entries)).toEqual({ auth_token: 'new' });
+  });
+
+  it('goes on silently when the reset fails', async () => {
+    const files = new MemoryFiles();
+    files.exists = async () => {
+      throw new Error('disk gone');
+    };
+    const store = new MemorySecureStore({ auth_token: 'kept' });
+    await expect(makeApi('http://unused', store, files).resetIfFreshInstall()).resolves.toBeUndefined();
+    expect(store.entries.get('auth_token')).toBe('kept');
+  });
+});
