@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function OnboardingRoute() {
-  return <PlaceholderScreen title="Velmorrow" />;
-}
+export { OnboardingScreen as default } from '@/features/onboarding/onboarding_screen';
