@@ -26,9 +26,16 @@ describe('AppTheme.dark', () => {
     ['surfaceContainer', '#171817'],
     ['surfaceContainerHigh', '#222422'],
     ['surfaceContainerHighest', '#222422'],
+    ['inverseSurface', '#222422'],
+    ['inverseOnSurface', '#F3F4F1'],
   ] as const)('colour role %s is %s', (role, value) => {
     expect(theme.dark).toBe(true);
     expect(theme.colors[role]).toBe(value);
+  });
+
+  it('gives Paper’s cards, app bars and dialogs the raised fill', () => {
+    const { level1, level2, level3 } = theme.colors.elevation;
+    expect([level1, level2, level3]).toEqual(['#171817', '#171817', '#171817']);
   });
 
   it('keeps the toolkit defaults for background and onBackground', () => {

@@ -142,6 +142,10 @@ function dark(options: { outfit?: boolean } = {}): AppThemeType {
       onSurfaceVariant: c.mutedText,
       outline: c.line,
       outlineVariant: c.line,
+      // Paper draws message bars on the inverse surface.
+      inverseSurface: c.raisedHigh,
+      inverseOnSurface: c.text,
+      inversePrimary: c.lime,
       // The toolkit's dark defaults stay for background and onBackground.
       background: MD3DarkTheme.colors.background,
       onBackground: MD3DarkTheme.colors.onBackground,
@@ -150,13 +154,14 @@ function dark(options: { outfit?: boolean } = {}): AppThemeType {
       surfaceContainer: c.raised,
       surfaceContainerHigh: c.raisedHigh,
       surfaceContainerHighest: c.raisedHigh,
-      // Paper 5 paints its raised surfaces from these levels: the low ones
-      // are the lowest containers, the high ones the high containers.
+      // Paper 5 paints its raised surfaces from these levels (cards 1, menus
+      // and app bars 2, dialogs 3): those are the raised containers; the top
+      // levels are the high ones.
       elevation: {
         level0: 'transparent',
         level1: c.raised,
         level2: c.raised,
-        level3: c.raisedHigh,
+        level3: c.raised,
         level4: c.raisedHigh,
         level5: c.raisedHigh,
       },

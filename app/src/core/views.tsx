@@ -6,7 +6,7 @@ import { imageUri } from './avatar';
 import type { LoadCubit, LoadState } from './cubits';
 import { Icon, type IconName } from './icon';
 import { Cubit, useCubit } from './state';
-import { AppColors } from './theme';
+import { AppColors, AppComponentStyles } from './theme';
 
 // ---------------------------------------------------------------------------
 // Screen context: lets helpers that outlive an await know whether the screen
@@ -157,7 +157,7 @@ export function OverlayHost() {
     <Portal>
       {modals.map((m) =>
         m.kind === 'dialog' ? (
-          <Dialog key={m.id} visible dismissable={m.dismissable} onDismiss={() => m.resolve(undefined)}>
+          <Dialog key={m.id} visible dismissable={m.dismissable} onDismiss={() => m.resolve(undefined)} style={styles.dialog}>
             {m.render(m.resolve)}
           </Dialog>
         ) : (
@@ -174,7 +174,7 @@ export function OverlayHost() {
         ),
       )}
       {snack ? (
-        <Snackbar key={snack.id} visible onDismiss={hideSnack} accessibilityLiveRegion="polite">
+        <Snackbar key={snack.id} visible onDismiss={hideSnack} accessibilityLiveRegion="polite" style={styles.snack}>
           {snack.text}
         </Snackbar>
       ) : null}
@@ -397,4 +397,7 @@ const styles = StyleSheet.create({
   },
   sheetFrame: { justifyContent: 'flex-end', margin: 0 },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, padding: 24, marginTop: 'auto' },
+  // Paper ties these corners to the theme's roundness; the app's are larger.
+  dialog: { backgroundColor: AppComponentStyles.dialog.background, borderRadius: AppComponentStyles.dialog.radius },
+  snack: { backgroundColor: AppComponentStyles.messageBar.background, borderRadius: AppComponentStyles.messageBar.radius },
 });
