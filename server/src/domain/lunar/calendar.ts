@@ -188,7 +188,8 @@ export class LunarCalendar {
       for (const m of this.monthsOfYear(y)) {
         if (m.adhik || (m.index !== index && m.skipped !== index)) continue;
         if (m.starts[0] < fromMs || m.starts[0] >= toMs) continue;
-        if (!found.some((f) => f.starts[0] === m.starts[0])) found.push(m);
+        // A month that spans the new year is computed for both years, alike to within the search tolerance.
+        if (!found.some((f) => Math.abs(f.starts[0] - m.starts[0]) < DAY_MS)) found.push(m);
       }
     }
     return found;

@@ -1,0 +1,311 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { astronomyCalls } from '../src/domain/lunar/astro';
+import { LunarCalendar } from '../src/domain/lunar/calendar';
+import { formatDay, istDayOf, parseDate } from '../src/domain/lunar/civil';
+import { defaultPrefs, personaEvents } from '../src/domain/lunar/events';
+import { monthName, tithiName } from '../src/domain/lunar/names';
+import { barsiInYear, bhadrapadaOf, lunarDateOf, lunarDateView, shraddhInYear, shraddhTithi } from '../src/domain/lunar/observances';
+import { run } from '../src/cli/lunar';
+
+// Published panchang data for New Delhi. Published times are whole minutes in
+// IST; ours come from astronomy-engine rather than the Swiss Ephemeris, so
+// times may differ by a minute or two while every date must agree.
+
+const cal = new LunarCalendar();
+const day = (text: string) => {
+  const d = parseDate(text);
+  if (d === null) throw new Error(`bad date ${text}`);
+  return d;
+};
+/** "YYYY-MM-DD HH:MM" in IST as a UTC instant. */
+const ist = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+05:30`);
+const minutesBetween = (a: number, b: number) => Math.abs(a - b) / 60_000;
+const monthOf = (text: string) => {
+  const l = cal.lunarDay(day(text));
+  return monthName(l.month.index, l.month.adhik);
+};
+
+describe('tithi at New Delhi sunrise', () => {
+  it.each([
+    // https://www.drikpanchang.com/bengali/bengali-day-panjika.html?date=31/12/2020 : sunrise 07:14, Krishna Pratipada upto 09:30 AM, Ogrohaeon (Margashirsha) amanta
+    { date: '2020-12-31', sunrise: '07:14', tithi: 16, month: 'Margashirsha', ends: '2020-12-31 09:30' },
+    // https://www.drikpanchang.com/bengali/bengali-day-panjika.html?date=24/01/2022 : sunrise 07:13, Krishna Shashthi upto 08:43 AM, Poush amanta
+    { date: '2022-01-24', sunrise: '07:13', tithi: 21, month: 'Paush', ends: '2022-01-24 08:43' },
+    // https://www.drikpanchang.com/bengali/bengali-day-panjika.html?date=26/01/2022 : sunrise 07:12, Krishna Navami upto 04:34 AM Jan 27
+    { date: '2022-01-26', sunrise: '07:12', tithi: 24, month: 'Paush', ends: '2022-01-27 04:34' },
+    // https://www.drikpanchang.com/bengali/bengali-day-panjika.html?date=22/11/2025 : sunrise 06:49, Shukla Dwitiya upto 05:11 PM, Ogrohaeon amanta
+    { date: '2025-11-22', sunrise: '06:49', tithi: 2, month: 'Margashirsha', ends: '2025-11-22 17:11' },
+    // https://hindupad.com/pithori-amavasya-pitori-amavas/ (Panchang, 26 August 2022): Chaturdashi upto 12:23 PM, Shravana amanta
+    // (its sunrise, 05:50, is for another city)
+    { date: '2022-08-26', sunrise: null, tithi: 29, month: 'Shravan', ends: '2022-08-26 12:23' },
+  ])('$date is tithi $tithi of $month', ({ date, sunrise, tithi, month, ends }) => {
+    const l = cal.lunarDay(day(date));
+    expect(l.tithi).toBe(tithi);
+    expect(monthName(l.month.index, l.month.adhik)).toBe(month);
+    if (sunrise) expect(minutesBetween(l.sunrise, ist(`${date} ${sunrise}`))).toBeLessThanOrEqual(1);
+    expect(minutesBetween(l.month.starts[tithi], ist(ends))).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    // https://www.pratidintime.com/entertainment/paush-amavasya-2024-spiritual-significance-and-rituals
+    { tithi: 30, begins: '2024-01-10 20:10', ends: '2024-01-11 17:26' },
+    // https://www.indiatoday.in/information/story/pithori-amavasya-2021-date-tithi-and-other-relevant-details-1849687-2021-09-06
+    { tithi: 30, begins: '2021-09-06 07:38', ends: '2021-09-07 06:21' },
+    // https://www.dnaindia.com/lifestyle/report-raksha-bandhan-2024-date-shubh-muhurat-and-significance-of-rakhi-3102535
+    { tithi: 15, begins: '2024-08-19 03:04', ends: '2024-08-19 23:55' },
+    // https://www.latestly.com/lifestyle/festivals-events/pitru-paksha-2021-start-end-dates-with-shradh-day-wise-timings-schedule-know-significance-shradh-and-tarpan-rituals-to-pay-homage-to-ancestors-2857826.html
+    { tithi: 15, begins: '2021-09-20 05:28', ends: '2021-09-21 05:24' },
+    { tithi: 17, begins: '2021-09-22 05:51', ends: '2021-09-23 06:53' },
+    { tithi: 19, begins: '2021-09-24 08:29', ends: '2021-09-25 10:36' },
+  ])('tithi $tithi from $begins to $ends, to the minute', ({ tithi, begins, ends }) => {
+    // The month holding the middle of the published span; its tithi starts must bracket it.
+    const month = cal.monthAt((ist(begins) + ist(ends)) / 2);
+    expect(minutesBetween(month.starts[tithi - 1], ist(begins))).toBeLessThanOrEqual(2);
+    expect(minutesBetween(month.starts[tithi], ist(ends))).toBeLessThanOrEqual(2);
+  });
+
+  it('keeps a tithi that spans two sunrises on both days', () => {
+    // https://newsindiadaily.com/astro/bhadraprad-amavasya-will-last-for-2-days-this-year : Amavasya from 2 Sep to 07:24 on 3 Sep 2024, sunrise about 06:00 both days
+    const [a, b] = ['2024-09-02', '2024-09-03'].map((d) => cal.lunarDay(day(d)));
+    expect([a.tithi, b.tithi]).toEqual([30, 30]);
+    expect(minutesBetween(b.month.starts[30], ist('2024-09-03 07:24'))).toBeLessThanOrEqual(2);
+    expect(cal.lunarDay(day('2024-09-04')).tithi).toBe(1);
+  });
+
+  it('skips a tithi that begins and ends between two sunrises', () => {
+    // Drik (24 and 26 Jan 2022, above): Krishna Shashthi on the 24th, Krishna Navami on the 26th
+    expect(['2022-01-24', '2022-01-25', '2022-01-26'].map((d) => cal.lunarDay(day(d)).tithi)).toEqual([21, 22, 24]);
+    // https://livehalchal.com/...299105 : in Adhik Ashwin 2020 (18 Sep - 16 Oct) Shukla Tritiya and Krishna Chaturdashi are kshaya
+    const seen = new Set<number>();
+    for (let d = day('2020-09-18'); d <= day('2020-10-16'); d++) seen.add(cal.lunarDay(d).tithi);
+    const missing = Array.from({ length: 30 }, (_, i) => i + 1).filter((t) => !seen.has(t));
+    expect(missing).toEqual([3, 29]);
+  });
+});
+
+describe('amanta months', () => {
+  it.each([
+    // https://hindupad.com/tag/mal-maas/ : Mal Maas 2018 from May 16 to June 13 (Adhik Jyeshtha)
+    { name: 'Jyeshtha', first: '2018-05-16', last: '2018-06-13', before: 'Vaishakh' },
+    // https://www.bhaktibharat.com/amp/en/blogs/adhik-maas : Adhik Maas 2020, 18 September - 16 October (Adhik Ashwin)
+    { name: 'Ashwin', first: '2020-09-18', last: '2020-10-16', before: 'Bhadrapada' },
+    // https://www.hindu-blog.com/2023/05/gujarati-adhik-shravan-mahina-2023.html : Adhik Shravan July 18 to August 16, 2023
+    { name: 'Shravan', first: '2023-07-18', last: '2023-08-16', before: 'Ashadh' },
+    // https://www.patrika.com/bhilwara-news/...20231892 : adhikmas 17 May to 15 June 2026 (Jyeshtha twice)
+    { name: 'Jyeshtha', first: '2026-05-17', last: '2026-06-15', before: 'Vaishakh' },
+  ])('Adhik $name runs $first to $last and is followed by the regular month', ({ name, first, last, before }) => {
+    const firstDay = day(first);
+    const lastDay = day(last);
+    expect(monthOf(formatDay(firstDay - 1))).toBe(before);
+    expect(monthOf(first)).toBe(`Adhik ${name}`);
+    expect(monthOf(last)).toBe(`Adhik ${name}`);
+    expect(monthOf(formatDay(lastDay + 1))).toBe(name);
+    expect(cal.lunarDay(firstDay).month.adhik).toBe(true);
+  });
+
+  it('names the months in order, repeating a name only after an adhik month', () => {
+    const months = [2022, 2023, 2024, 2025, 2026, 2027].flatMap((y) => cal.monthsOfYear(y));
+    // A month that spans the new year belongs to both years.
+    const unique = months.filter((m, i) => months.findIndex((n) => Math.abs(n.starts[0] - m.starts[0]) < 86_400_000) === i);
+    for (let i = 1; i < unique.length; i++) {
+      const [prev, cur] = [unique[i - 1], unique[i]];
+      expect(Math.abs(prev.starts[30] - cur.starts[0])).toBeLessThan(5000);
+      expect(cur.index).toBe(prev.adhik ? prev.index : (prev.index + 1) % 12);
+    }
+    expect(unique.filter((m) => m.adhik).map((m) => `${monthName(m.index, true)} ${new Date(m.starts[0]).getUTCFullYear()}`)).toEqual([
+      'Adhik Shravan 2023',
+      'Adhik Jyeshtha 2026',
+    ]);
+  });
+});
+
+describe('shraddh in Pitru Paksha', () => {
+  // Each list gives the day of every shraddh tithi, Purnima (15) to Amavasya (30); '' where the source gives none.
+  const published: Record<number, { source: string; days: string[] }> = {
+    2020: {
+      source: 'https://english.jagran.com/lifestyle/pitru-paksha-2020-dates-rituals-and-significance-all-you-need-to-know-10016087',
+      days: ['09-01', '09-02', '09-03', '09-05', '09-06', '09-07', '09-08', '09-09', '09-10', '09-11', '09-12', '09-13', '09-14', '09-15', '09-16', '09-17'],
+    },
+    2021: {
+      source: 'https://www.spotlightnepal.com/2021/09/21/sora-shraddha-2021-shraddha-date-and-tithi/',
+      // Shashthi is listed on 27 Sep; it covers 144 minutes of the aparahna of 26 Sep and 140 of 27 Sep, so the
+      // day it covers most is the 26th. Left out here rather than bent to fit.
+      days: ['09-20', '09-21', '09-22', '09-23', '09-24', '09-25', '', '09-28', '09-29', '09-30', '10-01', '10-02', '10-03', '10-04', '10-05', '10-06'],
+    },
+    2022: {
+      source: 'https://healthprimetips.com/pitru-paksha-2022-start-date (Amavasya: https://english.sakshi.com/news/national/sarva-pitru-paksha-amavasya-2022-date-and-rituals-161575)',
+      days: ['09-10', '09-10', '09-11', '09-12', '09-13', '09-14', '09-15', '09-16', '09-18', '09-19', '09-20', '09-21', '09-22', '', '', '09-25'],
+    },
+    2023: {
+      source: 'https://www.thehansindia.com/life-style/pitru-paksha-2023-know-important-dates-rituals-and-significance-821838',
+      days: ['09-29', '09-29', '09-30', '10-01', '10-02', '10-03', '10-04', '10-05', '10-06', '10-07', '10-08', '10-09', '10-11', '10-12', '10-13', '10-14'],
+    },
+    2024: {
+      source: 'https://www.business-standard.com/india-news/pitru-paksha-2024-know-date-and-time-of-shradh-this-year-and-more-124091301054_1.html',
+      days: ['09-17', '09-18', '09-19', '09-20', '09-21', '09-22', '09-23', '09-23', '09-24', '09-25', '09-26', '09-27', '09-29', '09-30', '10-01', '10-02'],
+    },
+    2025: {
+      source: 'https://www.dnaindia.com/viral/report-pitru-paksha-2025-start-and-end-dates-of-shraddha-significance-and-rituals-for-honoring-ancestrors-3179025',
+      days: ['09-07', '09-08', '09-09', '09-10', '09-10', '09-11', '09-12', '09-13', '09-14', '09-15', '09-16', '09-17', '09-18', '09-19', '09-20', '09-21'],
+    },
+  };
+
+  it.each(Object.entries(published))('keeps each tithi of %s on the published day', (year, { days }) => {
+    const month = bhadrapadaOf(cal, Number(year));
+    const got = days.map((d, i) => (d ? formatDay(cal.observanceDay(month, 15 + i)).slice(5) : ''));
+    expect(got).toEqual(days);
+  });
+
+  it.each([
+    // https://indiatvnews.com/lifestyle/news-pitru-paksha-2019-know-the-date-time-and-importance-of-shradh-548062 : 13 to 28 September 2019
+    { year: 2019, first: '2019-09-13', last: '2019-09-28' },
+    { year: 2020, first: '2020-09-01', last: '2020-09-17' },
+    { year: 2021, first: '2021-09-20', last: '2021-10-06' },
+    { year: 2022, first: '2022-09-10', last: '2022-09-25' },
+    { year: 2023, first: '2023-09-29', last: '2023-10-14' },
+    { year: 2024, first: '2024-09-17', last: '2024-10-02' },
+    { year: 2025, first: '2025-09-07', last: '2025-09-21' },
+  ])('Pitru Paksha $year runs from Purnima $first to Sarva Pitru Amavasya $last', ({ year, first, last }) => {
+    expect(formatDay(shraddhInYear(cal, 15, year))).toBe(first);
+    expect(formatDay(shraddhInYear(cal, 30, year))).toBe(last);
+  });
+
+  it.each([
+    { death: 8, shraddh: 23, why: 'a Shukla Ashtami death keeps Krishna Ashtami' },
+    { death: 23, shraddh: 23, why: 'a Krishna Ashtami death keeps Krishna Ashtami' },
+    { death: 1, shraddh: 16, why: 'Shukla Pratipada keeps Krishna Pratipada' },
+    { death: 15, shraddh: 15, why: 'Purnima keeps Bhadrapada Purnima' },
+    { death: 14, shraddh: 30, why: 'Shukla Chaturdashi keeps Sarva Pitru Amavasya' },
+    { death: 29, shraddh: 30, why: 'Krishna Chaturdashi keeps Sarva Pitru Amavasya' },
+    { death: 30, shraddh: 30, why: 'Amavasya keeps Sarva Pitru Amavasya' },
+  ])('$why', ({ death, shraddh }) => {
+    expect(shraddhTithi(death)).toBe(shraddh);
+    expect(shraddhInYear(cal, death, 2022)).toBe(cal.observanceDay(bhadrapadaOf(cal, 2022), shraddh));
+  });
+
+  it('falls back to the day a tithi begins when it covers no aparahna', () => {
+    // Jyeshtha Krishna Pratipada 2022 runs from about 17:21 on 14 June to 13:32 on 15 June: after
+    // one aparahna ends and before the next begins.
+    const [month] = cal.regularMonths(2, Date.UTC(2022, 4, 1), Date.UTC(2022, 6, 1));
+    const begins = month.starts[15];
+    const ends = month.starts[16];
+    for (let d = istDayOf(begins); d <= istDayOf(ends); d++) {
+      const [a0, a1] = cal.dayInfo(d).aparahna;
+      expect(ends <= a0 || begins >= a1).toBe(true);
+    }
+    expect(formatDay(cal.observanceDay(month, 16))).toBe('2022-06-14');
+  });
+});
+
+describe('lunar date of a death and its barsi', () => {
+  it.each([
+    { death: '2022-09-18', label: 'Krishna Ashtami', amanta: 'Bhadrapada Krishna Ashtami' },
+    // https://www.hindu-blog.com/2023/05/gujarati-adhik-shravan-mahina-2023.html : Adhik Shravan Purnima from 2:44 AM on August 1, 2023
+    { death: '2023-08-01', label: 'Purnima', amanta: 'Adhik Shravan Purnima' },
+    { death: '2024-09-03', label: 'Amavasya', amanta: 'Shravan Amavasya' },
+  ])('a death on $death is $amanta', ({ death, label, amanta }) => {
+    const view = lunarDateView(lunarDateOf(cal, day(death)));
+    expect(view.label).toBe(label);
+    expect(view.label_amanta).toBe(amanta);
+  });
+
+  it.each([
+    // A death in Adhik Shravan is remembered in the regular Shravan: Shravan Purnima 2024 is Raksha Bandhan, 19 Aug
+    // (https://www.dnaindia.com/lifestyle/report-raksha-bandhan-2024-date-shubh-muhurat-and-significance-of-rakhi-3102535).
+    { death: '2023-08-01', year: 2024, date: '2024-08-19' },
+    // Shravan Purnima at sunrise on 12 Aug 2022 (Purnima until 07:05, https://p-telugu.webdunia.com/article/panchang-telugu/rakhi-pournami-2022-122080900050_1.html);
+    // in 2023, a year with Adhik Shravan, the barsi falls in the regular Shravan, on Raksha Bandhan 30 Aug
+    // (https://www.moneycontrol.com/news/trends/raksha-bandhan-2023-is-the-festival-on-august-30-or-31-details-11209001.html), not on 1 Aug.
+    { death: '2022-08-12', year: 2023, date: '2023-08-30' },
+    // Bhadrapada Krishna Ashtami's day by the aparahna rule is the Ashtami shraddh day of Pitru Paksha, in the same month.
+    { death: '2022-09-18', year: 2024, date: '2024-09-24' },
+    { death: '2022-09-18', year: 2025, date: '2025-09-14' },
+  ])('barsi of a death on $death in $year is $date', ({ death, year, date }) => {
+    const lunar = lunarDateOf(cal, day(death));
+    expect(formatDay(barsiInYear(cal, lunar, year, day(death)))).toBe(date);
+  });
+
+  it('gives one barsi a year near the anniversary, also for deaths near the new year', () => {
+    for (const death of ['2019-12-30', '2020-01-05', '2021-02-27']) {
+      const lunar = lunarDateOf(cal, day(death));
+      const days = Array.from({ length: 14 }, (_, i) => barsiInYear(cal, lunar, 2021 + i, day(death)));
+      for (let i = 1; i < days.length; i++) {
+        const gap = days[i] - days[i - 1];
+        expect(gap).toBeGreaterThanOrEqual(354);
+        expect(gap).toBeLessThanOrEqual(385);
+      }
+      for (const d of days) {
+        const l = cal.lunarDay(d);
+        // The barsi keeps the death's month and tithi: at its sunrise the tithi is the death's or the one before it.
+        const diff = (lunar.tithi - l.tithi + 30) % 30;
+        expect(diff === 0 || diff === 1).toBe(true);
+      }
+    }
+  });
+});
+
+describe('cost', () => {
+  it('computes a year once: asking again for the same year does no astronomy', () => {
+    const fresh = new LunarCalendar();
+    const lunar = lunarDateOf(fresh, day('2022-09-18'));
+    const once = () => [barsiInYear(fresh, lunar, 2027, day('2022-09-18')), shraddhInYear(fresh, 23, 2027), fresh.lunarDay(day('2027-03-01')).tithi];
+    const first = once();
+    const before = astronomyCalls();
+    expect(once()).toEqual(first);
+    expect(astronomyCalls()).toBe(before);
+  });
+});
+
+describe('English-calendar days', () => {
+  it('keeps a 29 February birthday on 28 February in common years', () => {
+    const p = { personaId: 'p', displayName: 'Amma', deathDay: day('2020-06-01'), birthDay: day('1948-02-29'), deathYear: 2020, lunar: null };
+    const dates = (today: string) => personaEvents(cal, p, defaultPrefs(), day(today), 365).map((e) => `${e.kind} ${e.date}`);
+    expect(dates('2027-01-01')).toEqual(['birthday 2027-02-28', 'death_anniversary 2027-06-01']);
+    expect(dates('2028-01-01')).toEqual(['birthday 2028-02-29', 'death_anniversary 2028-06-01']);
+  });
+});
+
+describe('./run lunar', () => {
+  it('prints one JSON object a line, in the order asked', () => {
+    const lines = run(['day', '2022-01-26', '2023-07-18'], cal).map((l) => JSON.parse(l));
+    expect(lines).toMatchObject([
+      { date: '2022-01-26', tithi: 24, label: 'Krishna Navami', month: 'Paush', label_amanta: 'Paush Krishna Navami', adhik: false },
+      { date: '2023-07-18', tithi: 1, label: 'Shukla Pratipada', month: 'Adhik Shravan', label_amanta: 'Adhik Shravan Shukla Pratipada', adhik: true },
+    ]);
+    expect(lines[0].sunrise).toMatch(/^2022-01-26T01:4\d:\d\d\.\d{3}Z$/);
+    expect(run(['shraddh', '30', '2024', '2025'], cal).map((l) => JSON.parse(l))).toEqual([
+      { year: 2024, date: '2024-10-02' },
+      { year: 2025, date: '2025-09-21' },
+    ]);
+    expect(run(['barsi', '2023-08-01', '2024'], cal).map((l) => JSON.parse(l))).toEqual([{ year: 2024, date: '2024-08-19', tithi: 15, month: 'Shravan' }]);
+  });
+
+  const cli = path.join(import.meta.dirname, '../src/cli/lunar.ts');
+  it.each([
+    { args: ['day', '2023-02-30'], error: 'DATE must be a real date' },
+    { args: ['day', '2023-2-3'], error: 'DATE must be a real date' },
+    { args: ['day', '1899-12-31'], error: 'DATE must lie in the years 1900 to 2200' },
+    { args: ['shraddh', '31', '2024'], error: 'TITHI must be a whole number from 1 to 30' },
+    { args: ['shraddh', '5'], error: 'usage' },
+    { args: ['barsi', '2023-08-01', '20x4'], error: 'YEAR must be a whole number' },
+    { args: ['moon'], error: 'usage' },
+  ])('refuses $args with a clear error and a non-zero exit', ({ args, error }) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { encoding: 'utf8' });
+    expect(r.status).not.toBe(0);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toContain(error);
+  });
+});
+
+describe('names', () => {
+  it.each([
+    [1, 'Shukla Pratipada'],
+    [14, 'Shukla Chaturdashi'],
+    [15, 'Purnima'],
+    [16, 'Krishna Pratipada'],
+    [29, 'Krishna Chaturdashi'],
+    [30, 'Amavasya'],
+  ])('tithi %i is %s', (n, name) => expect(tithiName(n)).toBe(name));
+});
