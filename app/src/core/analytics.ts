@@ -1,5 +1,4 @@
-import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import { getAnalytics, isSupported, logEvent, type Analytics as FirebaseAnalytics } from 'firebase/analytics';
+import type { FirebaseOptions } from 'firebase/app';
 
 /** Reports page changes to the analytics service. */
 export interface ScreenObserver {
@@ -29,13 +28,8 @@ export function firebaseOptionsFromBuild(): FirebaseOptions {
 
 export async function startFirebase(): Promise<AnalyticsHandle> {
   const options = firebaseOptionsFromBuild();
-  if (!(await isSupported())) throw new Error('Firebase Analytics is not supported on this platform');
-  const analytics: FirebaseAnalytics = getAnalytics(initializeApp(options));
-  return {
-    screenView(name) {
-      logEvent(analytics, 'screen_view', { firebase_screen: name, firebase_screen_class: name });
-    },
-  };
+  const { startFirebaseAnalytics } = await import('./analytics_firebase');
+  return startFirebaseAnalytics(options);
 }
 
 export class Analytics {

@@ -1,4 +1,7 @@
 import type { Api, Json } from './api';
+
+/** What the holders need of the service client. */
+export type ApiGet = Pick<Api, 'get'>;
 import { Cubit } from './state';
 
 /** The state of a loading holder; `data` and `loaded` survive refreshes and failures. */
@@ -40,7 +43,7 @@ export abstract class LoadCubit<T> extends Cubit<LoadState<T>> {
 /** A `get` of one path. It does not load by itself: the maker calls `load()`. */
 export class JsonCubit<T = Json> extends LoadCubit<T> {
   constructor(
-    protected readonly api: Api,
+    protected readonly api: ApiGet,
     readonly path: string,
   ) {
     super();
@@ -78,7 +81,7 @@ export class BusyCubit extends Cubit<boolean> {
 // The fetch holders below start loading as soon as they are made.
 
 export class PersonasCubit extends LoadCubit<Json[]> {
-  constructor(protected readonly api: Api) {
+  constructor(protected readonly api: ApiGet) {
     super();
     void this.load();
   }
@@ -94,7 +97,7 @@ export class PersonasCubit extends LoadCubit<Json[]> {
 }
 
 export class InvitationsCubit extends LoadCubit<Json[]> {
-  constructor(protected readonly api: Api) {
+  constructor(protected readonly api: ApiGet) {
     super();
     void this.load();
   }
@@ -107,7 +110,7 @@ export class InvitationsCubit extends LoadCubit<Json[]> {
 /** A holder of one persona's GET endpoint. */
 abstract class PersonaPathCubit<T> extends LoadCubit<T> {
   constructor(
-    protected readonly api: Api,
+    protected readonly api: ApiGet,
     readonly personaId: string,
   ) {
     super();

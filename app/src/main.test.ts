@@ -1,0 +1,231 @@
+import { Analytics } from './core/analytics';
+import { Api } from './core/api';
+import { MemoryFiles } from './core/platform/files';
+import { FakeNotifications } from './core/platform/notifications_fake';
+import { MemorySecureStore } from './core/platform/secure_store';
+import {
+  go,
+  initialLocation,
+  matchRoute,
+  notificationTarget,
+  popOrHome,
+  push,
+  redirect,
+  routePath,
+  routeTable,
+  start,
+  type Navigator,
+} from './main';
+
+function storeApi(entries: Record<string, string>) {
+  const store = new MemorySecureStore(entries);
+  const api = new Api({
+    baseUrl: 'http://127.0.0.1:9/api',
+    store,
+    files: new MemoryFiles(),
+    http: () => Promise.reject(new Error('no network in this test')),
+  });
+  return { api, store };
+}
+
+const fresh = {};
+const onboarded = { onboarding_done: '1' };
+const signedIn = { onboarding_done: '1', auth_token: 't' };
+
+describe('redirect', () => {
+  it.each<[string, Record<string, string>, string, string | null]>([
+    ['fresh install, home', fresh, '/home', '/onboarding'],
+    ['fresh install, a chat', fresh, '/persona/p1/chat', '/onboarding'],
+    ['fresh install, onboarding', fresh, '/onboarding', null],
+    ['fresh install, login', fresh, '/login', '/onboarding'],
+    ['onboarding flag other than "1"', { onboarding_done: 'yes', auth_token: 't' }, '/home', '/onboarding'],
+    ['onboarded without a session, a chat', onboarded, '/persona/p1/chat', '/login'],
+    ['onboarded without a session, onboarding', onboarded, '/onboarding', '/login'],
+    ['onboarded without a session, login', onboarded, '/login', null],
+    ['signed in at login', signedIn, '/login', '/home'],
+    ['signed in at onboarding', signedIn, '/onboarding', null],
+    ['signed in at a chat', signedIn, '/persona/p1/chat', null],
+    ['signed in at a query', signedIn, '/login?next=x', '/home'],
+  ])('%s', async (_, entries, location, want) => {
+    expect(await redirect(location, storeApi(entries).api)).toBe(want);
+  });
+
+  it('reads the store on every navigation', async () => {
+    const { api, store } = storeApi(signedIn);
+    expect(await redirect('/home', api)).toBeNull();
+    await store.delete('auth_token');
+    expect(await redirect('/home', api)).toBe('/login');
+  });
+});
+
+describe('route table', () => {
+  it.each([
+    ['/persona/new', 'CreatePersonaScreen', {}],
+    ['/persona/p1', 'PersonaScreen', { id: 'p1' }],
+    ['/persona/p1/', 'PersonaScreen', { id: 'p1' }],
+    ['/persona/p%201/chat', 'ChatScreen', { id: 'p 1' }],
+    ['/persona/p1/call?x=1', 'CallScreen', { id: 'p1' }],
+    ['/settings', 'SettingsScreen', {}],
+  ])('%s is %s', (location, screen, params) => {
+    expect(matchRoute(location)).toEqual({ route: expect.objectContaining({ screen }), params });
+  });
+
+  it.each(['/nowhere', '/persona', '/persona/p1/chat/more', '/persona//chat'])('%s matches nothing', (location) => {
+    expect(matchRoute(location)).toBeNull();
+  });
+
+  it('has every path, each once', () => {
+    const paths = routeTable.map((r) => r.path);
+    expect(new Set(paths).size).toBe(15);
+    for (const suffix of ['family', 'remembrance', 'verify', 'interview', 'memories', 'card', 'chat', 'voice', 'call']) {
+      expect(paths).toContain(`/persona/:id/${suffix}`);
+    }
+  });
+
+  it.each([
+    ['index', undefined, '/'],
+    ['home', undefined, '/home'],
+    ['persona/new', undefined, '/persona/new'],
+    ['persona/[id]/index', { id: 'p1' }, '/persona/p1'],
+    ['persona/[id]/chat', { id: 'p1' }, '/persona/p1/chat'],
+  ])('the stack route %s stands for %s', (name, params, want) => {
+    expect(routePath(name, params)).toBe(want);
+  });
+
+  it('opens "/home" for the default location only', () => {
+    expect(initialLocation('/')).toBe('/home');
+    expect(initialLocation('/settings')).toBe('/settings');
+  });
+});
+
+describe('notification taps', () => {
+  it.each([
+    ['talk:p1', '/persona/p1/chat'],
+    ['p1', '/persona/p1/remembrance'],
+    ['talk:', '/persona//chat'],
+  ])('%s opens %s', (payload, want) => {
+    expect(notificationTarget(payload)).toBe(want);
+  });
+});
+
+class FakeNavigator implements Navigator {
+  stack: string[] = ['/home'];
+  replaceStack(path: string) {
+    this.stack = [path];
+  }
+  push(path: string) {
+    this.stack.push(path);
+  }
+  back() {
+    this.stack.pop();
+  }
+  canGoBack() {
+    return this.stack.length > 1;
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('start-up and the verbs', () => {
+  async function started(entries: Record<string, string>, files = new MemoryFiles()) {
+    const store = new MemorySecureStore(entries);
+    const api = new Api({ baseUrl: 'http://127.0.0.1:9/api', store, files, http: () => Promise.reject(new Error('offline')) });
+    // The install marker exists unless a test starts from a fresh install.
+    const navigator = new FakeNavigator();
+    const notifications = new FakeNotifications();
+    const app = await start({ api, navigator, notifications, analytics: async () => undefined });
+    return { app, navigator, notifications, store };
+  }
+
+  async function installed() {
+    const files = new MemoryFiles();
+    await files.write(`${await files.supportDir()}/installed`, new Uint8Array());
+    return files;
+  }
+
+  it('wipes the store on the first launch, so home sends to onboarding', async () => {
+    const { app, store } = await started(signedIn);
+    expect(store.entries.size).toBe(0);
+    expect(await app.config.redirect('/home')).toBe('/onboarding');
+  });
+
+  it.each([
+    ['talk:p1', onboarded, ['/home', '/login']],
+    ['p1', onboarded, ['/home', '/login']],
+    ['talk:p1', signedIn, ['/home', '/persona/p1/chat']],
+    ['p1', signedIn, ['/home', '/persona/p1/remembrance']],
+  ])('a tap on %p lands through the redirect', async (payload, entries, stack) => {
+    const { navigator, notifications } = await started(entries, await installed());
+    await settle();
+    expect(notifications.initCount).toBe(1);
+    notifications.tap(payload);
+    await settle();
+    expect(navigator.stack).toEqual(stack);
+  });
+
+  it('go replaces the stack and push adds to it, both after the redirect', async () => {
+    const { navigator, store } = await started(signedIn, await installed());
+    await push('/settings');
+    await push('/login');
+    expect(navigator.stack).toEqual(['/home', '/settings', '/home']);
+    await go('/persona/p1');
+    expect(navigator.stack).toEqual(['/persona/p1']);
+    await store.delete('auth_token');
+    await push('/persona/p1/chat');
+    expect(navigator.stack).toEqual(['/persona/p1', '/login']);
+  });
+
+  it('popOrHome goes back when it can and home from the first page', async () => {
+    const { navigator } = await started(signedIn, await installed());
+    await push('/settings');
+    popOrHome();
+    expect(navigator.stack).toEqual(['/home']);
+    navigator.replaceStack('/persona/p1/chat');
+    popOrHome();
+    await settle();
+    expect(navigator.stack).toEqual(['/home']);
+  });
+
+  it('makes the persona list on first use, already loading, and refreshes it', async () => {
+    const { app } = await started(signedIn, await installed());
+    const personas = app.context.personas();
+    expect(personas).toBe(app.context.personas());
+    expect(personas.state.loading).toBe(true);
+    await app.context.refreshPersonas();
+    expect(personas.state).toMatchObject({ loading: false, loaded: false });
+    expect(String(personas.state.error)).toBe(
+      'Could not reach Velmorrow at http://127.0.0.1:9/api. Check your Wi-Fi (same network as the server) and that Local Network is allowed for Velmorrow in Settings.',
+    );
+  });
+});
+
+describe('Analytics', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('writes one debug line and keeps no observers when the service cannot start', async () => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await Analytics.init(async () => {
+      throw new Error('missing build settings: apiKey');
+    });
+    expect(debug.mock.calls).toEqual([['Analytics disabled: Firebase not configured (missing build settings: apiKey)']]);
+    expect(log).not.toHaveBeenCalled();
+    expect(Analytics.observers).toEqual([]);
+  });
+
+  it('fails with the missing build settings when none are given', async () => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await Analytics.init();
+    expect(debug).toHaveBeenCalledTimes(1);
+    expect(debug.mock.calls[0][0]).toMatch(/^Analytics disabled: Firebase not configured \(missing build settings: apiKey, projectId, appId, measurementId\)$/);
+  });
+
+  it('records screen views of named pages only once started', async () => {
+    const views: string[] = [];
+    await Analytics.init(async () => ({ screenView: (name) => views.push(name) }));
+    const [observer] = Analytics.observers;
+    observer.didChangePage({});
+    observer.didChangePage({ name: 'HomeScreen' });
+    expect(views).toEqual(['HomeScreen']);
+  });
+});
