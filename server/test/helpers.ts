@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { LogEvent } from 'kysely';
 import type { DestinationStream } from 'pino';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
@@ -18,13 +19,13 @@ export interface TestApp {
 }
 
 /** The real app on a fresh data folder. */
-export async function testApp(env: Record<string, string> = {}, logStream?: DestinationStream): Promise<TestApp> {
+export async function testApp(env: Record<string, string> = {}, logStream?: DestinationStream, onQuery?: (e: LogEvent) => void): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-test-'));
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Velmorrow</title>');
   fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
   const config = loadConfig({ VELMORROW_DATA_DIR: dataDir, VELMORROW_WEB_DIR: webDir, ...env });
-  const database = await openDatabase(config.dataDir);
+  const database = await openDatabase(config.dataDir, { onQuery });
   const app = await buildApp({ config, db: database.db, logger: makeLogger(logStream ? 'info' : 'silent', logStream) });
   await app.ready();
   return {

@@ -187,3 +187,30 @@ describe('interview questions', () => {
     for (const q of qs) expect(q.question).toMatch(/\?$/);
   });
 });
+
+describe('the cost of the persona list', () => {
+  it('runs the same number of queries for 1 persona as for 25', async () => {
+    let queries = 0;
+    const counted = await testApp({}, undefined, () => {
+      queries += 1;
+    });
+    try {
+      const few = await registerUser(counted.app);
+      const many = await registerUser(counted.app);
+      await createPersona(counted.app, few.token);
+      for (let i = 0; i < 25; i += 1) await createPersona(counted.app, many.token, { name: `Persona ${i}` });
+      const countFor = async (u: TestUser) => {
+        queries = 0;
+        const res = await counted.app.inject({ method: 'GET', url: '/api/personas', headers: bearer(u.token) });
+        expect(res.statusCode).toBe(200);
+        return { queries, length: (res.json() as unknown[]).length };
+      };
+      const a = await countFor(few);
+      const b = await countFor(many);
+      expect([a.length, b.length]).toEqual([1, 25]);
+      expect(b.queries).toBe(a.queries);
+    } finally {
+      await counted.close();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type LogEvent } from 'kysely';
 import type { Database } from './schema';
 import { migrate } from './migrate';
 
@@ -18,7 +18,7 @@ export function databasePath(dataDir: string): string {
 }
 
 /** Opens (creating when missing) the database under dataDir and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
+export async function openDatabase(dataDir: string, opts: { onQuery?: (e: LogEvent) => void } = {}): Promise<OpenedDatabase> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SqliteDatabase(databasePath(dataDir));
   sqlite.pragma('journal_mode = WAL');
@@ -26,7 +26,7 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), log: opts.onQuery });
   try {
     await migrate(db as unknown as Kysely<unknown>);
   } catch (err) {
@@ -41,6 +41,29 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
       if (closed) return;
       closed = true;
       await db.destroy();
+    },
+  };
+}
+
+// Kysely prepares every query afresh; preparing costs about as much as running
+// a small query, so prepared statements are kept by their SQL text. Routes
+// build the same few shapes of query over and over, so the cache stays small;
+// it is capped all the same. (Kysely only runs statements to completion here,
+// never leaves one iterating, so sharing a statement is safe.)
+function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(query: string) {
+      let stmt = cache.get(query);
+      if (stmt) {
+        cache.delete(query);
+      } else {
+        stmt = sqlite.prepare(query);
+        if (cache.size >= max) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(query, stmt);
+      return stmt;
     },
   };
 }

@@ -28,7 +28,14 @@ function personaRows(db: Db, userId: string) {
       'o.name as owner_name',
       'm.relation as member_relation',
     ])
-    .where((eb) => eb.or([eb('p.owner_id', '=', userId), eb('m.id', 'is not', null)]));
+    // The ids first, each side through its own index, so the list never scans other families' personas.
+    .where('p.id', 'in', (eb) =>
+      eb
+        .selectFrom('personas')
+        .select('id')
+        .where('owner_id', '=', userId)
+        .unionAll(eb.selectFrom('members').select('persona_id as id').where('user_id', '=', userId).where('status', '=', 'active')),
+    );
 }
 
 type PersonaRow = Awaited<ReturnType<ReturnType<typeof personaRows>['executeTakeFirstOrThrow']>>;
