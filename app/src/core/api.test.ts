@@ -181,7 +181,10 @@ describe('failures', () => {
     ['with a detail', { detail: 'Session expired' }, 'Session expired'],
     ['without a detail', null, GENERIC_MESSAGE],
   ])('a 401 %s signs out but keeps onboarding and settings', async (_, body, message) => {
-    const s = await serve((req, res) => (body ? json(res, 401, body) : (res.writeHead(401), res.end())));
+    const s = await serve((req, res) => {
+      if (body) json(res, 401, body);
+      else res.writeHead(401).end();
+    });
     const store = new MemorySecureStore({ onboarding_done: '1', setting_daily_hour: '20' });
     const api = makeApi(s.url, store);
     await api.saveToken('t1');

@@ -45,6 +45,9 @@ function record<S>(cubit: { subscribe(l: (s: S) => void): () => void }): S[] {
   return seen;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyLoadCubit = LoadCubit<any>;
+
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LoadCubit', () => {
@@ -183,7 +186,7 @@ describe('fetch holders', () => {
     '/personas/p1/voice': { status: 'none' },
   };
 
-  it.each<[string, (api: ApiGet) => LoadCubit<unknown>, string[], unknown]>([
+  it.each<[string, (api: ApiGet) => AnyLoadCubit, string[], unknown]>([
     ['PersonasCubit', (a) => new PersonasCubit(a), ['/personas'], [{ id: 'p1' }]],
     ['InvitationsCubit', (a) => new InvitationsCubit(a), ['/invitations'], [{ id: 'i1' }]],
     ['PersonaCubit', (a) => new PersonaCubit(a, 'p1'), ['/personas/p1'], answers['/personas/p1']],
