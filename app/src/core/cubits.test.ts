@@ -1,4 +1,4 @@
-import { ApiException } from './api';
+import { ApiException, type Api } from './api';
 import {
   BusyCubit,
   CardCubit,
@@ -15,7 +15,6 @@ import {
   VoiceCubit,
   groupQuestions,
   initialLoadState,
-  type ApiGet,
   type LoadState,
 } from './cubits';
 
@@ -155,7 +154,7 @@ describe('ValueCubit and BusyCubit', () => {
 /** A service client answering `get` from a table, recording the paths in order. */
 function fakeApi(answers: Record<string, unknown>) {
   const paths: string[] = [];
-  const api: ApiGet = {
+  const api = {
     get: async <T>(path: string): Promise<T> => {
       paths.push(path);
       const a = answers[path];
@@ -163,7 +162,7 @@ function fakeApi(answers: Record<string, unknown>) {
       if (a === undefined) throw new ApiException('Something went wrong. Please try again.', 404);
       return a as T;
     },
-  };
+  } as unknown as Api;
   return { api, paths };
 }
 
@@ -186,7 +185,7 @@ describe('fetch holders', () => {
     '/personas/p1/voice': { status: 'none' },
   };
 
-  it.each<[string, (api: ApiGet) => AnyLoadCubit, string[], unknown]>([
+  it.each<[string, (api: Api) => AnyLoadCubit, string[], unknown]>([
     ['PersonasCubit', (a) => new PersonasCubit(a), ['/personas'], [{ id: 'p1' }]],
     ['InvitationsCubit', (a) => new InvitationsCubit(a), ['/invitations'], [{ id: 'i1' }]],
     ['PersonaCubit', (a) => new PersonaCubit(a, 'p1'), ['/personas/p1'], answers['/personas/p1']],

@@ -1,7 +1,4 @@
 import type { Api, Json } from './api';
-
-/** What the holders need of the service client. */
-export type ApiGet = Pick<Api, 'get'>;
 import { Cubit } from './state';
 
 /** The state of a loading holder; `data` and `loaded` survive refreshes and failures. */
@@ -43,7 +40,7 @@ export abstract class LoadCubit<T> extends Cubit<LoadState<T>> {
 /** A `get` of one path. It does not load by itself: the maker calls `load()`. */
 export class JsonCubit<T = Json> extends LoadCubit<T> {
   constructor(
-    protected readonly api: ApiGet,
+    protected readonly api: Api,
     readonly path: string,
   ) {
     super();
@@ -81,7 +78,7 @@ export class BusyCubit extends Cubit<boolean> {
 // The fetch holders below start loading as soon as they are made.
 
 export class PersonasCubit extends LoadCubit<Json[]> {
-  constructor(protected readonly api: ApiGet) {
+  constructor(protected readonly api: Api) {
     super();
     void this.load();
   }
@@ -97,7 +94,7 @@ export class PersonasCubit extends LoadCubit<Json[]> {
 }
 
 export class InvitationsCubit extends LoadCubit<Json[]> {
-  constructor(protected readonly api: ApiGet) {
+  constructor(protected readonly api: Api) {
     super();
     void this.load();
   }
@@ -110,7 +107,7 @@ export class InvitationsCubit extends LoadCubit<Json[]> {
 /** A holder of one persona's GET endpoint. */
 abstract class PersonaPathCubit<T> extends LoadCubit<T> {
   constructor(
-    protected readonly api: ApiGet,
+    protected readonly api: Api,
     readonly personaId: string,
   ) {
     super();

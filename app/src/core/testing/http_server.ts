@@ -11,7 +11,7 @@ export interface Received {
   body: Buffer;
 }
 
-export type Handler = (req: Received, res: http.ServerResponse) => void | Promise<void>;
+export type Handler = (req: Received, res: http.ServerResponse) => unknown;
 
 export interface TestServer {
   url: string;
@@ -74,7 +74,7 @@ export function nodeFetch(): HttpFetch {
 export async function parseMultipart(body: Buffer, contentType: string): Promise<FormData> {
   const R = (globalThis as { __nodeResponse?: typeof Response }).__nodeResponse;
   if (!R) throw new Error('Node Response is missing: run under app/jest.env.js');
-  return new R(body, { headers: { 'content-type': contentType } }).formData();
+  return (await new R(body as unknown as BodyInit, { headers: { 'content-type': contentType } }).formData()) as unknown as FormData;
 }
 
 export function json(res: http.ServerResponse, status: number, body: unknown): void {
