@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import { AvatarCubit, AvatarCubitProvider, PersonaAvatar, avatarKey, imageMimeType, type PhotoDownloader } from './avatar';
+import { AvatarCubit, AvatarCubitProvider, PersonaAvatar, avatarKey, imageMimeType, pickAndUploadPersonaPhoto, type PhotoDownloader } from './avatar';
+import { FakeImagePicker } from './platform/image_picker_fake';
+import { hideSnack, overlays } from './views';
 
 // A downloader that answers each request when the test says so, like a slow network.
 class FakeDownloader implements PhotoDownloader {
@@ -193,5 +195,91 @@ describe('imageMimeType', () => {
     [[1, 2, 3], 'image/jpeg'],
   ])('%j is %s', (bytes, type) => {
     expect(imageMimeType(new Uint8Array(bytes))).toBe(type);
+  });
+});
+
+describe('pickAndUploadPersonaPhoto', () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xdb]);
+  let uploads: { path: string; name: string; put?: boolean }[];
+  let answer: () => Promise<unknown>;
+  let refreshed: number;
+  let screenCtx: { mounted: boolean };
+  let avatars: AvatarCubit;
+  let net: FakeDownloader;
+  let picker: FakeImagePicker;
+
+  beforeEach(() => {
+    uploads = [];
+    refreshed = 0;
+    screenCtx = { mounted: true };
+    net = new FakeDownloader();
+    avatars = new AvatarCubit(net);
+    picker = new FakeImagePicker();
+    answer = async () => ({ id: 'p1', photo_version: 4 });
+    hideSnack();
+  });
+
+  const run = () =>
+    pickAndUploadPersonaPhoto(
+      {
+        screen: screenCtx,
+        avatars,
+        api: {
+          upload: async <T,>(path: string, _b: Uint8Array, name: string, options?: { put?: boolean }) => {
+            uploads.push({ path, name, put: options?.put });
+            return (await answer()) as T;
+          },
+        },
+        refreshPersonas: async () => {
+          refreshed += 1;
+        },
+      },
+      'p1',
+      picker,
+    );
+
+  it('uploads the picked photo with PUT, caches it under the new version and reloads the list', async () => {
+    picker.willPick('amma.png', bytes);
+    await expect(run()).resolves.toBe(true);
+    expect(picker.calls).toEqual([{ quality: 0.8 }]);
+    expect(uploads).toEqual([{ path: '/personas/p1/photo', name: 'amma.png', put: true }]);
+    expect(avatars.state['p1@4']).toBe(bytes);
+    avatars.ensure('p1', 4);
+    expect(net.requests).toEqual([]);
+    expect(refreshed).toBe(1);
+  });
+
+  it('does nothing when the user cancels', async () => {
+    picker.willCancel();
+    await expect(run()).resolves.toBe(false);
+    expect(uploads).toEqual([]);
+    expect(refreshed).toBe(0);
+  });
+
+  it('stops when the screen closed while the picker was open', async () => {
+    picker.willPick('a.jpg', bytes);
+    screenCtx.mounted = false;
+    await expect(run()).resolves.toBe(false);
+    expect(uploads).toEqual([]);
+  });
+
+  it('shows the failure and stores nothing when the upload fails', async () => {
+    picker.willPick('a.jpg', bytes);
+    answer = async () => {
+      throw new Error('That file is not an image we can use.');
+    };
+    await expect(run()).resolves.toBe(false);
+    expect(overlays.state.snack?.text).toBe('That file is not an image we can use.');
+    expect(avatars.state).toEqual({});
+    expect(refreshed).toBe(0);
+  });
+
+  it('still reloads the list when the answer carries no version', async () => {
+    picker.willPick(null, bytes);
+    answer = async () => ({ id: 'p1' });
+    await expect(run()).resolves.toBe(true);
+    expect(uploads[0].name).toBe('photo.jpg');
+    expect(avatars.state).toEqual({});
+    expect(refreshed).toBe(1);
   });
 });

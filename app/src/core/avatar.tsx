@@ -4,8 +4,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { imagePicker as platformImagePicker } from './platform/image_picker';
+import type { ImagePicker } from './platform/image_picker_types';
 import { Cubit, useCubitSelector } from './state';
 import { AppColors, outfit } from './theme';
+import { useAppContext } from './app_context';
+import { guard, useScreenContext, type ScreenContext } from './views';
 
 /** What the photo cache needs from the service client. */
 export interface PhotoDownloader {
@@ -215,3 +219,40 @@ export function PersonaAvatar({ persona, size, radius, ring = false }: PersonaAv
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
 });
+
+/** What replacing a photo needs from the screen that asks for it. */
+export interface PhotoUploadContext {
+  /** The calling screen, to know whether it is still shown after each await. */
+  readonly screen: ScreenContext;
+  readonly api: { upload<T>(path: string, bytes: Uint8Array, fileName: string, options?: { put?: boolean }): Promise<T> };
+  readonly avatars: AvatarCubit;
+  refreshPersonas(): Promise<void>;
+}
+
+/**
+ * Lets the user pick a new photo for the persona and uploads it. The bytes go
+ * straight into the cache under the new version, so no view downloads them
+ * again. Answers whether a new photo was stored.
+ */
+export async function pickAndUploadPersonaPhoto(ctx: PhotoUploadContext, id: string, picker: ImagePicker = platformImagePicker): Promise<boolean> {
+  const picked = await picker.pickImage({ quality: 0.8 });
+  if (!picked || !ctx.screen.mounted) return false;
+  const bytes = await picked.read();
+  if (!ctx.screen.mounted) return false;
+  const result = await guard(ctx.screen, () =>
+    ctx.api.upload<Record<string, unknown>>(`/personas/${id}/photo`, bytes, picked.name ?? 'photo.jpg', { put: true }),
+  );
+  if (result === undefined || !ctx.screen.mounted) return false;
+  const version = result?.photo_version;
+  if (typeof version === 'number' && Number.isInteger(version)) ctx.avatars.put(id, version, bytes);
+  await ctx.refreshPersonas();
+  return true;
+}
+
+/** `pickAndUploadPersonaPhoto` bound to the calling screen and the app's objects. */
+export function usePickAndUploadPersonaPhoto(): (id: string) => Promise<boolean> {
+  const screen = useScreenContext();
+  const app = useAppContext();
+  const avatars = useAvatarCubit();
+  return (id) => pickAndUploadPersonaPhoto({ screen, api: app.api, avatars, refreshPersonas: app.refreshPersonas }, id);
+}

@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
+import { useLocalSearchParams } from 'expo-router';
+import { PersonaScreen } from '@/features/persona/persona_screen';
 
 export default function PersonaRoute() {
-  return <PlaceholderScreen title="Persona" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <PersonaScreen id={String(id)} />;
 }

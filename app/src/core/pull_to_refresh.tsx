@@ -1,0 +1,88 @@
+// A scrollable column that reloads when pulled down. Phones use the platform's
+// own refresh control; react-native-web draws none, so on the web a drag down
+// from the top (touch or mouse) past a threshold starts the same refresh.
+import { useRef, useState, type ReactNode } from 'react';
+import { Platform, RefreshControl, ScrollView, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { AppColors } from './theme';
+
+export const pullThreshold = 64;
+
+export interface PullToRefreshProps {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function PullToRefresh({ onRefresh, children, contentContainerStyle, testID }: PullToRefreshProps) {
+  const [refreshing, setRefreshing] = useState(false);
+  const [pull, setPull] = useState(0);
+  const live = useRef({ top: true, startY: null as number | null, busy: false });
+
+  const refresh = () => {
+    if (live.current.busy) return;
+    live.current.busy = true;
+    setRefreshing(true);
+    void onRefresh()
+      .catch(() => undefined)
+      .finally(() => {
+        live.current.busy = false;
+        setRefreshing(false);
+      });
+  };
+
+  if (Platform.OS !== 'web') {
+    return (
+      <ScrollView
+        testID={testID}
+        contentContainerStyle={contentContainerStyle}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={AppColors.lime} colors={[AppColors.ink]} progressBackgroundColor={AppColors.lime} />}
+      >
+        {children}
+      </ScrollView>
+    );
+  }
+
+  // A mouse event carries pageY itself; a raw touch event carries it on its touches.
+  const y = (e: GestureResponderEvent) => {
+    const n = e.nativeEvent as { pageY?: number; touches?: ArrayLike<{ pageY: number }> };
+    return n.pageY ?? n.touches?.[0]?.pageY ?? 0;
+  };
+  const start = (e: GestureResponderEvent) => {
+    live.current.startY = live.current.top ? y(e) : null;
+  };
+  const move = (e: GestureResponderEvent) => {
+    const from = live.current.startY;
+    if (from !== null) setPull(Math.max(0, Math.min(pullThreshold * 1.5, y(e) - from)));
+  };
+  const end = () => {
+    if (live.current.startY !== null && pull >= pullThreshold) refresh();
+    live.current.startY = null;
+    setPull(0);
+  };
+
+  // react-native-web hands mouse handlers to the DOM; React Native's types do not list them.
+  const webMouse = { onMouseDown: start, onMouseMove: move, onMouseUp: end, onMouseLeave: end } as object;
+  return (
+    <ScrollView
+      testID={testID}
+      contentContainerStyle={contentContainerStyle}
+      scrollEventThrottle={16}
+      onScroll={(e) => {
+        live.current.top = e.nativeEvent.contentOffset.y <= 0;
+      }}
+      onTouchStart={start}
+      onTouchMove={move}
+      onTouchEnd={end}
+      {...webMouse}
+    >
+      {refreshing || pull > 0 ? (
+        <View style={{ height: refreshing ? 48 : pull * 0.75, alignItems: 'center', justifyContent: 'center' }}>
+          <ActivityIndicator accessibilityLabel="Refreshing" animating={refreshing || pull >= pullThreshold} />
+        </View>
+      ) : null}
+      {children}
+    </ScrollView>
+  );
+}
