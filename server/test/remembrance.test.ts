@@ -243,6 +243,18 @@ describe('upcoming remembrance days', () => {
     expect(events.find((e) => e.kind === 'shraddh')).toMatchObject({ enabled: false });
   });
 
+  it("keeps barsi and shraddh by the family's tithi when the date of passing is unknown", async () => {
+    const id = (await createPersona(t.app, owner.token, { nickname: 'Nani', birth_year: null, death_year: 2020 })).id;
+    const set = await setDates(owner, { death_tithi: 23, death_lunar_month: 5 }, id);
+    expect(set.body).toMatchObject({ lunar_source: 'family', lunar: { label_amanta: 'Bhadrapada Krishna Ashtami' } });
+    const events = (set.body.upcoming as Event[]).map((e) => e.kind);
+    expect(events).toEqual(['barsi', 'shraddh']);
+    const [barsi, shraddh] = set.body.upcoming as Event[];
+    // Bhadrapada Krishna Ashtami lies in Pitru Paksha, so both fall on its Ashtami shraddh day.
+    expect(barsi.date).toBe(shraddh.date);
+    expect(barsi.date).toMatch(/^2027-(09|10)-/);
+  });
+
   it.each(['0', '401', '-5', 'abc', '3.5', ''])('refuses days=%s with 422', async (days) => {
     const res = await upcoming(owner, days);
     expect(res.status).toBe(422);
