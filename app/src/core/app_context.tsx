@@ -1,10 +1,13 @@
 import { createContext, useContext } from 'react';
 import type { Api } from './api';
 import type { PersonasCubit } from './cubits';
+import type { ReminderService } from './reminders';
 
 /** What every screen reaches through its context. */
 export interface AppContextValue {
   readonly api: Api;
+  /** The one scheduler of the phone's local notifications. */
+  readonly reminders: ReminderService;
   /** The app-wide persona list, made (and loading) on first use. */
   personas(): PersonasCubit;
   /** Loads the persona list again; resolves when that load ends. */
@@ -16,6 +19,11 @@ export interface AppContextValue {
 const AppContext = createContext<AppContextValue | null>(null);
 
 export const AppContextProvider = AppContext.Provider;
+
+/** The app's context, or null outside it (views that can also be given their objects directly). */
+export function useAppContextOrNull(): AppContextValue | null {
+  return useContext(AppContext);
+}
 
 export function useAppContext(): AppContextValue {
   const value = useContext(AppContext);

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Modal, Portal, Snackbar, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import type { Api } from './api';
+import { useAppContextOrNull } from './app_context';
 import { imageUri } from './avatar';
 import type { LoadCubit, LoadState } from './cubits';
 import { Icon, type IconName } from './icon';
@@ -349,24 +350,29 @@ export function AssetImageView({
   height,
   label = 'Photo',
 }: {
-  api: Pick<Api, 'download'>;
+  /** The service client; the app's own by default. */
+  api?: Pick<Api, 'download'>;
   personaId: string;
   assetId: string;
   height: number;
   label?: string;
 }) {
+  const app = useAppContextOrNull();
+  const client = api ?? app?.api;
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   useEffect(() => {
+    if (!client) return;
     let live = true;
     setBytes(null);
-    assetImage(api, personaId, assetId).then(
+    assetImage(client, personaId, assetId).then(
       (b) => live && setBytes(b),
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [api, personaId, assetId]);
+  }, [client, personaId, assetId]);
+  if (!client) throw new Error('AssetImageView: no service client (give `api` or render inside the app context)');
   if (!bytes) {
     return (
       <View style={[styles.center, { height }]} accessibilityLabel={label} accessible>
