@@ -9,6 +9,7 @@ import {
   matchRoute,
   notificationTarget,
   popOrHome,
+  replace,
   push,
   redirect,
   routePath,
@@ -113,6 +114,9 @@ class FakeNavigator implements Navigator {
   replaceStack(path: string) {
     this.stack = [path];
   }
+  replaceTop(path: string) {
+    this.stack[this.stack.length - 1] = path;
+  }
   push(path: string) {
     this.stack.push(path);
   }
@@ -173,6 +177,15 @@ describe('start-up and the verbs', () => {
     await store.delete('auth_token');
     await push('/persona/p1/chat');
     expect(navigator.stack).toEqual(['/persona/p1', '/login']);
+  });
+
+  it('replace swaps only the top page, after the redirect', async () => {
+    const { navigator } = await started(signedIn, await installed());
+    await push('/persona/new');
+    await replace('/persona/p1/verify');
+    expect(navigator.stack).toEqual(['/home', '/persona/p1/verify']);
+    await replace('/login');
+    expect(navigator.stack).toEqual(['/home', '/home']);
   });
 
   it('popOrHome goes back when it can and home from the first page', async () => {

@@ -112,6 +112,8 @@ export function buildRouter(api: SessionFlags): RouterConfig {
 /** What the verbs need from the navigator; expo-router's in the app, a fake in tests. */
 export interface Navigator {
   replaceStack(path: string): void;
+  /** Replaces the top page only; the pages below it stay. */
+  replaceTop(path: string): void;
   push(path: string): void;
   back(): void;
   canGoBack(): boolean;
@@ -120,6 +122,9 @@ export interface Navigator {
 export const expoNavigator: Navigator = {
   replaceStack(path) {
     if (router.canDismiss()) router.dismissAll();
+    router.replace(path);
+  },
+  replaceTop(path) {
     router.replace(path);
   },
   push(path) {
@@ -176,6 +181,14 @@ export async function push(path: string): Promise<void> {
   const target = (await config.redirect(path)) ?? path;
   markCleared(target);
   navigator.push(target);
+}
+
+/** Replaces the current page with `path`, or with where the redirect sends it; going back skips it. */
+export async function replace(path: string): Promise<void> {
+  const { config, navigator } = current();
+  const target = (await config.redirect(path)) ?? path;
+  markCleared(target);
+  navigator.replaceTop(target);
 }
 
 export function popOrHome(): void {

@@ -60,6 +60,7 @@ export async function screenKit(answers: Record<string, Answer> = {}): Promise<S
   const navigator: Navigator = {
     push: (p) => void moves.push(`push ${p}`),
     replaceStack: (p) => void moves.push(`go ${p}`),
+    replaceTop: (p) => void moves.push(`replace ${p}`),
     back: () => void moves.push('back'),
     canGoBack: () => false,
   };
