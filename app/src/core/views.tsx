@@ -1,6 +1,17 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Modal, Portal, Snackbar, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Modal,
+  Portal,
+  Snackbar,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import type { Api } from './api';
 import { useAppContextOrNull } from './app_context';
 import { imageUri } from './avatar';
@@ -106,12 +117,18 @@ function openModal<T>(
 }
 
 /** Shows a dialog drawn by `render`; answers what it closes with, or undefined when dismissed. */
-export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode, { dismissable = true } = {}): Promise<T | undefined> {
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  { dismissable = true } = {},
+): Promise<T | undefined> {
   return openModal('dialog', render, dismissable);
 }
 
 /** Shows a bottom sheet drawn by `render`; answers what it closes with, or undefined when dismissed. */
-export function showSheet<T>(render: (close: (value?: T) => void) => ReactNode, { dismissable = true } = {}): Promise<T | undefined> {
+export function showSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  { dismissable = true } = {},
+): Promise<T | undefined> {
   return openModal('sheet', render, dismissable);
 }
 
@@ -124,7 +141,13 @@ export interface ConfirmOptions {
 }
 
 /** A yes-or-no dialog; true only when the confirming button was pressed. */
-export async function showConfirm({ title, message, confirm, cancel = 'Cancel', destructive = false }: ConfirmOptions): Promise<boolean> {
+export async function showConfirm({
+  title,
+  message,
+  confirm,
+  cancel = 'Cancel',
+  destructive = false,
+}: ConfirmOptions): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <>
       <Dialog.Title>{title}</Dialog.Title>
@@ -158,7 +181,13 @@ export function OverlayHost() {
     <Portal>
       {modals.map((m) =>
         m.kind === 'dialog' ? (
-          <Dialog key={m.id} visible dismissable={m.dismissable} onDismiss={() => m.resolve(undefined)} style={styles.dialog}>
+          <Dialog
+            key={m.id}
+            visible
+            dismissable={m.dismissable}
+            onDismiss={() => m.resolve(undefined)}
+            style={styles.dialog}
+          >
             {m.render(m.resolve)}
           </Dialog>
         ) : (
@@ -195,7 +224,7 @@ export const disposeDelayMs = 800;
 /** Disposes the controllers, then closes the holders, once the closing animation is over. */
 export function disposeAfterClose(
   controllers: readonly Disposable[],
-  { cubits = [] }: { cubits?: readonly Cubit<unknown>[] } = {},
+  { cubits = [] }: { cubits?: readonly Pick<Cubit<never>, 'close'>[] } = {},
 ): void {
   setTimeout(() => {
     for (const c of controllers) c.dispose();
@@ -267,7 +296,10 @@ export function AiLabel({ text }: { text: string }) {
 export function SectionTitle({ text }: { text: string }) {
   const theme = useTheme();
   return (
-    <Text style={[theme.fonts.titleMedium, { paddingTop: 20, paddingBottom: 8, color: theme.colors.onSurface }]} accessibilityRole="header">
+    <Text
+      style={[theme.fonts.titleMedium, { paddingTop: 20, paddingBottom: 8, color: theme.colors.onSurface }]}
+      accessibilityRole="header"
+    >
       {text}
     </Text>
   );
@@ -306,7 +338,12 @@ export function LimeProgress({ value, height = 6 }: { value: number; height?: nu
   const target = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
   const fill = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    const anim = Animated.timing(fill, { toValue: target, duration: limeProgressMs, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+    const anim = Animated.timing(fill, {
+      toValue: target,
+      duration: limeProgressMs,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
     anim.start();
     return () => anim.stop();
   }, [fill, target]);
@@ -380,7 +417,14 @@ export function AssetImageView({
       </View>
     );
   }
-  return <Image source={{ uri: imageUri(bytes) }} style={{ width: '100%', height }} resizeMode="cover" accessibilityLabel={label} />;
+  return (
+    <Image
+      source={{ uri: imageUri(bytes) }}
+      style={{ width: '100%', height }}
+      resizeMode="cover"
+      accessibilityLabel={label}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
@@ -405,5 +449,8 @@ const styles = StyleSheet.create({
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, padding: 24, marginTop: 'auto' },
   // Paper ties these corners to the theme's roundness; the app's are larger.
   dialog: { backgroundColor: AppComponentStyles.dialog.background, borderRadius: AppComponentStyles.dialog.radius },
-  snack: { backgroundColor: AppComponentStyles.messageBar.background, borderRadius: AppComponentStyles.messageBar.radius },
+  snack: {
+    backgroundColor: AppComponentStyles.messageBar.background,
+    borderRadius: AppComponentStyles.messageBar.radius,
+  },
 });
