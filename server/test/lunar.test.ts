@@ -256,6 +256,15 @@ describe('cost', () => {
     expect(once()).toEqual(first);
     expect(astronomyCalls()).toBe(before);
   });
+
+  it('keeps the lunar dates of passing even when more years are asked for than the year cache holds', () => {
+    const small = new LunarCalendar(3);
+    const deaths = ['1931-02-03', '1952-06-07', '1969-08-09', '1984-10-11', '2001-12-13'].map(day);
+    const first = deaths.map((d) => lunarDateOf(small, d));
+    const before = astronomyCalls();
+    expect(deaths.map((d) => lunarDateOf(small, d))).toEqual(first);
+    expect(astronomyCalls()).toBe(before);
+  });
 });
 
 describe('English-calendar days', () => {

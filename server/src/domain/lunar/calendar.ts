@@ -3,7 +3,7 @@
 // and the amanta months with the start of each of their 30 tithis.
 import { elongation, elongationCrossing, sunLongitude, sunrise, sunset } from './astro';
 import { toSidereal } from './ayanamsa';
-import { dayNumber, formatDay, istDayOf, istMidnightMs } from './civil';
+import { IST_OFFSET_MS, dayNumber, formatDay, istDayOf, istMidnightMs } from './civil';
 
 const DAY_MS = 86_400_000;
 const MEAN_ELONGATION_PER_DAY = 360 / 29.530589;
@@ -42,7 +42,7 @@ function siderealSign(ms: number): number {
   return Math.floor(toSidereal(sunLongitude(ms), ms) / 30);
 }
 
-/** The new moon nearest the instant where the elongation is `deg` days ahead or behind, refined by root search. */
+/** The new moon within a day and a half of an estimate, found by root search. */
 function newMoonNear(estimateMs: number): number {
   const hit = elongationCrossing(0, estimateMs - 1.5 * DAY_MS, estimateMs + 1.5 * DAY_MS);
   if (hit === null) throw new LunarError('new moon not found');
@@ -72,7 +72,8 @@ interface YearData {
 export class LunarCalendar {
   private readonly years = new Map<number, YearData>();
 
-  constructor(private readonly maxYears = 64) {}
+  // About 60 kB a year; enough for every year a family's dates and the coming year touch.
+  constructor(private readonly maxYears = 128) {}
 
   private year(y: number): YearData {
     if (!Number.isInteger(y) || y < MIN_YEAR - 1 || y > MAX_YEAR + 1) {
@@ -124,7 +125,7 @@ export class LunarCalendar {
 
   /** The amanta month in which an instant falls. */
   monthAt(ms: number): LunarMonth {
-    const y = new Date(ms + 330 * 60_000).getUTCFullYear();
+    const y = new Date(ms + IST_OFFSET_MS).getUTCFullYear();
     const month = this.monthsOfYear(y).find((m) => m.starts[0] <= ms && ms < m.starts[30]);
     if (!month) throw new LunarError(`no month holds ${new Date(ms).toISOString()}`);
     return month;

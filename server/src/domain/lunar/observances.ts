@@ -27,10 +27,21 @@ export function lunarDateView(d: LunarDate): LunarDateView {
   return { tithi: d.tithi, month, label, label_amanta: `${month} ${label}` };
 }
 
+// Dates of passing span more years than the year cache keeps; their lunar dates are kept on their own.
+const deathDates = new WeakMap<LunarCalendar, Map<number, LunarDate>>();
+const MAX_KEPT_DATES = 20_000;
+
 /** The tithi at New Delhi sunrise on a civil day and the month holding that sunrise. */
 export function lunarDateOf(cal: LunarCalendar, day: number): LunarDate {
+  let kept = deathDates.get(cal);
+  if (!kept) deathDates.set(cal, (kept = new Map()));
+  const hit = kept.get(day);
+  if (hit) return { ...hit };
   const l = cal.lunarDay(day);
-  return { tithi: l.tithi, monthIndex: l.month.index, adhik: l.month.adhik };
+  const date = { tithi: l.tithi, monthIndex: l.month.index, adhik: l.month.adhik };
+  if (kept.size >= MAX_KEPT_DATES) kept.clear();
+  kept.set(day, date);
+  return { ...date };
 }
 
 /**
