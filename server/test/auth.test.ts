@@ -175,27 +175,49 @@ describe('/me', () => {
 });
 
 describe('rate limits', () => {
-  it('limits attempts per e-mail and, more generously, per address', async () => {
-    const limited = await testApp({ VELMORROW_AUTH_MAX_PER_EMAIL: '3', VELMORROW_AUTH_MAX_PER_ADDRESS: '6' });
+  it('stops failed sign-ins per e-mail, from any address, while sign-ins that succeed never count', async () => {
+    const limited = await testApp({ VELMORROW_AUTH_MAX_PER_EMAIL: '3', VELMORROW_AUTH_MAX_PER_ADDRESS: '100' });
     try {
-      const login = (email: string, remoteAddress = '10.0.0.1') =>
-        limited.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email, password: 'whatever1' } });
-      const email = uniqueEmail();
-      const first = await Promise.all([1, 2, 3].map(() => login(email)));
-      expect(first.map((r) => r.statusCode)).toEqual([401, 401, 401]);
-      const blocked = await login(email.toUpperCase(), '10.0.0.2');
+      const u = await registerUser(limited.app, { password: 'right password' });
+      const login = (password: string, remoteAddress: string, email = u.email) =>
+        limited.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email, password } });
+      for (let i = 0; i < 5; i += 1) expect((await login('right password', '10.0.0.1')).statusCode).toBe(200);
+      const wrong = await Promise.all([1, 2, 3].map((n) => login('wrong password', `10.0.1.${n}`)));
+      expect(wrong.map((r) => r.statusCode)).toEqual([401, 401, 401]);
+      // Now even the right password waits, from anywhere, and whatever the case of the e-mail.
+      const blocked = await login('right password', '10.0.0.9', u.email.toUpperCase());
       expect(blocked.statusCode).toBe(429);
       expect(blocked.json().detail).toBe('Too many attempts. Please wait a few minutes and try again.');
       expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-      // Other e-mails from the first address go on until its own limit.
-      expect((await login(uniqueEmail())).statusCode).toBe(401);
-      expect((await login(uniqueEmail())).statusCode).toBe(401);
-      expect((await login(uniqueEmail())).statusCode).toBe(401);
-      expect((await login(uniqueEmail())).statusCode).toBe(429);
-      // Registration shares the address limit.
-      const reg = await limited.app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress: '10.0.0.1', payload: good() });
-      expect(reg.statusCode).toBe(429);
-      expect((await limited.app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress: '10.0.0.3', payload: good() })).statusCode).toBe(201);
+      // Other accounts are untouched.
+      const other = await registerUser(limited.app, { password: 'other password' });
+      expect((await login('other password', '10.0.0.1', other.email)).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts every attempt of one address, registrations included', async () => {
+    const limited = await testApp({ VELMORROW_AUTH_MAX_PER_ADDRESS: '4' });
+    try {
+      const from = (remoteAddress: string) => limited.app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress, payload: good() });
+      const statuses = [];
+      for (let i = 0; i < 5; i += 1) statuses.push((await from('10.0.0.1')).statusCode);
+      expect(statuses).toEqual([201, 201, 201, 201, 429]);
+      const login = await limited.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.0.0.1', payload: { email: uniqueEmail(), password: 'whatever1' } });
+      expect(login.statusCode).toBe(429);
+      expect((await from('10.0.0.2')).statusCode).toBe(201);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts repeated registrations of a taken e-mail against it', async () => {
+    const limited = await testApp({ VELMORROW_AUTH_MAX_PER_EMAIL: '2' });
+    try {
+      const body = good();
+      const reg = () => limited.app.inject({ method: 'POST', url: '/api/auth/register', payload: { ...good(), email: body.email } });
+      expect([(await reg()).statusCode, (await reg()).statusCode, (await reg()).statusCode, (await reg()).statusCode]).toEqual([201, 409, 409, 429]);
     } finally {
       await limited.close();
     }

@@ -44,14 +44,15 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const perAddress = new RateLimiter(config.authLimits.maxPerAddress, config.authLimits.windowMs);
   const perEmail = new RateLimiter(config.authLimits.maxPerEmail, config.authLimits.windowMs);
 
-  // Every attempt counts against its address; an attempt with a well-formed e-mail also counts against that e-mail.
-  function limit(req: FastifyRequest, emailKey?: string): void {
-    const wait = perAddress.hit(req.ip);
+  // Every attempt counts against its address. Against an e-mail count only the
+  // failures (a wrong password, an e-mail already taken): they are what guessing
+  // and probing look like, and a person signing in again and again is neither.
+  function limit(req: FastifyRequest, emailKey: string | undefined): void {
+    const wait = perAddress.hit(req.ip) || (emailKey ? perEmail.check(emailKey) : 0);
     if (wait) throw tooMany(SLOW_DOWN, wait);
-    if (emailKey) {
-      const w = perEmail.hit(emailKey);
-      if (w) throw tooMany(SLOW_DOWN, w);
-    }
+  }
+  function failed(emailKey: string): void {
+    perEmail.hit(emailKey);
   }
 
   app.post('/auth/register', async (req, reply) => {
@@ -59,7 +60,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = parseBody(registerBody, req.body);
     const emailKey = body.email.toLowerCase();
     const existing = await db.selectFrom('users').select('id').where('email_key', '=', emailKey).executeTakeFirst();
-    if (existing) throw conflict('An account with this email already exists. Sign in instead.');
+    if (existing) {
+      failed(emailKey);
+      throw conflict('An account with this email already exists. Sign in instead.');
+    }
     const passwordHash = await hashPassword(body.password);
     const id = newId();
     try {
@@ -86,6 +90,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     } catch (err) {
       // Two registrations of one e-mail at once: the unique key decides.
       if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) {
+        failed(emailKey);
         throw conflict('An account with this email already exists. Sign in instead.');
       }
       throw err;
@@ -97,7 +102,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = parseBody(loginBody, req.body);
     const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', body.email.toLowerCase()).executeTakeFirst();
     const ok = await verifyPassword(user?.password_hash ?? null, body.password);
-    if (!user || !ok) throw unauthorized(WRONG_LOGIN);
+    if (!user || !ok) {
+      failed(body.email.toLowerCase());
+      throw unauthorized(WRONG_LOGIN);
+    }
     return { token: await createSession(db, user.id) };
   });
 

@@ -15,14 +15,29 @@ export class RateLimiter {
   /** Counts one attempt; answers 0 when allowed, else the seconds until the window resets. */
   hit(key: string): number {
     const t = this.now();
+    const w = this.current(key, t);
+    w.count += 1;
+    return w.count <= this.max ? 0 : this.waitFor(w, t);
+  }
+
+  /** Answers 0 while the key is within its limit, else the seconds to wait; counts nothing. */
+  check(key: string): number {
+    const t = this.now();
+    const w = this.current(key, t);
+    return w.count < this.max ? 0 : this.waitFor(w, t);
+  }
+
+  private current(key: string, t: number): { start: number; count: number } {
     this.prune(t);
     let w = this.windows.get(key);
     if (!w || t - w.start >= this.windowMs) {
       w = { start: t, count: 0 };
       this.windows.set(key, w);
     }
-    w.count += 1;
-    if (w.count <= this.max) return 0;
+    return w;
+  }
+
+  private waitFor(w: { start: number }, t: number): number {
     return (w.start + this.windowMs - t) / 1000;
   }
 
