@@ -1,10 +1,98 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 
-test('a fresh profile opening a chat lands on onboarding', async ({ page, snap }) => {
+// The web keeps the app's store in localStorage. The install marker tells the
+// app that this profile is not a fresh install, so it keeps what is stored.
+const INSTALLED = ['velmorrow-file:support/installed', ''] as const;
+
+async function seed(page: Page, entries: Record<string, string>) {
+  await page.addInitScript(
+    ([marker, values]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(marker[0], marker[1]);
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(`velmorrow.${k}`, v);
+    },
+    [INSTALLED, entries] as const,
+  );
+}
+
+async function register(api: string, email: string): Promise<string> {
+  const res = await fetch(`${api}/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Meera', email, phone: '+91 98765 43210', password: 'correct horse' }),
+  });
+  expect(res.status).toBeLessThan(300);
+  return ((await res.json()) as { token: string }).token;
+}
+
+function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+test('a fresh profile opening a chat lands on onboarding, with the store wiped', async ({ page, snap }) => {
+  const errors = watchErrors(page);
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1');
+      // Left by an earlier install: a fresh install must not trust it.
+      localStorage.setItem('velmorrow.auth_token', 'stale');
+      localStorage.setItem('velmorrow.onboarding_done', '1');
+    }
+    // Records whether the chat page was ever drawn, even for a moment.
+    const w = window as unknown as { chatDrawn: boolean };
+    w.chatDrawn = false;
+    new MutationObserver(() => {
+      if ([...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent === 'Chat')) w.chatDrawn = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await page.goto('/persona/x/chat');
   await expect(page).toHaveURL(/\/onboarding$/);
   await snap('onboarding');
+  expect(await page.evaluate(() => localStorage.getItem('velmorrow.auth_token'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('velmorrow-file:support/installed'))).toBe('');
+  expect(await page.evaluate(() => (window as unknown as { chatDrawn: boolean }).chatDrawn)).toBe(false);
+  expect(errors).toEqual([]);
+});
+
+test('after onboarding without a session, a chat link lands on sign-in', async ({ page, snap }) => {
+  const errors = watchErrors(page);
+  await seed(page, { onboarding_done: '1' });
+  await page.goto('/persona/x/chat');
+  await expect(page).toHaveURL(/\/login$/);
+  await snap('sign-in');
+  await page.goto('/home');
+  await expect(page).toHaveURL(/\/login$/);
+  expect(errors).toEqual([]);
+});
+
+test('signed in: a deep link opens, sign-in sends home, popOrHome and the back button follow the rules', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const token = await register(api, `nav-${Date.now()}@example.com`);
+  await seed(page, { onboarding_done: '1', auth_token: token });
+
+  await page.goto('/persona/x/chat');
+  await expect(page).toHaveURL(/\/persona\/x\/chat$/);
+  await expect(page.getByRole('header', { name: 'Chat' }).or(page.getByRole('heading', { name: 'Chat' })).first()).toBeVisible();
+  await snap('chat opened from a link');
+
+  // The first page has nothing to go back to: popOrHome goes home.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await snap('home after popOrHome');
+
+  await page.goto('/login');
+  await expect(page).toHaveURL(/\/home$/);
+
+  await page.goto('/settings');
+  await expect(page).toHaveURL(/\/settings$/);
+  // Signed out meanwhile: going back to a page is checked again.
+  await page.evaluate(() => localStorage.removeItem('velmorrow.auth_token'));
+  await page.goBack();
+  await expect(page).toHaveURL(/\/login$/);
+  await snap('sign-in after back');
   expect(errors).toEqual([]);
 });

@@ -4,7 +4,7 @@ import { FileNotFound, MemoryFiles, type Files } from './files';
 // files such as the install marker) persists in localStorage under this
 // prefix; documents and temporary files live in memory for the page's life.
 export const WEB_FILE_PREFIX = 'velmorrow-file:';
-const SUPPORT = 'web:/support';
+const SUPPORT = 'support';
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';
