@@ -25,7 +25,7 @@ const serverRoot = path.resolve(import.meta.dirname, '..');
 const envSchema = z.object({
   PORT: intSetting(8080, 0, 65535),
   HOST: z.string().trim().min(1).optional().default('127.0.0.1'),
-  VELMORROW_DATA_DIR: z.string().trim().min(1).optional().default('./data'),
+  VELMORROW_DATA_DIR: z.string().trim().min(1).optional(),
   VELMORROW_WEB_DIR: z.string().trim().min(1).optional(),
   VELMORROW_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).optional().default('info'),
   VELMORROW_TRUST_PROXY: flagSetting,
@@ -66,7 +66,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   return {
     port: e.PORT,
     host: e.HOST,
-    dataDir: path.resolve(cwd, e.VELMORROW_DATA_DIR),
+    // Without a setting, data/ at the top of the repository, wherever the service was started from.
+    dataDir: e.VELMORROW_DATA_DIR ? path.resolve(cwd, e.VELMORROW_DATA_DIR) : path.join(serverRoot, '../data'),
     webDir: e.VELMORROW_WEB_DIR ? path.resolve(cwd, e.VELMORROW_WEB_DIR) : path.join(serverRoot, '../app/dist'),
     logLevel: e.VELMORROW_LOG_LEVEL,
     trustProxy: e.VELMORROW_TRUST_PROXY,

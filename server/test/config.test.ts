@@ -8,12 +8,12 @@ describe('settings', () => {
     expect(c).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
-      dataDir: '/srv/velmorrow/data',
       logLevel: 'info',
       trustProxy: false,
       authLimits: { windowMs: 900_000, maxPerAddress: 300, maxPerEmail: 10 },
     });
-    expect(path.isAbsolute(c.webDir)).toBe(true);
+    const repo = path.resolve(import.meta.dirname, '../..');
+    expect([c.dataDir, c.webDir]).toEqual([path.join(repo, 'data'), path.join(repo, 'app/dist')]);
   });
 
   it('reads every setting it is given', () => {
