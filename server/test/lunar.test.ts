@@ -121,6 +121,35 @@ describe('amanta months', () => {
   });
 });
 
+describe('kshaya months', () => {
+  // https://hindupad.com/kshaya-masa/ : the last kshaya masa was in 1983; a year with one has two adhik months.
+  // https://telugurajyam.com/devotional/know-about-kshaya-masam.html : kshaya months in 1964 (Krodhi) and 1983.
+  it.each([
+    { years: [1963, 1964], kshaya: 'Kartik', swallowed: 8 },
+    { years: [1982, 1983], kshaya: 'Paush', swallowed: 10 },
+  ])('$years: a month with two sankrantis swallows the next name, between two adhik months', ({ years, kshaya, swallowed }) => {
+    const all = years.flatMap((y) => cal.monthsOfYear(y));
+    const months = all.filter((m, i) => all.findIndex((n) => Math.abs(n.starts[0] - m.starts[0]) < 86_400_000) === i);
+    const k = months.findIndex((m) => m.skipped !== null);
+    expect(monthName(months[k].index, months[k].adhik)).toBe(kshaya);
+    expect(months[k].skipped).toBe(swallowed);
+    expect(months.filter((m) => m.skipped !== null)).toHaveLength(1);
+    // The swallowed name is never used; the next month carries the one after it.
+    expect(months[k + 1].index).toBe((swallowed + 1) % 12);
+    const adhik = months.map((m, i) => (m.adhik ? i : -1)).filter((i) => i >= 0);
+    expect(adhik.some((i) => i < k && k - i <= 4) && adhik.some((i) => i > k && i - k <= 4)).toBe(true);
+  });
+
+  it('keeps the barsi of a death in the swallowed month in the month that swallowed it', () => {
+    const death = day('1982-02-10');
+    const lunar = lunarDateOf(cal, death);
+    expect(monthName(lunar.monthIndex, lunar.adhik)).toBe('Magh');
+    const barsi = barsiInYear(cal, lunar, 1983, death);
+    const month = cal.monthAt(cal.dayInfo(barsi).aparahna[0]);
+    expect(month.skipped).toBe(10);
+  });
+});
+
 describe('shraddh in Pitru Paksha', () => {
   // Each list gives the day of every shraddh tithi, Purnima (15) to Amavasya (30); '' where the source gives none.
   const published: Record<number, { source: string; days: string[] }> = {
