@@ -76,7 +76,7 @@ test('signed in: a deep link opens, sign-in sends home, popOrHome and the back b
 
   await page.goto('/persona/x/chat');
   await expect(page).toHaveURL(/\/persona\/x\/chat$/);
-  await expect(page.getByRole('header', { name: 'Chat' }).or(page.getByRole('heading', { name: 'Chat' })).first()).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Chat' }).first()).toBeVisible();
   await snap('chat opened from a link');
 
   // The first page has nothing to go back to: popOrHome goes home.
