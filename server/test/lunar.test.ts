@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { astronomyCalls } from '../src/domain/lunar/astro';
+import { lahiriAyanamsa } from '../src/domain/lunar/ayanamsa';
 import { LunarCalendar } from '../src/domain/lunar/calendar';
 import { formatDay, istDayOf, parseDate } from '../src/domain/lunar/civil';
 import { defaultPrefs, personaEvents } from '../src/domain/lunar/events';
@@ -118,6 +119,14 @@ describe('amanta months', () => {
       'Adhik Shravan 2023',
       'Adhik Jyeshtha 2026',
     ]);
+  });
+});
+
+describe('Lahiri ayanamsa', () => {
+  it('matches the published value to within two arcseconds', () => {
+    // https://indiadivine.org/content/topic/1512631-ayanamsa : Lahiri (Chitra 179:59:03) 23:57:36.02 on April 14, 2007
+    const published = 23 + 57 / 60 + 36.02 / 3600;
+    expect(Math.abs(lahiriAyanamsa(Date.UTC(2007, 3, 14)) - published) * 3600).toBeLessThan(2);
   });
 });
 
