@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type ServiceProcess } from './service_process';
 
@@ -51,5 +52,18 @@ describe('stopping the service', () => {
       body: JSON.stringify({ email: 'slow@example.com', password: 'long enough' }),
     });
     expect(login.status).toBe(200);
+  });
+
+  it('refuses to start with a bad setting, naming it, and touches no data', () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-stop-'));
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, PORT: 'eighty', VELMORROW_DATA_DIR: dataDir },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(/Invalid settings:\s+PORT: must be a whole number/);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
   });
 });
