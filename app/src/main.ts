@@ -226,6 +226,7 @@ function makeObjects(api: Api, reminders: ReminderService, config: RouterConfig,
   const personasCubit = () => (personas ??= new PersonasCubit(api));
   const context: AppContextValue = Object.freeze({
     api,
+    reminders,
     personas: personasCubit,
     refreshPersonas: () => personasCubit().load(),
     popOrHome,

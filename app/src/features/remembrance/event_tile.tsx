@@ -26,7 +26,7 @@ export function EventTile({ event, onTap }: EventTileProps) {
         <Icon name={kind.icon as IconName} outlined size={22} color={soon ? AppColors.ink : AppColors.lime} />
       </View>
       <View style={styles.texts}>
-        <Text variant="titleMedium" numberOfLines={1}>
+        <Text variant="titleMedium">
           {event.title}
         </Text>
         <Text variant="bodyMedium">{`${date}\n${event.subtitle}`}</Text>

@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
+import { useLocalSearchParams } from 'expo-router';
+import { RemembranceScreen } from '@/features/remembrance/remembrance_screen';
 
 export default function RemembranceRoute() {
-  return <PlaceholderScreen title="Remembrance" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <RemembranceScreen personaId={String(id)} />;
 }

@@ -1,0 +1,6 @@
+import { push } from '../../main';
+
+/** Opens a persona's remembrance days on top of the current page. */
+export function openRemembrance(personaId: string): Promise<void> {
+  return push(`/persona/${personaId}/remembrance`);
+}

@@ -1,0 +1,487 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Divider, ProgressBar, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { useAppContext } from '../../core/app_context';
+import { BusyCubit, ValueCubit } from '../../core/cubits';
+import { Icon, type IconName } from '../../core/icon';
+import { Enter, nativeDriver } from '../../core/motion';
+import type { ReminderKind } from '../../core/reminders';
+import { useCubit, useOwnedCubit } from '../../core/state';
+import { AppColors, AppComponentStyles } from '../../core/theme';
+import { disposeAfterClose, guard, LoadView, SectionTitle, showSheet, useScreenContext } from '../../core/views';
+import { EventTile } from './event_tile';
+import { RemembranceCubit } from './remembrance_cubit';
+import {
+  birthdaySubtitle,
+  clearTithiChange,
+  dateChange,
+  datePickerTitle,
+  daysBeforeChoices,
+  deathDateSubtitle,
+  initialTithi,
+  monthPosition,
+  pickerRange,
+  readRemembrance,
+  reminderKinds,
+  tithiChange,
+  tithiNames,
+  tithiSubtitle,
+  tithiTitle,
+  UPCOMING_SHOWN,
+  upcomingEmptyText,
+  type DateField,
+  type DatesChange,
+  type RemembranceRecord,
+} from './remembrance_dates';
+
+registerTranslation('en', en);
+
+const INTRO =
+  'Barsi and shraddh follow the Hindu lunar calendar, so their English date changes every year. We work it out and remind you.';
+const TRADITIONS_NOTE =
+  'Local traditions and cities vary by a day. Please confirm important dates with your pandit or panchang.';
+const PURNIMANTA_NOTE =
+  'North Indian (purnimanta) calendars name the Krishna paksha after the next month: Krishna paksha of Bhadrapada here is Ashwin there.';
+
+interface Day {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const toDate = (d: Day) => new Date(d.year, d.month - 1, d.day);
+const toDay = (date: Date): Day => ({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() });
+
+interface PickerRequest {
+  field: DateField;
+  initial: Day;
+  earliest: Day;
+  latest: Day;
+  resolve: (day: Day | undefined) => void;
+}
+
+export function RemembranceScreen({ personaId }: { personaId: string }) {
+  const { api, reminders, refreshPersonas, popOrHome } = useAppContext();
+  const ctx = useScreenContext();
+  const cubit = useOwnedCubit(() => new RemembranceCubit(api, personaId));
+  const busyCubit = useOwnedCubit(() => new BusyCubit());
+  const busy = useCubit(busyCubit);
+  const [picker, setPicker] = useState<PickerRequest | null>(null);
+
+  // The common tail of every change: save, rebuild the phone's schedule, refresh the persona list.
+  const save = async (action: () => Promise<void>, askPermission = false) => {
+    const done = await guard(ctx, () => busyCubit.run(action).then(() => true));
+    if (!done || !ctx.mounted) return;
+    await guard(ctx, () => reminders.sync({ ask: askPermission }));
+    if (!ctx.mounted) return;
+    await refreshPersonas();
+  };
+
+  const pickDate = async (record: RemembranceRecord, field: DateField) => {
+    const now = new Date();
+    const range = pickerRange(record, field, toDay(now));
+    const chosen = await new Promise<Day | undefined>((resolve) => setPicker({ field, ...range, resolve }));
+    setPicker(null);
+    if (!chosen || !ctx.mounted) return;
+    await save(() => cubit.setDates(dateChange(field, chosen)), true);
+  };
+
+  const setTithi = async (record: RemembranceRecord) => {
+    const tithi = new ValueCubit(initialTithi(record.lunar));
+    const month = new ValueCubit(monthPosition(record.lunar, record.months));
+    const answer = await showSheet<boolean>((close) => (
+      <TithiSheet tithi={tithi} month={month} months={record.months} family={record.lunar_source === 'family'} close={close} />
+    ));
+    let changes: DatesChange | null = null;
+    if (answer === true) changes = tithiChange(tithi.state, month.state);
+    else if (answer === false) changes = clearTithiChange;
+    disposeAfterClose([], { cubits: [tithi, month] });
+    if (!changes || !ctx.mounted) return;
+    const chosen = changes;
+    await save(() => cubit.setDates(chosen));
+  };
+
+  const setPref = (kind: ReminderKind, daysBefore: number, enabled: boolean, ask: boolean) =>
+    save(() => cubit.setPref(kind, daysBefore, enabled), ask);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
+        <Appbar.BackAction onPress={popOrHome} accessibilityLabel="Back" color={AppColors.text} />
+        <Appbar.Content title="Remembrance days" titleStyle={AppComponentStyles.appBar.title} />
+      </Appbar.Header>
+      {busy ? <ProgressBar indeterminate color={AppColors.lime} style={styles.progress} /> : <View style={styles.progress} />}
+      <View style={styles.body}>
+        <LoadView
+          cubit={cubit}
+          builder={(json) => (
+            <RemembranceList
+              record={readRemembrance(json)}
+              onPickDate={(r, f) => void pickDate(r, f)}
+              onSetTithi={(r) => void setTithi(r)}
+              onPref={(kind, d, enabled, ask) => void setPref(kind, d, enabled, ask)}
+            />
+          )}
+        />
+      </View>
+      {picker ? (
+        <DatePickerModal
+          locale="en"
+          mode="single"
+          visible
+          label={datePickerTitle(picker.field)}
+          date={toDate(picker.initial)}
+          validRange={{ startDate: toDate(picker.earliest), endDate: toDate(picker.latest) }}
+          startYear={picker.earliest.year}
+          endYear={picker.latest.year}
+          onDismiss={() => picker.resolve(undefined)}
+          onConfirm={({ date }) => picker.resolve(date ? toDay(date) : undefined)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function RemembranceList({
+  record,
+  onPickDate,
+  onSetTithi,
+  onPref,
+}: {
+  record: RemembranceRecord;
+  onPickDate: (record: RemembranceRecord, field: DateField) => void;
+  onSetTithi: (record: RemembranceRecord) => void;
+  onPref: (kind: ReminderKind, daysBefore: number, enabled: boolean, ask: boolean) => void;
+}) {
+  const shown = record.upcoming.slice(0, UPCOMING_SHOWN);
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <Enter index={0}>
+        <View style={styles.intro}>
+          <PulsingIcon />
+          <Text variant="bodyMedium" style={styles.introText}>
+            {INTRO}
+          </Text>
+        </View>
+      </Enter>
+      <Enter index={1}>
+        <View style={[styles.card, styles.datesCard]}>
+          <DateRow
+            icon="calendar_today"
+            title="Date of passing"
+            subtitle={deathDateSubtitle(record)}
+            onPress={record.can_edit ? () => onPickDate(record, 'death_date') : undefined}
+          />
+          <Divider style={styles.divider} />
+          <DateRow
+            icon="cake"
+            title="Birthday"
+            subtitle={birthdaySubtitle(record)}
+            onPress={record.can_edit ? () => onPickDate(record, 'birth_date') : undefined}
+          />
+          <Divider style={styles.divider} />
+          <View style={styles.row}>
+            <Icon name="dark_mode" outlined size={24} color={AppColors.lime} />
+            <View style={styles.rowTexts}>
+              <Text variant="titleMedium">{tithiTitle(record)}</Text>
+              <Text variant="bodyMedium">{tithiSubtitle(record)}</Text>
+            </View>
+            {record.can_edit ? (
+              <Button mode="text" textColor={AppColors.lime} onPress={() => onSetTithi(record)} accessibilityLabel="Pandit's tithi" compact>
+                {"Pandit's tithi"}
+              </Button>
+            ) : null}
+          </View>
+          {record.lunar ? (
+            <Text variant="bodySmall" style={styles.note}>
+              {TRADITIONS_NOTE}
+            </Text>
+          ) : null}
+        </View>
+      </Enter>
+      <Enter index={2}>
+        <SectionTitle text="Coming up" />
+        {shown.length === 0 ? <Text variant="bodyMedium">{upcomingEmptyText(record)}</Text> : null}
+        {shown.map((event, i) => (
+          <Enter key={`${event.kind}-${event.date}-${event.persona_id}`} index={i} dy={0}>
+            <EventTile event={event} />
+          </Enter>
+        ))}
+      </Enter>
+      <Enter index={3}>
+        <SectionTitle text="Remind me" />
+        <Text variant="bodyMedium" style={styles.remindLine}>
+          Reminders are just for you, on this phone, at 9 am.
+        </Text>
+        {reminderKinds.map((kind) => {
+          const pref = record.prefs[kind.key];
+          return (
+            <View key={kind.key} style={styles.card}>
+              <View style={styles.row}>
+                <View style={styles.rowTexts}>
+                  <Text variant="titleMedium">{kind.title}</Text>
+                  <Text variant="bodyMedium">{kind.subtitle}</Text>
+                </View>
+                <Switch
+                  value={pref.enabled}
+                  color={AppColors.lime}
+                  accessibilityLabel={kind.title}
+                  onValueChange={(v) => onPref(kind.key, pref.days_before, v, v)}
+                />
+              </View>
+              <SizeReveal open={pref.enabled}>
+                <View style={styles.segmentsFrame}>
+                  <DaysBeforeChoice
+                    kindTitle={kind.title}
+                    value={pref.days_before}
+                    onChoose={(d) => onPref(kind.key, d, true, true)}
+                  />
+                </View>
+              </SizeReveal>
+            </View>
+          );
+        })}
+      </Enter>
+    </ScrollView>
+  );
+}
+
+function DateRow({ icon, title, subtitle, onPress }: { icon: IconName; title: string; subtitle: string; onPress?: () => void }) {
+  const content = (
+    <View style={styles.row}>
+      <Icon name={icon} outlined size={24} color={AppColors.text} />
+      <View style={styles.rowTexts}>
+        <Text variant="titleMedium">{title}</Text>
+        <Text variant="bodyMedium">{subtitle}</Text>
+      </View>
+      {onPress ? <Icon name="edit_calendar" outlined size={22} color={AppColors.mutedText} /> : null}
+    </View>
+  );
+  if (!onPress) return content;
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={title} borderless style={styles.ripple}>
+      {content}
+    </TouchableRipple>
+  );
+}
+
+/** "On the day", "Day before", "Week before": one of three, the chosen one filled. */
+function DaysBeforeChoice({ kindTitle, value, onChoose }: { kindTitle: string; value: number; onChoose: (daysBefore: number) => void }) {
+  return (
+    <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel={`${kindTitle}: when to remind`}>
+      {daysBeforeChoices.map((c, i) => {
+        const on = c.value === value;
+        return (
+          <TouchableRipple
+            key={c.value}
+            onPress={() => onChoose(c.value)}
+            accessibilityRole="radio"
+            accessibilityLabel={`${kindTitle}: ${c.label}`}
+            accessibilityState={{ checked: on }}
+            style={[styles.segment, i > 0 && styles.segmentDivider, on && styles.segmentOn]}
+          >
+            <Text variant="labelLarge" numberOfLines={1} style={{ color: on ? AppColors.ink : AppColors.text }}>
+              {c.label}
+            </Text>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The intro's fire, breathing slowly. */
+function PulsingIcon() {
+  const t = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(t, { toValue: 1, duration: 1600, easing: Easing.inOut(Easing.ease), useNativeDriver: nativeDriver }),
+        Animated.timing(t, { toValue: 0, duration: 1600, easing: Easing.inOut(Easing.ease), useNativeDriver: nativeDriver }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [t]);
+  const scale = t.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1.06] });
+  const opacity = t.interpolate({ inputRange: [0, 1], outputRange: [0.75, 1] });
+  return (
+    <Animated.View style={{ opacity, transform: [{ scale }] }}>
+      <Icon name="local_fire_department" outlined size={30} color={AppColors.lime} />
+    </Animated.View>
+  );
+}
+
+/** Opens and closes its content with a 420 ms size animation. */
+function SizeReveal({ open, children }: { open: boolean; children: ReactNode }) {
+  const [height, setHeight] = useState(0);
+  const t = useRef(new Animated.Value(open ? 1 : 0)).current;
+  useEffect(() => {
+    const anim = Animated.timing(t, { toValue: open ? 1 : 0, duration: 420, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+    anim.start();
+    return () => anim.stop();
+  }, [open, t]);
+  return (
+    <Animated.View style={{ height: t.interpolate({ inputRange: [0, 1], outputRange: [0, height] }), overflow: 'hidden' }}>
+      <View style={styles.measured} onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>
+        {open || height > 0 ? children : null}
+      </View>
+    </Animated.View>
+  );
+}
+
+function TithiSheet({
+  tithi,
+  month,
+  months,
+  family,
+  close,
+}: {
+  tithi: ValueCubit<number>;
+  month: ValueCubit<number>;
+  months: readonly string[];
+  family: boolean;
+  close: (yes?: boolean) => void;
+}) {
+  const t = useCubit(tithi);
+  const m = useCubit(month);
+  return (
+    <View style={styles.sheet}>
+      <Text variant="titleLarge">{"Your family's tithi"}</Text>
+      <Text variant="bodyMedium">If your pandit gave you their tithi, set it here. Barsi and shraddh will follow it.</Text>
+      <Dropdown label="Tithi" options={tithiNames} selected={t - 1} onSelect={(i) => tithi.set(i + 1)} />
+      <Dropdown label="Lunar month (amanta)" options={months} selected={m} onSelect={(i) => month.set(i)} />
+      <Text variant="bodySmall">{PURNIMANTA_NOTE}</Text>
+      <Button
+        mode="contained"
+        onPress={() => close(true)}
+        buttonColor={AppComponentStyles.filledButton.background}
+        textColor={AppComponentStyles.filledButton.foreground}
+        contentStyle={styles.filled}
+        labelStyle={AppComponentStyles.filledButton.label}
+        accessibilityLabel="Save tithi"
+      >
+        Save tithi
+      </Button>
+      {family ? (
+        <Button mode="text" textColor={AppColors.lime} onPress={() => close(false)} accessibilityLabel="Use the calculated tithi instead">
+          Use the calculated tithi instead
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+/** A field that drops its list of choices open beneath itself, inside the sheet. */
+function Dropdown({
+  label,
+  options,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  options: readonly string[];
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
+  const theme = useTheme();
+  const [open, setOpen] = useState(false);
+  const value = options[selected] ?? '';
+  return (
+    <View>
+      <TouchableRipple
+        onPress={() => setOpen((o) => !o)}
+        accessibilityRole="combobox"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: value }}
+        accessibilityState={{ expanded: open }}
+        style={[styles.dropdown, open && styles.dropdownOpen]}
+        borderless
+      >
+        <View style={styles.dropdownInner}>
+          <View style={styles.rowTexts}>
+            <Text variant="bodySmall">{label}</Text>
+            <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+              {value}
+            </Text>
+          </View>
+          <Icon name={open ? 'arrow_drop_up' : 'arrow_drop_down'} size={24} color={AppColors.mutedText} />
+        </View>
+      </TouchableRipple>
+      {open ? (
+        <ScrollView style={styles.menuList} accessibilityRole="list" accessibilityLabel={label} nestedScrollEnabled>
+          {options.map((option, i) => (
+            <TouchableRipple
+              key={option}
+              accessibilityRole="menuitem"
+              accessibilityLabel={option}
+              accessibilityState={{ selected: i === selected }}
+              onPress={() => {
+                onSelect(i);
+                setOpen(false);
+              }}
+              style={styles.option}
+            >
+              <Text variant="bodyLarge" style={{ color: i === selected ? AppColors.lime : AppColors.text }}>
+                {option}
+              </Text>
+            </TouchableRipple>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+const card = AppComponentStyles.card;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppComponentStyles.pageBackground },
+  bar: { backgroundColor: AppComponentStyles.appBar.backgroundColor, elevation: 0 },
+  progress: { height: 4 },
+  body: { flex: 1 },
+  list: { paddingHorizontal: 20, paddingBottom: 40 },
+  intro: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
+  introText: { flex: 1 },
+  card: {
+    backgroundColor: card.background,
+    borderRadius: card.radius,
+    borderWidth: card.borderWidth,
+    borderColor: card.border,
+    marginVertical: card.marginVertical,
+    overflow: 'hidden',
+  },
+  datesCard: { marginTop: 8 },
+  ripple: { borderRadius: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 14 },
+  rowTexts: { flex: 1, gap: 2 },
+  divider: { backgroundColor: AppComponentStyles.divider, height: 1 },
+  note: { paddingHorizontal: 16, paddingBottom: 14 },
+  remindLine: { marginBottom: 8 },
+  measured: { position: 'absolute', left: 0, right: 0, top: 0 },
+  segmentsFrame: { paddingHorizontal: 16, paddingBottom: 14 },
+  segments: { flexDirection: 'row', borderRadius: 999, borderWidth: 1, borderColor: AppColors.line, overflow: 'hidden' },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 4 },
+  segmentDivider: { borderLeftWidth: 1, borderLeftColor: AppColors.line },
+  segmentOn: { backgroundColor: AppColors.lime },
+  sheet: { gap: 14 },
+  filled: { minHeight: AppComponentStyles.filledButton.minHeight },
+  dropdown: {
+    borderRadius: AppComponentStyles.input.radius,
+    borderWidth: 1,
+    borderColor: AppComponentStyles.input.border,
+    backgroundColor: AppComponentStyles.input.fill,
+  },
+  dropdownInner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  dropdownOpen: { borderColor: AppComponentStyles.input.focusedBorder },
+  menuList: {
+    maxHeight: 240,
+    marginTop: 4,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    backgroundColor: AppColors.raisedHigh,
+  },
+  option: { paddingHorizontal: 16, paddingVertical: 12 },
+});

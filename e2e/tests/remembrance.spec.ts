@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures';
+
+// A family who has just set up a persona: made through the service directly,
+// then signed in by putting the token where the web app keeps it.
+async function ownerWithPersona(api: string, request: import('@playwright/test').APIRequestContext) {
+  const email = `asha.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const reg = await request.post(`${api}/auth/register`, {
+    data: { name: 'Asha Verma', email, phone: '+91 98100 12345', password: 'marigold-evenings' },
+  });
+  expect(reg.ok()).toBe(true);
+  const { token } = (await reg.json()) as { token: string };
+  const created = await request.post(`${api}/personas`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      name: 'Kamala Devi Verma',
+      nickname: 'Nani',
+      relation: 'Grandmother',
+      birth_year: 1941,
+      death_year: 2019,
+      languages: ['hi', 'en'],
+      declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
+    },
+  });
+  expect(created.status()).toBe(201);
+  const { id } = (await created.json()) as { id: string };
+  return { token, id };
+}
+
+async function signIn(page: Page, token: string) {
+  // The first visit marks the install, which wipes the store; sign in after it.
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await page.evaluate((t) => {
+    localStorage.setItem('velmorrow.auth_token', t);
+    localStorage.setItem('velmorrow.onboarding_done', '1');
+  }, token);
+}
+
+test('an owner adds the date of passing, sets the pandit\'s tithi and turns a reminder off', async ({ page, api, request, snap }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const { token, id } = await ownerWithPersona(api, request);
+  await signIn(page, token);
+
+  await page.goto(`/persona/${id}/remembrance`);
+  await expect(page.getByRole('heading', { name: 'Remembrance days' })).toBeVisible();
+  await expect(page.getByText('Appears once the date of passing is added')).toBeVisible();
+  await expect(page.getByText('Add the exact date for barsi and shraddh')).toBeVisible();
+  await expect(page.getByText('Add the date of passing to see their remembrance days.')).toBeVisible();
+  await snap('no dates yet');
+
+  // The date of passing, typed into the picker.
+  await page.getByRole('button', { name: 'Date of passing' }).click();
+  await expect(page.getByText('Date they passed away', { exact: true })).toBeVisible();
+  await snap('date picker');
+  await page.getByRole('button', { name: 'Type in date' }).click();
+  const input = page.getByRole('textbox').last();
+  await input.fill('10/08/2019');
+  await snap('date typed');
+  const saved = page.waitForResponse((r) => r.url().endsWith(`/personas/${id}/dates`) && r.request().method() === 'PUT');
+  await page.getByRole('button', { name: 'Save' }).click();
+  expect(JSON.parse((await saved).request().postData() ?? '{}')).toEqual({ death_date: '2019-10-08' });
+
+  await expect(page.getByText('Tue, 8 Oct 2019')).toBeVisible();
+  await expect(page.getByText(/^Calculated for New Delhi sunrise · .+ \(amanta\)$/)).toBeVisible();
+  await expect(page.getByText('Local traditions and cities vary by a day. Please confirm important dates with your pandit or panchang.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Coming up' })).toBeVisible();
+  await expect(page.getByText(/^(Today|Tomorrow|in \d+ days)$/).first()).toBeVisible();
+  for (const title of ['Barsi', 'Shraddh', 'Death anniversary', 'Birthday']) {
+    await expect(page.getByRole('switch', { name: title })).toBeVisible();
+  }
+  await snap('date of passing added');
+
+  // The pandit's tithi.
+  await page.getByRole('button', { name: "Pandit's tithi" }).click();
+  await expect(page.getByText("Your family's tithi", { exact: true })).toBeVisible();
+  await page.getByRole('combobox', { name: 'Tithi' }).click();
+  await page.getByRole('menuitem', { name: 'Krishna Ashtami' }).click();
+  await page.getByRole('combobox', { name: 'Lunar month (amanta)' }).click();
+  await snap('month menu');
+  await page.getByRole('menuitem', { name: 'Ashwin' }).click();
+  await snap('tithi sheet');
+  const tithiSaved = page.waitForResponse((r) => r.url().endsWith(`/personas/${id}/dates`) && r.request().method() === 'PUT');
+  await page.getByRole('button', { name: 'Save tithi' }).click();
+  const tithiBody = JSON.parse((await tithiSaved).request().postData() ?? '{}');
+  expect(tithiBody).toEqual({ death_tithi: 23, death_lunar_month: expect.any(Number) });
+  await expect(page.getByText(/^Set by your family · .+ \(amanta\)$/)).toBeVisible();
+  await snap('family tithi');
+
+  // Turning the shraddh reminder off.
+  const shraddh = page.getByRole('switch', { name: 'Shraddh' });
+  await expect(shraddh).toBeChecked();
+  const prefSaved = page.waitForResponse((r) => r.url().endsWith(`/personas/${id}/reminders`) && r.request().method() === 'PUT');
+  await shraddh.click();
+  const prefBody = JSON.parse((await prefSaved).request().postData() ?? '{}');
+  expect(prefBody).toMatchObject({ kind: 'shraddh', enabled: false });
+  await expect(shraddh).not.toBeChecked();
+  await snap('shraddh off');
+
+  const stored = await request.get(`${api}/personas/${id}/remembrance`, { headers: { Authorization: `Bearer ${token}` } });
+  const record = await stored.json();
+  expect(record.prefs.shraddh.enabled).toBe(false);
+  expect(record.lunar_source).toBe('family');
+  expect(errors).toEqual([]);
+});
