@@ -75,5 +75,8 @@ describe('the web app', () => {
     const missing = await t.app.inject({ method: 'GET', url: '/_expo/static/js/missing.js' });
     expect(missing.statusCode).toBe(404);
     expect(missing.body).not.toContain('<title>');
+    const hidden = await t.app.inject({ method: 'GET', url: '/.fingerprint' });
+    expect(hidden.statusCode).toBe(404);
+    expect(hidden.body).not.toContain('build stamp');
   });
 });

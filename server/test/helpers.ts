@@ -24,6 +24,7 @@ export async function testApp(env: Record<string, string> = {}, logStream?: Dest
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Velmorrow</title>');
   fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(webDir, '.fingerprint'), 'build stamp');
   const config = loadConfig({ VELMORROW_DATA_DIR: dataDir, VELMORROW_WEB_DIR: webDir, ...env });
   const database = await openDatabase(config.dataDir, { onQuery });
   const app = await buildApp({ config, db: database.db, logger: makeLogger(logStream ? 'info' : 'silent', logStream) });
