@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function LoginRoute() {
-  return <PlaceholderScreen title="Sign in" />;
-}
+export { LoginScreen as default } from '@/features/auth/login_screen';

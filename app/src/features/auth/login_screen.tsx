@@ -1,0 +1,293 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, HelperText, SegmentedButtons, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppContext } from '@/core/app_context';
+import { ValueCubit } from '@/core/cubits';
+import { Icon } from '@/core/icon';
+import { Curves, Enter, Pop } from '@/core/motion';
+import { useCubit, useOwnedCubit } from '@/core/state';
+import { AppColors, AppComponentStyles } from '@/core/theme';
+import { hideSnack, showSnack, useScreenContext } from '@/core/views';
+import { go } from '@/main';
+import { LoginCubit, type LoginMode } from './login_cubit';
+
+/** Keeps only what a phone number can hold as typed: digits, "+" and spaces. */
+export function phoneCharacters(text: string): string {
+  return text.replace(/[^0-9+ ]/g, '');
+}
+
+/** Grows and shrinks with its content over 420 ms (ease-out cubic), keeping its top edge in place. */
+function AnimatedSize({ children }: { children: ReactNode }) {
+  const height = useRef(new Animated.Value(0)).current;
+  const [measured, setMeasured] = useState(false);
+  const last = useRef<number | null>(null);
+  const onLayout = (h: number) => {
+    if (last.current === h) return;
+    const first = last.current === null;
+    last.current = h;
+    if (first) {
+      height.setValue(h);
+      setMeasured(true);
+    } else {
+      Animated.timing(height, { toValue: h, duration: 420, easing: Curves.easeOutCubic, useNativeDriver: false }).start();
+    }
+  };
+  return (
+    <Animated.View style={measured ? { height, overflow: 'hidden' } : undefined}>
+      <View style={measured ? styles.measureLayer : undefined} onLayout={(e) => onLayout(e.nativeEvent.layout.height)}>
+        {children}
+      </View>
+    </Animated.View>
+  );
+}
+
+const inputStyle = AppComponentStyles.input;
+
+/** What the form needs of an input: to move the cursor into it. */
+interface FocusHandle {
+  focus(): void;
+}
+
+function Field({
+  label,
+  inputRef,
+  helper,
+  ...props
+}: Omit<React.ComponentProps<typeof TextInput>, 'mode' | 'label' | 'ref'> & {
+  label: string;
+  inputRef?: React.RefObject<FocusHandle | null>;
+  helper?: string;
+}) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        ref={inputRef as React.ComponentProps<typeof TextInput>['ref']}
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        outlineColor={inputStyle.border}
+        activeOutlineColor={inputStyle.focusedBorder}
+        textColor={AppColors.text}
+        outlineStyle={{ borderRadius: inputStyle.radius, borderWidth: inputStyle.borderWidth }}
+        style={{ backgroundColor: inputStyle.fill }}
+        contentStyle={{ paddingHorizontal: inputStyle.paddingHorizontal }}
+        {...props}
+      />
+      {helper ? (
+        <HelperText type="info" numberOfLines={2} style={styles.helper}>
+          {helper}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+const passwordAutofill = {
+  register: Platform.select({ android: 'password-new', default: 'new-password' } as const),
+  signIn: Platform.select({ android: 'password', default: 'current-password' } as const),
+};
+
+export function LoginScreen() {
+  const { api, refreshPersonas } = useAppContext();
+  const context = useScreenContext();
+  const insets = useSafeAreaInsets();
+  const cubit = useOwnedCubit(() => new LoginCubit(api));
+  const hidden = useOwnedCubit(() => new ValueCubit<boolean>(true));
+  const state = useCubit(cubit);
+  const passwordHidden = useCubit(hidden);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const emailRef = useRef<FocusHandle>(null);
+  const phoneRef = useRef<FocusHandle>(null);
+  const passwordRef = useRef<FocusHandle>(null);
+  const register = state.mode === 'register';
+  const busy = state.busy;
+
+  useEffect(
+    () =>
+      cubit.subscribe((s) => {
+        if (s.error) showSnack(context, s.error);
+        if (s.done) {
+          hideSnack();
+          void refreshPersonas();
+          void go('/home');
+        }
+      }),
+    [cubit, context, refreshPersonas],
+  );
+
+  const submit = () => {
+    Keyboard.dismiss();
+    if (cubit.state.mode === 'register') void cubit.register(email, name, password, phone);
+    else void cubit.signIn(email, password);
+  };
+
+  const setMode = (mode: LoginMode) => {
+    if (!cubit.state.busy) cubit.setMode(mode);
+  };
+
+  const button = AppComponentStyles.filledButton;
+  const mainLabel = register ? 'Create account' : 'Sign in';
+  const switchLabel = register ? 'Already have an account? Sign in' : 'New here? Create an account';
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View role="form" style={styles.form}>
+        <Pop style={styles.flower}>
+          <Icon name="local_florist" size={48} color={AppColors.lime} />
+        </Pop>
+        <Enter index={1}>
+          <Text variant="headlineLarge" style={styles.center}>
+            Velmorrow
+          </Text>
+        </Enter>
+        <Enter index={2}>
+          <Text variant="bodyLarge" style={[styles.center, styles.tagline]}>
+            Keep their words, their voice, and your memories close.
+          </Text>
+        </Enter>
+        <Enter index={3} style={styles.modes}>
+          <SegmentedButtons
+            value={state.mode}
+            onValueChange={(v) => setMode(v as LoginMode)}
+            buttons={[
+              { value: 'signIn', label: 'Sign in', showSelectedCheck: false, disabled: busy, accessibilityLabel: 'Sign in' },
+              { value: 'register', label: 'Create account', showSelectedCheck: false, disabled: busy, accessibilityLabel: 'Create account' },
+            ]}
+          />
+        </Enter>
+        <AnimatedSize>
+          {register ? (
+            <Field
+              label="Your name"
+              value={name}
+              onChangeText={setName}
+              autoCapitalize="words"
+              autoComplete="name"
+              textContentType="name"
+              returnKeyType="next"
+              enterKeyHint="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => emailRef.current?.focus()}
+            />
+          ) : null}
+          <Field
+            label="Email"
+            inputRef={emailRef}
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            inputMode="email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            returnKeyType="next"
+            enterKeyHint="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => (register ? phoneRef : passwordRef).current?.focus()}
+          />
+          {register ? (
+            <Field
+              label="Mobile number"
+              inputRef={phoneRef}
+              helper="Relatives can invite you to a loved one with this number"
+              value={phone}
+              onChangeText={(t) => setPhone(phoneCharacters(t))}
+              left={<TextInput.Affix text="+91 " textStyle={{ color: AppColors.mutedText }} />}
+              keyboardType="phone-pad"
+              inputMode="tel"
+              autoComplete="tel"
+              textContentType="telephoneNumber"
+              returnKeyType="next"
+              enterKeyHint="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+            />
+          ) : null}
+          <Field
+            label="Password"
+            inputRef={passwordRef}
+            helper={register ? 'At least 8 characters' : undefined}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={passwordHidden}
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            autoComplete={register ? passwordAutofill.register : passwordAutofill.signIn}
+            textContentType={register ? 'newPassword' : 'password'}
+            returnKeyType="done"
+            enterKeyHint="done"
+            onSubmitEditing={submit}
+            right={
+              <TextInput.Icon
+                icon={({ size, color }) => <Icon name={passwordHidden ? 'visibility' : 'visibility_off'} size={size} color={color} />}
+                onPress={() => hidden.set(!hidden.state)}
+                accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+                forceTextInputFocus={false}
+              />
+            }
+          />
+        </AnimatedSize>
+        <TouchableRipple
+          onPress={submit}
+          disabled={busy}
+          role="button"
+          accessibilityLabel={mainLabel}
+          accessibilityState={{ disabled: busy, busy }}
+          borderless
+          style={[
+            styles.button,
+            { minHeight: button.minHeight, backgroundColor: busy ? button.disabledBackground : button.background },
+          ]}
+        >
+          {busy ? (
+            <ActivityIndicator size={20} color={button.disabledForeground} />
+          ) : (
+            <Text style={[button.label, { color: button.foreground }]}>{mainLabel}</Text>
+          )}
+        </TouchableRipple>
+        <TouchableRipple
+          onPress={() => setMode(register ? 'signIn' : 'register')}
+          disabled={busy}
+          role="button"
+          accessibilityLabel={switchLabel}
+          accessibilityState={{ disabled: busy }}
+          borderless
+          style={styles.switch}
+        >
+          <Text style={[AppComponentStyles.textButton.label, { color: busy ? AppColors.mutedText : AppComponentStyles.textButton.foreground }]}>
+            {switchLabel}
+          </Text>
+        </TouchableRipple>
+        <Text variant="bodySmall" style={[styles.center, styles.footer]}>
+          Velmorrow creates an AI recreation from memories your family shares. It is always labelled as AI and never replaces the person.
+        </Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  content: { flexGrow: 1, paddingHorizontal: 24, justifyContent: 'center' },
+  form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  flower: { alignSelf: 'center', marginBottom: 16 },
+  center: { textAlign: 'center' },
+  tagline: { marginTop: 8 },
+  modes: { marginTop: 28, marginBottom: 20 },
+  field: { marginBottom: 12 },
+  helper: { color: AppColors.mutedText, paddingHorizontal: 16 },
+  measureLayer: { position: 'absolute', top: 0, left: 0, right: 0 },
+  button: { borderRadius: 999, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', marginTop: 8 },
+  switch: { alignSelf: 'center', marginTop: 12, paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  footer: { marginTop: 20 },
+});

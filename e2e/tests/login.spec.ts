@@ -1,0 +1,128 @@
+import type { Page } from '@playwright/test';
+import { test, expect, settle } from '../support/fixtures';
+
+let seq = 0;
+function newEmail(tag: string): string {
+  seq += 1;
+  return `${tag}-${Date.now().toString(36)}-${process.pid}-${seq}@example.com`;
+}
+
+// The way a person reaches sign-in on a fresh profile: past the first-run pages.
+async function openSignIn(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+  // A second stack change while the first page's transition still runs leaves two pages behind.
+  await settle(page);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: 'New here? Create an account' })).toBeVisible();
+}
+
+async function registerByApi(api: string, email: string, password: string) {
+  const res = await fetch(`${api}/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Meera Iyer', email, phone: '+91 98450 12345', password }),
+  });
+  expect(res.status).toBeLessThan(300);
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const mainButton = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).last();
+
+test.describe('sign-in and registration', () => {
+  test('registers a new account, lands on home and stays signed in after a reload', async ({ page, snap }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openSignIn(page);
+    await expect(page.getByText('Velmorrow creates an AI recreation from memories your family shares. It is always labelled as AI and never replaces the person.')).toBeVisible();
+    await expect(field(page, 'Your name')).toHaveCount(0);
+    await snap('sign in');
+
+    await page.getByRole('button', { name: 'New here? Create an account' }).click();
+    await expect(field(page, 'Your name')).toBeVisible();
+    await expect(page.getByText('Relatives can invite you to a loved one with this number')).toBeVisible();
+    await expect(page.getByText('At least 8 characters')).toBeVisible();
+    await expect(page.getByText('+91', { exact: false })).toBeVisible();
+
+    await field(page, 'Your name').fill('Asha Rao');
+    await field(page, 'Email').fill(newEmail('asha'));
+    // Only digits, "+" and spaces are taken.
+    await field(page, 'Mobile number').pressSequentially('98a45-0 12345');
+    await expect(field(page, 'Mobile number')).toHaveValue('98450 12345');
+    await field(page, 'Password').fill('marigold');
+    await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(field(page, 'Password')).not.toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
+    await snap('create account filled');
+
+    await mainButton(page, 'Create account').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await snap('home after registration');
+
+    // The session survives a restart of the app.
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.goto('/login');
+    await expect(page).toHaveURL(/\/home$/);
+    expect(errors).toEqual([]);
+  });
+
+  test('a registration with a taken email shows the service\'s message', async ({ page, api, snap }) => {
+    const email = newEmail('taken');
+    await registerByApi(api, email, 'marigold1');
+    await openSignIn(page);
+    await page.getByRole('button', { name: 'Create account', exact: true }).first().click();
+    await field(page, 'Your name').fill('Asha Rao');
+    await field(page, 'Email').fill(email);
+    await field(page, 'Mobile number').fill('98450 54321');
+    await field(page, 'Password').fill('marigold2');
+    await field(page, 'Password').press('Enter');
+    await expect(page.getByText('An account with this email already exists. Sign in instead.')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(field(page, 'Email')).toHaveValue(email);
+    await snap('taken email');
+  });
+
+  test('a wrong password shows the service\'s message and keeps the typed email', async ({ page, api, snap }) => {
+    const email = newEmail('wrong');
+    await registerByApi(api, email, 'marigold1');
+    await openSignIn(page);
+    await field(page, 'Email').fill(email);
+    await field(page, 'Password').fill('not-the-password');
+    await mainButton(page, 'Sign in').click();
+    await expect(page.getByText('That email and password do not match an account.')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(field(page, 'Email')).toHaveValue(email);
+    await snap('wrong password');
+
+    // The form can be sent again and then signs in.
+    await field(page, 'Password').fill('marigold1');
+    await mainButton(page, 'Sign in').click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a mistake is caught before sending, and switching mode keeps the shared text', async ({ page }) => {
+    await openSignIn(page);
+    await field(page, 'Email').fill('asha@example');
+    await field(page, 'Password').fill('marigold');
+    await mainButton(page, 'Sign in').click();
+    await expect(page.getByText('Enter your email and password')).toBeVisible();
+
+    await page.getByRole('button', { name: 'New here? Create an account' }).click();
+    await expect(field(page, 'Email')).toHaveValue('asha@example');
+    await expect(field(page, 'Password')).toHaveValue('marigold');
+    await field(page, 'Your name').fill('Asha');
+    await field(page, 'Mobile number').fill('98450 1234');
+    await field(page, 'Email').fill('asha@example.com');
+    await mainButton(page, 'Create account').click();
+    await expect(page.getByText('Enter a valid mobile number')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
+    await expect(field(page, 'Your name')).toHaveCount(0);
+    await expect(field(page, 'Email')).toHaveValue('asha@example.com');
+  });
+});
