@@ -7,8 +7,6 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'app');
-const outDir = path.join(appDir, 'dist');
-const stamp = path.join(outDir, '.fingerprint');
 
 function walk(p, out) {
   const st = fs.statSync(p, { throwIfNoEntry: false });
@@ -23,7 +21,7 @@ function walk(p, out) {
   }
 }
 
-export function fingerprint() {
+export function fingerprint(env = process.env) {
   const files = [];
   for (const rel of ['src', 'assets', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json']) {
     walk(path.join(appDir, rel), files);
@@ -35,22 +33,27 @@ export function fingerprint() {
     h.update(path.relative(root, f));
     h.update(fs.readFileSync(f));
   }
-  h.update(process.env.EXPO_PUBLIC_API_BASE_URL ?? '');
-  for (const [k, v] of Object.entries(process.env).sort()) {
+  h.update(env.EXPO_PUBLIC_API_BASE_URL ?? '');
+  for (const [k, v] of Object.entries(env).sort()) {
     if (k.startsWith('EXPO_PUBLIC_')) h.update(`${k}=${v}`);
   }
   return h.digest('hex');
 }
 
-export function buildWeb({ quiet = false } = {}) {
-  const want = fingerprint();
+// `outDir` (under app/) and `env` let the browser tests keep a build of their
+// own with extra build settings, without rebuilding the one ./run start serves.
+export function buildWeb({ quiet = false, outDir: outName = 'dist', env: extra = {} } = {}) {
+  const env = { ...process.env, ...extra };
+  const outDir = path.join(appDir, outName);
+  const stamp = path.join(outDir, '.fingerprint');
+  const want = fingerprint(env);
   const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : '';
   if (want === have && fs.existsSync(path.join(outDir, 'index.html'))) return false;
   if (!quiet) console.log('Building the web app…');
-  execFileSync(path.join(root, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+  execFileSync(path.join(root, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', outName, '--clear'], {
     cwd: appDir,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   fs.writeFileSync(stamp, want + '\n');
   return true;

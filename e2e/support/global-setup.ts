@@ -5,9 +5,13 @@ import { repoRoot, startServer } from './server';
 export default async function globalSetup() {
   // Build the web export once for the whole run (skipped when up to date).
   const { buildWeb } = (await import(path.join(repoRoot, 'scripts/build-web.mjs'))) as {
-    buildWeb: (o: { quiet: boolean }) => boolean;
+    buildWeb: (o: { quiet: boolean; outDir?: string; env?: Record<string, string> }) => boolean;
   };
-  buildWeb({ quiet: true });
+  // The tests' own export, with the development kit page switched on: it
+  // stays out of the build that ./run start serves, and neither build
+  // invalidates the other.
+  buildWeb({ quiet: true, outDir: 'dist-e2e', env: { EXPO_PUBLIC_DEV_KIT: '1' } });
+  process.env.VELMORROW_WEB_DIR = path.join(repoRoot, 'app/dist-e2e');
   fs.rmSync(path.join(repoRoot, 'e2e/artifacts'), { recursive: true, force: true });
   const server = await startServer();
   process.env.E2E_BASE_URL = server.url;

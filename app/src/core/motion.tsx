@@ -76,7 +76,10 @@ export const motionPage = {
   gestureDirection: 'horizontal',
   cardOverlayEnabled: false,
   cardShadowEnabled: false,
-  cardStyle: { backgroundColor: AppColors.page },
+  // On the web the JS stack lets a full-page card grow with its content and
+  // scroll the document instead; the app's pages scroll inside themselves, as
+  // on phones, and overlays cover the viewport, so the card keeps its height.
+  cardStyle: { backgroundColor: AppColors.page, flex: 1, overflow: 'hidden' },
   cardStyleInterpolator: motionPageInterpolator,
   transitionSpec: {
     open: { animation: 'timing', config: { duration: pageForwardMs, easing: Curves.linear } },
@@ -211,7 +214,7 @@ export function CountUp({ target, style, format = String, durationMs = 900, test
     };
   }, [target, durationMs]);
   return (
-    <Text style={style} testID={testID}>
+    <Text style={[styles.countText, style]} testID={testID}>
       {shown}
     </Text>
   );
@@ -313,6 +316,7 @@ export function TypingDots({ testID }: { testID?: string }) {
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
+  countText: { color: AppColors.text },
   ring: { position: 'absolute', borderWidth: 1.5 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
   dot: { width: 7, height: 7, borderRadius: 3.5, marginHorizontal: 2.5, backgroundColor: AppColors.mutedText },

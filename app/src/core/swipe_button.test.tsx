@@ -109,7 +109,13 @@ describe('SwipeButton', () => {
     finger.moveTo(20 + 222);
     expect(knobX()).toBeCloseTo(6 + 222, 5);
     finger.up();
-    await after(420);
+    // The elastic fall-back bounces off the start but never leaves the track.
+    const seen: number[] = [];
+    for (let t = 0; t < 420; t += 10) {
+      await after(10);
+      seen.push(knobX());
+    }
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(6);
     expect(knobX()).toBeCloseTo(6, 5);
     await after(2000);
     expect(onAction).not.toHaveBeenCalled();

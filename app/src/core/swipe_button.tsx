@@ -172,8 +172,10 @@ export function SwipeButton({ label, icon, onAction, armed, haptics = platformHa
     return () => anim.stop();
   }, [pos, state.progress, state.dragging, state.completed]);
 
-  const knobX = Animated.add(inset, Animated.multiply(pos, travel));
-  const trailWidth = Animated.add(knobSize + 2 * inset, Animated.multiply(pos, travel));
+  // The elastic fall-back overshoots below 0; the knob stops at the start
+  // (and bounces off it) rather than leaving the track.
+  const knobX = pos.interpolate({ inputRange: [0, 1], outputRange: [inset, inset + travel], extrapolate: 'clamp' });
+  const trailWidth = pos.interpolate({ inputRange: [0, 1], outputRange: [knobSize + 2 * inset, knobSize + 2 * inset + travel], extrapolate: 'clamp' });
   // None at rest, otherwise 0.12 + 0.18 × progress: a step just after 0.
   const trailOpacity = pos.interpolate({ inputRange: [0, 1e-6, 1], outputRange: [0, 0.12 + 0.18e-6, 0.3], extrapolate: 'clamp' });
   const glowOpacity = pos.interpolate({ inputRange: [0, 1], outputRange: [0.25, 0.45], extrapolate: 'clamp' });

@@ -1,0 +1,391 @@
+// Paper's components dressed once in the app's look, for the settings that
+// Paper 5 has no theme field for (sizes, shapes, borders, paddings). Screens
+// use these instead of the bare Paper components, so every screen gets them.
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Chip,
+  Dialog,
+  IconButton,
+  List,
+  ProgressBar,
+  Snackbar,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import { Icon, type IconName } from './icon';
+import { AppColors, AppComponentStyles as K, outfit, usesOutfit, type OutfitWeight } from './theme';
+
+/** Outfit at a size and weight, or the platform font while Outfit is still loading. */
+function useFont(size: number, weight: OutfitWeight = '400'): TextStyle {
+  return outfit(size, weight, usesOutfit(useTheme()));
+}
+
+/** Paper takes icons as a render function; ours come from the one Icon component. */
+const paperIcon = (name: IconName, outlined = false) =>
+  function PaperIcon({ size, color }: { size: number; color: string }) {
+    return <Icon name={name} outlined={outlined} size={size} color={color} />;
+  };
+
+export interface AppButtonProps {
+  children: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  loading?: boolean;
+  icon?: IconName;
+  iconOutlined?: boolean;
+  /** Destructive confirmations fill with the error colour. */
+  destructive?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The filled, full-width, 58-high stadium button in lime. */
+export function AppButton({ children, onPress, disabled, loading, icon, iconOutlined, destructive, style, testID }: AppButtonProps) {
+  const label = useFont(17, '500');
+  const s = K.filledButton;
+  const bg = disabled ? s.disabledBackground : destructive ? AppColors.error : s.background;
+  const fg = disabled ? s.disabledForeground : destructive ? AppColors.onError : s.foreground;
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={disabled}
+      loading={loading}
+      icon={icon ? paperIcon(icon, iconOutlined) : undefined}
+      buttonColor={bg}
+      textColor={fg}
+      style={[styles.stadium, { backgroundColor: bg, minHeight: s.minHeight }, style]}
+      contentStyle={{ minHeight: s.minHeight }}
+      labelStyle={[label, { color: fg }]}
+      testID={testID}
+    >
+      {children}
+    </Button>
+  );
+}
+
+/** The outlined, full-width, 54-high stadium button on the raised fill. */
+export function AppOutlinedButton({ children, onPress, disabled, loading, icon, iconOutlined, style, testID }: Omit<AppButtonProps, 'destructive'>) {
+  const label = useFont(17, '500');
+  const s = K.outlinedButton;
+  const fg = disabled ? AppColors.mutedText : s.foreground;
+  return (
+    <Button
+      mode="outlined"
+      onPress={onPress}
+      disabled={disabled}
+      loading={loading}
+      icon={icon ? paperIcon(icon, iconOutlined) : undefined}
+      textColor={fg}
+      style={[styles.stadium, { backgroundColor: s.background, borderColor: s.border, borderWidth: s.borderWidth, minHeight: s.minHeight }, style]}
+      contentStyle={{ minHeight: s.minHeight - 2 * s.borderWidth }}
+      labelStyle={[label, { color: fg }]}
+      testID={testID}
+    >
+      {children}
+    </Button>
+  );
+}
+
+/** The plain lime text button. */
+export function AppTextButton({ children, onPress, disabled, icon, style, testID }: Omit<AppButtonProps, 'destructive' | 'loading' | 'iconOutlined'>) {
+  const label = useFont(15);
+  const fg = disabled ? AppColors.mutedText : K.textButton.foreground;
+  return (
+    <Button
+      mode="text"
+      onPress={onPress}
+      disabled={disabled}
+      icon={icon ? paperIcon(icon) : undefined}
+      textColor={fg}
+      style={style}
+      labelStyle={[label, { color: fg }]}
+      testID={testID}
+    >
+      {children}
+    </Button>
+  );
+}
+
+export interface AppIconButtonProps {
+  icon: IconName;
+  outlined?: boolean;
+  /** Also the button's accessible name. */
+  tooltip: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  color?: string;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function AppIconButton({ icon, outlined, tooltip, onPress, disabled, color = K.iconButton.foreground, size = 24, style, testID }: AppIconButtonProps) {
+  return (
+    <IconButton
+      icon={paperIcon(icon, outlined)}
+      iconColor={color}
+      size={size}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityLabel={tooltip}
+      style={style}
+      testID={testID}
+    />
+  );
+}
+
+export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label' | 'theme'> & {
+  /** The visible label, which is also the field's accessible name. */
+  label: string;
+  /** The hint shown while the field is empty. */
+  hint?: string;
+};
+
+/** The filled, rounded, outlined text field; its label names it for screen readers and tests. */
+export function AppTextField({ label, hint, style, contentStyle, outlineStyle, ...rest }: AppTextFieldProps) {
+  const font = useFont(16);
+  const s = K.input;
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      placeholder={hint}
+      placeholderTextColor={s.hint}
+      accessibilityLabel={label}
+      outlineColor={s.border}
+      activeOutlineColor={s.focusedBorder}
+      textColor={AppColors.text}
+      style={[{ backgroundColor: s.fill }, font, style]}
+      contentStyle={[{ paddingHorizontal: s.paddingHorizontal, paddingVertical: s.paddingVertical }, contentStyle]}
+      outlineStyle={[{ borderRadius: s.radius, borderWidth: s.borderWidth }, outlineStyle]}
+      {...rest}
+    />
+  );
+}
+
+export interface AppCardProps {
+  children: ReactNode;
+  onPress?: () => void;
+  /** Names a tappable card for screen readers; defaults to the text inside it. */
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The raised card: no tint, no shadow, a line border and 22-point corners. */
+export function AppCard({ children, onPress, accessibilityLabel, style, contentStyle, testID }: AppCardProps) {
+  const s = K.card;
+  return (
+    <Card
+      mode="contained"
+      onPress={onPress}
+      accessibilityLabel={accessibilityLabel}
+      style={[
+        { backgroundColor: s.background, borderRadius: s.radius, borderWidth: s.borderWidth, borderColor: s.border, marginVertical: s.marginVertical },
+        style,
+      ]}
+      contentStyle={[{ borderRadius: s.radius }, contentStyle]}
+      testID={testID}
+    >
+      {children}
+    </Card>
+  );
+}
+
+export interface AppChipProps {
+  label: string;
+  selected?: boolean;
+  onPress?: () => void;
+  icon?: IconName;
+  /** An outlined chip, as for labels like "Shared". */
+  outlined?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The stadium chip: raised high, lime with an ink check and ink label when selected. */
+export function AppChip({ label, selected = false, onPress, icon, outlined, style, testID }: AppChipProps) {
+  const font = useFont(14);
+  const s = K.chip;
+  return (
+    <Chip
+      mode={outlined ? 'outlined' : 'flat'}
+      selected={selected}
+      onPress={onPress}
+      showSelectedCheck
+      selectedColor={selected ? s.check : s.labelColor}
+      icon={icon ? paperIcon(icon) : undefined}
+      accessibilityLabel={label}
+      style={[
+        styles.chipShape,
+        { backgroundColor: selected ? s.selected : outlined ? 'transparent' : s.background, paddingHorizontal: s.paddingHorizontal - 8, paddingVertical: s.paddingVertical - 6 },
+        outlined ? { borderWidth: 1, borderColor: AppColors.line } : styles.noBorder,
+        style,
+      ]}
+      textStyle={[font, { color: selected ? s.secondaryLabelColor : s.labelColor, lineHeight: 20 }]}
+      testID={testID}
+    >
+      {label}
+    </Chip>
+  );
+}
+
+export interface AppCheckboxProps {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  /** The text beside the box, which also names it. */
+  label: string;
+  disabled?: boolean;
+  testID?: string;
+}
+
+/** A checkbox with 6-point corners and a 1.5-unit border, which Paper's cannot draw; the whole row toggles. */
+export function AppCheckbox({ checked, onChange, label, disabled, testID }: AppCheckboxProps) {
+  const font = useFont(16);
+  const s = K.checkbox;
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked, disabled }}
+      accessibilityLabel={label}
+      onPress={() => onChange(!checked)}
+      disabled={disabled}
+      style={styles.checkRow}
+      testID={testID}
+    >
+      <View
+        style={[
+          styles.checkBox,
+          { borderRadius: s.radius },
+          checked ? { backgroundColor: s.selected, borderColor: s.selected } : { borderColor: s.border, borderWidth: s.borderWidth },
+        ]}
+      >
+        {checked && <Icon name="check" size={16} color={s.tick} />}
+      </View>
+      <Text style={[font, styles.checkLabel, disabled && { color: AppColors.mutedText }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The linear progress bar: lime on a line-coloured track; without `progress` it runs indeterminate. */
+export function AppProgressBar({ progress, height = 4, style }: { progress?: number; height?: number; style?: StyleProp<ViewStyle> }) {
+  const s = K.progress;
+  return (
+    <ProgressBar
+      progress={progress}
+      indeterminate={progress === undefined}
+      color={s.color}
+      style={[{ backgroundColor: s.track, height, borderRadius: height / 2 }, style]}
+    />
+  );
+}
+
+/** The circular spinner in lime. */
+export function AppSpinner({ size = 24 }: { size?: number }) {
+  return <ActivityIndicator size={size} color={K.progress.color} />;
+}
+
+export interface AppBarProps {
+  title?: string;
+  /** Shows a back arrow, named "Back", that calls this. */
+  onBack?: () => void;
+  actions?: ReactNode;
+}
+
+/** The app bar: page background, no shadow, centred title in Outfit 20. */
+export function AppBar({ title, onBack, actions }: AppBarProps) {
+  const font = useFont(20, '500');
+  const s = K.appBar;
+  return (
+    <Appbar.Header mode="center-aligned" elevated={false} statusBarHeight={undefined} style={{ backgroundColor: s.backgroundColor, elevation: 0 }}>
+      {onBack ? <Appbar.Action icon={paperIcon('arrow_back')} color={s.iconColor} onPress={onBack} accessibilityLabel="Back" /> : null}
+      <Appbar.Content title={title ?? ''} titleStyle={[font, { color: s.title.color }]} />
+      {actions}
+    </Appbar.Header>
+  );
+}
+
+export interface AppListItemProps {
+  title: string;
+  subtitle?: string;
+  icon?: IconName;
+  iconOutlined?: boolean;
+  onPress?: () => void;
+  right?: ReactNode;
+  testID?: string;
+}
+
+/** A list entry with its icon and title in the text colour. */
+export function AppListItem({ title, subtitle, icon, iconOutlined, onPress, right, testID }: AppListItemProps) {
+  const titleFont = useFont(16);
+  const subtitleFont = useFont(14);
+  const color = K.listEntry.color;
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      onPress={onPress}
+      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      titleStyle={[titleFont, { color }]}
+      descriptionStyle={[subtitleFont, { color: AppColors.mutedText }]}
+      left={icon ? (p) => <View style={[p.style, styles.listIcon]}><Icon name={icon} outlined={iconOutlined} size={24} color={color} /></View> : undefined}
+      right={right ? () => right : undefined}
+      testID={testID}
+    />
+  );
+}
+
+export interface AppSnackbarProps {
+  visible: boolean;
+  onDismiss: () => void;
+  children: string;
+  duration?: number;
+}
+
+/** The message bar: raised high, 16-point corners, floating above the content. */
+export function AppSnackbar({ visible, onDismiss, children, duration }: AppSnackbarProps) {
+  const font = useFont(15);
+  const s = K.messageBar;
+  return (
+    <Snackbar
+      visible={visible}
+      onDismiss={onDismiss}
+      duration={duration}
+      style={{ backgroundColor: s.background, borderRadius: s.radius }}
+      wrapperStyle={{ paddingHorizontal: s.margin - 8 }}
+    >
+      <Text style={[font, { color: s.text }]}>{children}</Text>
+    </Snackbar>
+  );
+}
+
+export type AppDialogProps = Omit<ComponentProps<typeof Dialog>, 'style' | 'theme'>;
+
+/** Paper's dialog on the raised fill with 26-point corners. */
+export function AppDialog(props: AppDialogProps) {
+  return <Dialog {...props} style={{ backgroundColor: K.dialog.background, borderRadius: K.dialog.radius }} />;
+}
+
+/** The surface of a bottom sheet: raised, with 28-point top corners. */
+export const sheetSurfaceStyle: ViewStyle = {
+  backgroundColor: K.bottomSheet.background,
+  borderTopLeftRadius: K.bottomSheet.topRadius,
+  borderTopRightRadius: K.bottomSheet.topRadius,
+};
+
+const styles = StyleSheet.create({
+  stadium: { borderRadius: 999, alignSelf: 'stretch' },
+  chipShape: { borderRadius: 999 },
+  noBorder: { borderWidth: 0 },
+  checkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  checkBox: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
+  checkLabel: { color: AppColors.text, marginLeft: 12, flexShrink: 1 },
+  listIcon: { justifyContent: 'center' },
+});
