@@ -3,7 +3,7 @@
 // remembrance and an invitation to add memories.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppContext } from '../../core/app_context';
@@ -97,20 +97,12 @@ function PersonaHeader({ persona, owner }: { persona: Persona; owner: boolean })
       </View>
       <View style={styles.photoWrap}>
         {owner ? (
-          <TouchableRipple
-            borderless
-            style={styles.photoButton}
-            accessibilityRole="button"
-            accessibilityLabel={hasPhoto ? 'Change their photo' : 'Add their photo'}
-            onPress={() => void changePhoto(id)}
-          >
-            <View>
-              {photo}
-              <View style={styles.photoBadge}>
-                <Icon name={hasPhoto ? 'edit' : 'add_a_photo'} size={16} color={AppColors.ink} />
-              </View>
+          <Pressable accessibilityRole="button" accessibilityLabel={hasPhoto ? 'Change their photo' : 'Add their photo'} onPress={() => void changePhoto(id)}>
+            {photo}
+            <View style={styles.photoBadge}>
+              <Icon name={hasPhoto ? 'edit' : 'add_a_photo'} size={16} color={AppColors.ink} />
             </View>
-          </TouchableRipple>
+          </Pressable>
         ) : (
           photo
         )}
@@ -302,7 +294,6 @@ const styles = StyleSheet.create({
   header: { alignItems: 'stretch' },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   photoWrap: { alignItems: 'center', marginTop: 8, marginBottom: 14 },
-  photoButton: { borderRadius: 52 },
   photoBadge: {
     position: 'absolute',
     right: 0,

@@ -37,11 +37,11 @@ export interface ScreenKit {
 /** Answers by "METHOD /path" (query included); anything unset is a 404 with a detail. */
 export async function screenKit(answers: Record<string, Answer> = {}): Promise<ScreenKit> {
   const table = new Map<string, Answer>(Object.entries(answers));
-  const server = await startTestServer((req, res: ServerResponse) => {
+  const server = await startTestServer(async (req, res: ServerResponse) => {
     const key = `${req.method} ${req.url.replace(/^\/api/, '')}`;
     if (!table.has(key)) return json(res, 404, { detail: `No answer for ${key}` });
     const a = table.get(key);
-    const out = typeof a === 'function' ? (a as (r: Received) => unknown)(req) : a;
+    const out = typeof a === 'function' ? await (a as (r: Received) => unknown)(req) : a;
     if (out && typeof out === 'object' && 'status' in out && 'body' in out) {
       const o = out as { status: number; body: unknown };
       if (o.body instanceof Uint8Array) {
