@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
+import { CreatePersonaScreen } from '@/features/persona/create_persona_screen';
 
 export default function CreatePersonaRoute() {
-  return <PlaceholderScreen title="New persona" />;
+  return <CreatePersonaScreen />;
 }

@@ -1,0 +1,186 @@
+// The form that starts a persona: who they were, how they were related, their
+// years and languages, an optional photo and the four declarations. Continue
+// creates it and hands over to verification.
+import { useState } from 'react';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { HelperText, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppContext } from '../../core/app_context';
+import { imageUri } from '../../core/avatar';
+import { Icon } from '../../core/icon';
+import { AppBar, AppButton, AppCheckbox, AppChip, AppTextField } from '../../core/kit';
+import { imagePicker } from '../../core/platform/image_picker';
+import type { ImagePicker } from '../../core/platform/image_picker_types';
+import { useCubit, useOwnedCubit } from '../../core/state';
+import { AppColors, outfit } from '../../core/theme';
+import { SectionTitle, guard, useScreenContext } from '../../core/views';
+import { replace } from '../../main';
+import {
+  CreatePersonaCubit,
+  allDeclared,
+  declarationOptions,
+  hasErrors,
+  languageOptions,
+  relationWords,
+  submission,
+  validateFields,
+  type CreatePersonaFields,
+} from './create_persona_cubit';
+
+export function CreatePersonaScreen({ picker = imagePicker }: { picker?: ImagePicker } = {}) {
+  const app = useAppContext();
+  const cubit = useOwnedCubit(() => new CreatePersonaCubit(app.api, picker));
+  return <CreatePersonaView cubit={cubit} />;
+}
+
+/** Each word's first letter in capitals, as the name is typed. */
+export function capitaliseWords(text: string): string {
+  return text.replace(/(^|\s)(\p{Ll})/gu, (_, space: string, c: string) => space + c.toLocaleUpperCase());
+}
+
+function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
+  const app = useAppContext();
+  const screen = useScreenContext();
+  const state = useCubit(cubit);
+  const insets = useSafeAreaInsets();
+  const [fields, setFields] = useState<CreatePersonaFields>({ name: '', nickname: '', birthYear: '', deathYear: '' });
+  // Field messages appear only once the user has tried to continue.
+  const [validated, setValidated] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const errors = validated ? validateFields(fields) : { name: null, birthYear: null, deathYear: null };
+  const set = (key: keyof CreatePersonaFields) => (text: string) => setFields((f) => ({ ...f, [key]: key === 'name' ? capitaliseWords(text) : text }));
+
+  const onContinue = async () => {
+    setValidated(true);
+    if (hasErrors(validateFields(fields))) return;
+    const a = submission(fields);
+    const record = await guard(screen, () => cubit.submit(a.name, a.nickname, a.birthYear, a.deathYear));
+    if (!record || !screen.mounted) return;
+    await app.refreshPersonas();
+    // Going back from verification returns to the page below this form.
+    await replace(`/persona/${String(record.id)}/verify`);
+  };
+
+  const photoUri = state.photo ? imageUri(state.photo) : null;
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <AppBar onBack={app.popOrHome} />
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]} keyboardShouldPersistTaps="handled">
+        <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
+          Who do you want to remember?
+        </Text>
+
+        <View style={styles.photoRow}>
+          <TouchableRipple
+            borderless
+            onPress={() => void cubit.pickPhoto()}
+            accessibilityRole="button"
+            accessibilityLabel={photoUri ? 'Change their photo' : 'Add their photo'}
+            style={[styles.photoCircle, photoUri ? styles.photoRing : null]}
+          >
+            {photoUri ? (
+              <Image source={{ uri: photoUri }} style={styles.photoImage} accessibilityIgnoresInvertColors accessible={false} />
+            ) : (
+              <Icon name="add_a_photo" outlined size={32} color={AppColors.lime} />
+            )}
+          </TouchableRipple>
+          <Text variant="bodyMedium" style={styles.photoCaption}>
+            {photoUri ? 'Change photo' : 'Add their photo (optional)'}
+          </Text>
+        </View>
+
+        <AppTextField label="Their full name" value={fields.name} onChangeText={set('name')} autoCapitalize="words" error={!!errors.name} />
+        <FieldError text={errors.name} />
+
+        <AppTextField label="What you called them (optional)" value={fields.nickname} onChangeText={set('nickname')} style={styles.gap} />
+
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
+          contentStyle={styles.menu}
+          anchor={
+            <TouchableRipple onPress={() => setMenuOpen(true)} accessibilityRole="button" accessibilityLabel={`They were my: ${state.relation}`} style={[styles.select, styles.gap]}>
+              <View style={styles.selectRow}>
+                <View>
+                  <Text variant="bodySmall">They were my</Text>
+                  <Text style={[outfit(16), { color: AppColors.text }]}>{state.relation}</Text>
+                </View>
+                <Icon name="arrow_drop_down" size={24} color={AppColors.mutedText} />
+              </View>
+            </TouchableRipple>
+          }
+        >
+          {relationWords.map((word) => (
+            <Menu.Item
+              key={word}
+              title={word}
+              onPress={() => {
+                cubit.setRelation(word);
+                setMenuOpen(false);
+              }}
+              accessibilityLabel={word}
+            />
+          ))}
+        </Menu>
+
+        <View style={[styles.years, styles.gap]}>
+          <View style={styles.year}>
+            <AppTextField label="Year born" value={fields.birthYear} onChangeText={set('birthYear')} keyboardType="number-pad" maxLength={6} error={!!errors.birthYear} />
+            <FieldError text={errors.birthYear} />
+          </View>
+          <View style={styles.year}>
+            <AppTextField label="Year of passing" value={fields.deathYear} onChangeText={set('deathYear')} keyboardType="number-pad" maxLength={6} error={!!errors.deathYear} />
+            <FieldError text={errors.deathYear} />
+          </View>
+        </View>
+
+        <SectionTitle text="Languages they spoke with you" />
+        <View style={styles.chips}>
+          {languageOptions.map((l) => {
+            const selected = state.languages.includes(l.code);
+            return <AppChip key={l.code} label={l.label} selected={selected} onPress={() => cubit.toggleLanguage(l.code, !selected)} />;
+          })}
+        </View>
+
+        <SectionTitle text="Please confirm" />
+        {declarationOptions.map((d) => (
+          <AppCheckbox key={d.key} label={d.text} checked={state.declared.has(d.key)} onChange={(ticked) => cubit.toggleDeclaration(d.key, ticked)} />
+        ))}
+
+        <AppButton onPress={() => void onContinue()} disabled={!allDeclared(state) || state.busy} loading={state.busy} style={styles.continue}>
+          Continue
+        </AppButton>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function FieldError({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <HelperText type="error" visible padding="normal">
+      {text}
+    </HelperText>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  content: { paddingHorizontal: 20 },
+  title: { marginTop: 4, marginBottom: 20 },
+  photoRow: { alignItems: 'center', marginBottom: 20 },
+  photoCircle: { width: 108, height: 108, borderRadius: 54, backgroundColor: AppColors.raised, borderWidth: 1, borderColor: AppColors.line, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  photoRing: { borderWidth: 2, borderColor: AppColors.lime },
+  photoImage: { width: 108, height: 108 },
+  photoCaption: { marginTop: 10 },
+  gap: { marginTop: 12 },
+  select: { borderRadius: 18, borderWidth: 1, borderColor: AppColors.line, backgroundColor: AppColors.raised, paddingHorizontal: 20, paddingVertical: 12 },
+  selectRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  menu: { backgroundColor: AppColors.raisedHigh },
+  years: { flexDirection: 'row', gap: 12 },
+  year: { flex: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  continue: { marginTop: 28 },
+});
