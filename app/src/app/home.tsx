@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
+import { HomeScreen } from '@/features/home/home_screen';
 
 export default function HomeRoute() {
-  return <PlaceholderScreen title="Home" />;
+  return <HomeScreen />;
 }

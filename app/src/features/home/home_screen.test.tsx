@@ -1,0 +1,121 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { overlays } from '../../core/views';
+import { screenKit, settle, until, type ScreenKit } from '../persona/screen_test_kit';
+import { HomeScreen } from './home_screen';
+
+const setup = { verified: false, relationship_proof: false, interview_answered: 0, interview_total: 24, memory_count: 0, memories_processing: 0, card: null, voice: null, voice_consent: false };
+const owned = { id: 'p1', name: 'Kamala Devi', nickname: 'Amma', relation: 'Mother', role: 'owner', status: 'pending', birth_year: 1948, death_year: 2023, setup };
+const shared = { id: 'p2', name: 'Ram Prasad', relation: 'Father', my_relation: 'Grandfather', role: 'contributor', status: 'active', shared_by: 'Sunita', death_year: 2020, setup };
+const invitation = { id: 'i1', invited_by: 'Sunita', persona_name: 'Ram Prasad', relation: 'Grandfather' };
+
+const event = (days: number, title: string) => ({
+  persona_id: 'p1',
+  kind: 'barsi',
+  date: '2026-12-20',
+  days_away: days,
+  title,
+  subtitle: 'Barsi of Amma',
+  notify_on: '2026-12-20',
+  notify_title: title,
+  notify_body: 'Light a lamp for her',
+  enabled: true,
+});
+
+describe('HomeScreen', () => {
+  let kit: ScreenKit;
+  afterEach(async () => {
+    overlays.emit({ ...overlays.state, snack: null });
+    await kit.close();
+  });
+
+  async function open(answers: Record<string, unknown>) {
+    kit = await screenKit({ 'GET /me': { name: 'Priya Sharma' }, 'GET /invitations': [], 'GET /reminders/upcoming?days=45': [], ...answers });
+    kit.draw(<HomeScreen />);
+    await until(() => kit.app.context.personas().state.loaded || kit.app.context.personas().state.error !== undefined);
+    await settle(50);
+  }
+
+  it('greets by first name and shows the welcome panel to an account with nothing yet', async () => {
+    await open({ 'GET /personas': [] });
+    expect(screen.getByText('Hello, Priya')).toBeTruthy();
+    expect(screen.getByText('P')).toBeTruthy();
+    expect(screen.getByText('Remember them, together')).toBeTruthy();
+    expect(screen.queryByText('My loved ones')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Swipe to begin' })).toBeTruthy();
+  });
+
+  it('with no personas but an invitation shows the list: the invitation, one today card and two coming up', async () => {
+    await open({
+      'GET /personas': [],
+      'GET /invitations': [invitation],
+      'GET /reminders/upcoming?days=45': [event(0, 'Barsi today'), event(3, 'Shraddh soon'), event(10, 'Birthday later')],
+    });
+    await until(() => screen.queryByText('Coming up') !== null);
+    expect(screen.getByText('My loved ones')).toBeTruthy();
+    expect(screen.queryByText('Remember them, together')).toBeNull();
+    expect(screen.getByText('Sunita invited you')).toBeTruthy();
+    expect(screen.getByText('Help remember Ram Prasad')).toBeTruthy();
+    expect(screen.getAllByText('Today')).toHaveLength(1);
+    expect(screen.getByText('Barsi today')).toBeTruthy();
+    expect(screen.getByText('Barsi of Amma. Light a lamp for her')).toBeTruthy();
+    expect(screen.getByText('Shraddh soon')).toBeTruthy();
+    expect(screen.getByText('Birthday later')).toBeTruthy();
+    expect(screen.queryByTestId('persona-card')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Share a memory' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    await settle();
+    expect(kit.moves).toEqual(['push /persona/p1/memories', 'push /persona/p1']);
+  });
+
+  it('draws owned and shared cards, counts only owned ones to finish, and labels the add bar', async () => {
+    await open({ 'GET /personas': [owned, shared] });
+    expect(screen.getAllByTestId('persona-card')).toHaveLength(1);
+    expect(screen.getAllByTestId('shared-card')).toHaveLength(1);
+    expect(screen.getByText('1 to finish')).toBeTruthy();
+    expect(screen.getByText('Next: Verification')).toBeTruthy();
+    expect(screen.getByText('Incomplete')).toBeTruthy();
+    expect(screen.getByText('Your grandfather')).toBeTruthy();
+    expect(screen.getByText('Shared by Sunita')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Swipe to add someone' })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('shared-card'));
+    await settle();
+    expect(kit.moves).toEqual(['push /persona/p2']);
+  });
+
+  it('Join that fails shows the message, keeps the invitation and still reloads the persona list', async () => {
+    await open({ 'GET /personas': [], 'GET /invitations': [invitation], 'POST /invitations/i1/accept': { status: 404, body: { detail: 'This invitation is no longer open.' } } });
+    await until(() => screen.queryByText('Join') !== null);
+    const before = kit.requests().filter((r) => r === 'GET /personas').length;
+    fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    await until(() => overlays.state.snack !== null);
+    await settle(50);
+    expect(overlays.state.snack?.text).toBe('This invitation is no longer open.');
+    expect(screen.getByText('Help remember Ram Prasad')).toBeTruthy();
+    expect(kit.requests().filter((r) => r === 'GET /personas').length).toBe(before + 1);
+  });
+
+  it('Not now declines and reloads the invitations; with none left the welcome panel returns', async () => {
+    await open({ 'GET /personas': [], 'GET /invitations': [invitation], 'POST /invitations/i1/decline': { id: 'i1', status: 'declined' } });
+    await until(() => screen.queryByText('Not now') !== null);
+    kit.answers.set('GET /invitations', []);
+    fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
+    await until(() => screen.queryByText('Remember them, together') !== null);
+    expect(kit.requests()).toContain('POST /invitations/i1/decline');
+  });
+
+  it('without an account name greets with Hello and the V badge; a list that never loaded shows its failure', async () => {
+    await open({ 'GET /me': { status: 500, body: { detail: 'boom' } }, 'GET /personas': { status: 503, body: { detail: 'The service is resting.' } } });
+    expect(screen.getByText('Hello')).toBeTruthy();
+    expect(screen.getByText('V')).toBeTruthy();
+    await until(() => screen.queryByText(/The service is resting|Something went wrong/) !== null);
+  });
+
+  it('keeps the add bar unarmed until the list has loaded', async () => {
+    kit = await screenKit({ 'GET /me': { name: 'Priya' }, 'GET /invitations': [], 'GET /personas': () => new Promise(() => undefined) });
+    kit.draw(<HomeScreen />);
+    await settle(50);
+    fireEvent(screen.getByRole('button', { name: 'Swipe to begin' }), 'accessibilityTap');
+    await settle(800);
+    expect(kit.moves).toEqual([]);
+  });
+});

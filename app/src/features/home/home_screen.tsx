@@ -1,0 +1,456 @@
+// The signed-in user's starting point: the greeting, every persona they own or
+// help remember, open invitations, today's and the next remembrance days, and
+// the swipe that starts a new persona.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Json } from '../../core/api';
+import { useAppContext, type AppContextValue } from '../../core/app_context';
+import { PersonaAvatar } from '../../core/avatar';
+import { JsonCubit, type LoadState } from '../../core/cubits';
+import { Icon, type IconName } from '../../core/icon';
+import { AppButton, AppOutlinedButton } from '../../core/kit';
+import { CountUp, EnterMotion } from '../../core/motion';
+import { PullToRefresh } from '../../core/pull_to_refresh';
+import { readUpcomingEvent } from '../../core/reminders';
+import { useCubit } from '../../core/state';
+import { SwipeButton } from '../../core/swipe_button';
+import { AppColors, outfit } from '../../core/theme';
+import { CircleIconButton, LimeProgress, guard, useScreenContext } from '../../core/views';
+import { push } from '../../main';
+import { OnboardingArt } from '../onboarding/onboarding_art';
+import { contributorRelation, displayName, ownerLine, percent, photoVersion, setupProgress, setupSteps, statusBadge, toFinishCount, type Persona, type StatusBadge } from '../persona/setup_steps';
+import { EventTile } from '../remembrance/event_tile';
+import { openRemembrance } from '../remembrance/open_remembrance';
+import { addBarLabel, badgeLetter, comingUp, firstName, greeting, homeBody, invitationTexts, pendingLine, statusLine, todayLine } from './home_rules';
+import { InvitationsCubit } from './invitations_cubit';
+
+const amber = '#F2B84B';
+const nativeDriver = Platform.OS !== 'web';
+
+interface HomeHolders {
+  me(): JsonCubit<Json>;
+  invitations(): InvitationsCubit;
+  upcoming(): JsonCubit<Json[]>;
+}
+
+/** The screen's own holders, each made on first use and closed with the screen. */
+function useHomeHolders(app: AppContextValue): HomeHolders {
+  const made = useRef<{ me?: JsonCubit<Json>; invitations?: InvitationsCubit; upcoming?: JsonCubit<Json[]> }>({});
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    // A remount (React's strict mode) finds them closed: start afresh.
+    const m = made.current;
+    if (m.me?.isClosed || m.invitations?.isClosed || m.upcoming?.isClosed) {
+      made.current = {};
+      redraw((n) => n + 1);
+    }
+    return () => {
+      const owned = made.current;
+      owned.me?.close();
+      owned.invitations?.close();
+      owned.upcoming?.close();
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      me: () => {
+        if (!made.current.me) {
+          const c = new JsonCubit<Json>(app.api, '/me');
+          made.current.me = c;
+          void c.load();
+        }
+        return made.current.me;
+      },
+      invitations: () => (made.current.invitations ??= new InvitationsCubit(app.api)),
+      upcoming: () => {
+        if (!made.current.upcoming) {
+          const c = new JsonCubit<Json[]>(app.api, '/reminders/upcoming?days=45');
+          made.current.upcoming = c;
+          // Keep the phone's reminders in step with the service; the list loads after.
+          const sync = app.reminders.sync();
+          void Promise.resolve(sync)
+            .catch(() => undefined)
+            .then(() => c.load());
+        }
+        return made.current.upcoming;
+      },
+    }),
+    [app],
+  );
+}
+
+export function HomeScreen() {
+  const app = useAppContext();
+  const holders = useHomeHolders(app);
+  const personas = useCubit(app.personas());
+  const invites = useCubit(holders.invitations());
+  const insets = useSafeAreaInsets();
+  const hasInvites = Array.isArray(invites.data) && invites.data.length > 0;
+  const body = homeBody(personas, hasInvites);
+  const list = personas.data ?? [];
+
+  const refresh = async () => {
+    void holders.invitations().load();
+    void holders.upcoming().load();
+    await app.refreshPersonas();
+  };
+
+  let content: ReactNode;
+  if (body === 'list') content = <PersonaList personas={list} holders={holders} onRefresh={refresh} />;
+  else if (body === 'welcome') content = <WelcomePanel onRefresh={refresh} />;
+  else if (body === 'error')
+    content = (
+      <PullToRefresh onRefresh={refresh} contentContainerStyle={styles.centreFill}>
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {String(personas.error instanceof Error ? personas.error.message : personas.error)}
+        </Text>
+      </PullToRefresh>
+    );
+  else
+    content = (
+      <View style={styles.centreFill}>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </View>
+    );
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top + 8 }]}>
+      <Header me={holders.me()} />
+      <View style={styles.body}>{content}</View>
+      <View style={[styles.addBar, { paddingBottom: insets.bottom + 12 }]}>
+        <SwipeButton label={addBarLabel(list)} icon="add" armed={personas.loaded} onAction={() => void push('/persona/new')} />
+      </View>
+    </View>
+  );
+}
+
+function Header({ me }: { me: JsonCubit<Json> }) {
+  const account = useCubit(me);
+  const first = firstName(account.data);
+  return (
+    <View style={styles.header}>
+      <View style={styles.badge} accessible accessibilityRole="image" accessibilityLabel={first ? `${first}'s account` : 'Velmorrow'}>
+        <Text style={[outfit(20, '600'), { color: AppColors.ink }]}>{badgeLetter(first)}</Text>
+      </View>
+      <View style={styles.headerTexts}>
+        <CrossFadeText text={greeting(first)} />
+        <Text variant="bodyMedium">Keep their memory close</Text>
+      </View>
+      <CircleIconButton icon="settings" outlined tooltip="Settings" onPress={() => void push('/settings')} />
+    </View>
+  );
+}
+
+/** The greeting, fading from the old text to the new one when it changes. */
+function CrossFadeText({ text }: { text: string }) {
+  const [shown, setShown] = useState({ now: text, before: null as string | null });
+  const t = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    if (text === shown.now) return;
+    setShown({ now: text, before: shown.now });
+    t.setValue(0);
+    Animated.timing(t, { toValue: 1, duration: 300, easing: Easing.out(Easing.cubic), useNativeDriver: nativeDriver }).start(({ finished }) => {
+      if (finished) setShown((s) => ({ ...s, before: null }));
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [text]);
+  return (
+    <View>
+      {shown.before !== null ? (
+        <Animated.Text style={[styles.greeting, styles.greetingBefore, { opacity: Animated.subtract(1, t) }]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+          {shown.before}
+        </Animated.Text>
+      ) : null}
+      <Animated.Text style={[styles.greeting, { opacity: t }]} accessibilityRole="header">
+        {shown.now}
+      </Animated.Text>
+    </View>
+  );
+}
+
+function PersonaList({ personas, holders, onRefresh }: { personas: readonly Persona[]; holders: HomeHolders; onRefresh: () => Promise<void> }) {
+  const unfinished = toFinishCount(personas);
+  const entries: ReactNode[] = [
+    <View key="heading" style={styles.headingRow}>
+      <Text variant="titleLarge" accessibilityRole="header">
+        My loved ones
+      </Text>
+      {unfinished > 0 ? <Text style={[outfit(15, '500'), { color: AppColors.lime }]}>{`${unfinished} to finish`}</Text> : null}
+    </View>,
+    <Invitations key="invitations" cubit={holders.invitations()} />,
+    <ComingUpSection key="coming-up" cubit={holders.upcoming()} />,
+    ...personas.map((p) => (String(p.role) === 'contributor' ? <SharedCard key={`p:${String(p.id)}`} persona={p} /> : <PersonaCard key={`p:${String(p.id)}`} persona={p} />)),
+  ];
+  return (
+    <PullToRefresh onRefresh={onRefresh} contentContainerStyle={styles.listContent}>
+      {entries.map((e, i) => EnterMotion.enter(e, { index: i, key: (e as { key: string }).key, dy: 0.08 }))}
+    </PullToRefresh>
+  );
+}
+
+function Invitations({ cubit }: { cubit: InvitationsCubit }) {
+  const state: LoadState<Json[]> = useCubit(cubit);
+  const app = useAppContext();
+  const screen = useScreenContext();
+  const list = state.data ?? [];
+  if (list.length === 0) return null;
+  return (
+    <View>
+      {list.map((inv) => {
+        const t = invitationTexts(inv);
+        const id = String(inv.id);
+        return (
+          <View key={id} style={styles.card}>
+            <View style={styles.inviteTop}>
+              <Icon name="mail_outline" size={20} color={AppColors.lime} />
+              <Text variant="bodyMedium">{t.from}</Text>
+            </View>
+            <Text variant="titleMedium" style={styles.inviteTitle}>
+              {t.help}
+            </Text>
+            <Text variant="bodyMedium">{t.body}</Text>
+            <View style={styles.inviteButtons}>
+              <AppOutlinedButton style={styles.flex} onPress={() => void guard(screen, () => cubit.respond(id, false))}>
+                Not now
+              </AppOutlinedButton>
+              <AppButton
+                style={styles.flex}
+                onPress={() =>
+                  void (async () => {
+                    await guard(screen, () => cubit.respond(id, true));
+                    await app.refreshPersonas();
+                  })()
+                }
+              >
+                Join
+              </AppButton>
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function ComingUpSection({ cubit }: { cubit: JsonCubit<Json[]> }) {
+  const state = useCubit(cubit);
+  const { today, upcoming } = comingUp(Array.isArray(state.data) ? state.data : null);
+  if (today.length === 0 && upcoming.length === 0) return null;
+  const tiles = upcoming.map((e) => readUpcomingEvent(e)).filter((e) => e !== null);
+  return (
+    <View>
+      {today.map((e, i) => (
+        <TodayCard key={`today:${i}:${String(e.persona_id)}`} event={e} />
+      ))}
+      {tiles.length > 0 ? (
+        <View>
+          <Text variant="titleMedium" accessibilityRole="header" style={styles.sectionHeading}>
+            Coming up
+          </Text>
+          {tiles.map((e, i) => (
+            <EventTile key={`${e.persona_id}:${e.kind}:${e.date}:${i}`} event={e} onTap={() => void openRemembrance(e.persona_id)} />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function TodayCard({ event }: { event: Json }) {
+  const id = String(event.persona_id ?? '');
+  const scale = useRef(new Animated.Value(0.9)).current;
+  useEffect(() => {
+    const pulse = Animated.loop(
+      Animated.sequence([
+        Animated.timing(scale, { toValue: 1.08, duration: 1400, easing: Easing.inOut(Easing.sin), useNativeDriver: nativeDriver }),
+        Animated.timing(scale, { toValue: 0.9, duration: 1400, easing: Easing.inOut(Easing.sin), useNativeDriver: nativeDriver }),
+      ]),
+    );
+    pulse.start();
+    return () => pulse.stop();
+  }, [scale]);
+  return (
+    <View style={[styles.card, styles.todayCard]}>
+      <View style={styles.inviteTop}>
+        <Animated.View style={{ transform: [{ scale }] }}>
+          <Icon name="local_fire_department" size={22} color={AppColors.lime} />
+        </Animated.View>
+        <Text style={[outfit(14, '600'), { color: AppColors.lime }]}>Today</Text>
+      </View>
+      <Text variant="titleLarge" accessibilityRole="header" style={styles.inviteTitle}>
+        {String(event.title ?? '')}
+      </Text>
+      <Text variant="bodyMedium">{todayLine(event)}</Text>
+      <View style={styles.inviteButtons}>
+        <AppOutlinedButton style={styles.flex} onPress={() => void push(`/persona/${id}/memories`)}>
+          Share a memory
+        </AppOutlinedButton>
+        <AppButton style={styles.flex} onPress={() => void push(`/persona/${id}`)}>
+          Open
+        </AppButton>
+      </View>
+    </View>
+  );
+}
+
+function Badge({ badge }: { badge: StatusBadge }) {
+  const fade = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    if (badge !== 'Incomplete') return;
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(fade, { toValue: 0.55, duration: 1200, easing: Easing.inOut(Easing.quad), useNativeDriver: nativeDriver }),
+        Animated.timing(fade, { toValue: 1, duration: 1200, easing: Easing.inOut(Easing.quad), useNativeDriver: nativeDriver }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [badge, fade]);
+  if (badge === 'Paused')
+    return (
+      <View style={[styles.badgePill, { borderWidth: 1, borderColor: AppColors.error }]}>
+        <Text style={[outfit(12, '500'), { color: AppColors.error }]}>Paused</Text>
+      </View>
+    );
+  if (badge === 'Ready')
+    return (
+      <View style={[styles.badgePill, { backgroundColor: AppColors.lime }]}>
+        <Text style={[outfit(12, '600'), { color: AppColors.ink }]}>Ready</Text>
+      </View>
+    );
+  return <Animated.Text style={[outfit(12, '600'), { color: amber, opacity: fade }]}>Incomplete</Animated.Text>;
+}
+
+function PersonaCard({ persona }: { persona: Persona }) {
+  const steps = setupSteps(persona);
+  const progress = setupProgress(steps);
+  const line = statusLine(persona, steps);
+  const pending = pendingLine(persona);
+  const name = displayName(persona);
+  return (
+    <TouchableRipple borderless style={styles.card} onPress={() => void push(`/persona/${String(persona.id)}`)} accessibilityRole="button" accessibilityLabel={`${name}, ${percent(progress)}% complete`} testID="persona-card">
+      <View style={styles.cardRow}>
+        <View>
+          <PersonaAvatar persona={persona} size={104} radius={18} />
+          {photoVersion(persona) === null ? (
+            <View style={styles.addPhoto}>
+              <Icon name="add_a_photo" size={14} color={AppColors.ink} />
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.cardTexts}>
+          <View style={styles.ownerRow}>
+            <Text variant="bodySmall" numberOfLines={1} style={styles.flex}>
+              {ownerLine(persona)}
+            </Text>
+            <Badge badge={statusBadge(persona, steps)} />
+          </View>
+          <Text variant="titleLarge" numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
+          <View style={styles.percentRow}>
+            <CountUp target={percent(progress)} format={(n) => `${n}%`} style={[outfit(15, '600'), { color: AppColors.text }]} />
+            <Text style={[outfit(13), { color: AppColors.mutedText }]}>{'  complete'}</Text>
+          </View>
+          <LimeProgress value={progress} height={6} />
+          <Text style={[outfit(13, '500'), styles.statusLine, { color: line.accent ? AppColors.lime : AppColors.mutedText }]} numberOfLines={1}>
+            {line.text}
+          </Text>
+          {pending ? <Text style={[outfit(13, '500'), { color: amber }]}>{pending}</Text> : null}
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function SharedCard({ persona }: { persona: Persona }) {
+  const name = displayName(persona);
+  return (
+    <TouchableRipple borderless style={styles.card} onPress={() => void push(`/persona/${String(persona.id)}`)} accessibilityRole="button" accessibilityLabel={`${name}, shared by ${String(persona.shared_by ?? '')}`} testID="shared-card">
+      <View style={styles.cardRow}>
+        <PersonaAvatar persona={persona} size={88} radius={18} />
+        <View style={styles.cardTexts}>
+          <View style={styles.ownerRow}>
+            <Text variant="bodySmall" numberOfLines={1} style={styles.flex}>
+              {contributorRelation(persona)}
+            </Text>
+            <View style={[styles.badgePill, { borderWidth: 1, borderColor: AppColors.line }]}>
+              <Text style={[outfit(12, '500'), { color: AppColors.text }]}>Shared</Text>
+            </View>
+          </View>
+          <Text variant="titleLarge" numberOfLines={1}>
+            {name}
+          </Text>
+          <Text variant="bodyMedium">{`Shared by ${String(persona.shared_by ?? '')}`}</Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const promises: { icon: IconName; outlined?: boolean; text: string }[] = [
+  { icon: 'verified_user', outlined: true, text: 'Always labelled as AI. Never a replacement.' },
+  { icon: 'lock_outline', text: 'Never sold or used to train public models.' },
+  { icon: 'delete_outline', text: 'Your family controls export and deletion.' },
+];
+
+function WelcomePanel({ onRefresh }: { onRefresh: () => Promise<void> }) {
+  const entries: ReactNode[] = [
+    <View key="art" style={styles.art}>
+      <OnboardingArt kind="memories" animate style={{ width: 220 }} />
+    </View>,
+    <Text key="title" variant="headlineSmall" accessibilityRole="header" style={styles.centreText}>
+      Remember them, together
+    </Text>,
+    <Text key="text" variant="bodyMedium" style={[styles.centreText, styles.welcomeText]}>
+      Share their messages, voice notes and stories. Velmorrow learns only from what you provide.
+    </Text>,
+    ...promises.map((p) => (
+      <View key={p.icon} style={[styles.card, styles.promise]}>
+        <Icon name={p.icon} outlined={p.outlined} size={22} color={AppColors.lime} />
+        <Text variant="bodyLarge" style={styles.flex}>
+          {p.text}
+        </Text>
+      </View>
+    )),
+  ];
+  return (
+    <PullToRefresh onRefresh={onRefresh} contentContainerStyle={styles.listContent}>
+      {entries.map((e, i) => EnterMotion.enter(e, { index: i, key: (e as { key: string }).key, dy: 0.08 }))}
+    </PullToRefresh>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingBottom: 12, gap: 14 },
+  badge: { width: 48, height: 48, borderRadius: 24, backgroundColor: AppColors.lime, alignItems: 'center', justifyContent: 'center' },
+  headerTexts: { flex: 1 },
+  greeting: { ...outfit(24, '500'), color: AppColors.text },
+  greetingBefore: { position: 'absolute', left: 0, top: 0 },
+  body: { flex: 1 },
+  centreFill: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { textAlign: 'center' },
+  listContent: { paddingHorizontal: 20, paddingBottom: 16 },
+  headingRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 8, marginBottom: 4 },
+  sectionHeading: { marginTop: 16, marginBottom: 4 },
+  card: { marginTop: 12, borderRadius: 22, borderWidth: 1, borderColor: AppColors.line, backgroundColor: AppColors.raised, padding: 14 },
+  todayCard: { backgroundColor: AppColors.tertiaryContainer },
+  cardRow: { flexDirection: 'row', gap: 14, alignItems: 'center' },
+  cardTexts: { flex: 1, minWidth: 0, gap: 3 },
+  ownerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  percentRow: { flexDirection: 'row', alignItems: 'baseline', marginTop: 2, marginBottom: 4 },
+  statusLine: { marginTop: 6 },
+  addPhoto: { position: 'absolute', top: 6, right: 6, width: 24, height: 24, borderRadius: 12, backgroundColor: AppColors.lime, alignItems: 'center', justifyContent: 'center' },
+  badgePill: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 999 },
+  inviteTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  inviteTitle: { marginTop: 8, marginBottom: 4 },
+  inviteButtons: { flexDirection: 'row', gap: 10, marginTop: 14 },
+  flex: { flex: 1 },
+  art: { alignItems: 'center', marginTop: 8 },
+  welcomeText: { marginTop: 8, marginBottom: 8, paddingHorizontal: 12 },
+  promise: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  addBar: { paddingHorizontal: 20, paddingTop: 8 },
+});
