@@ -1,0 +1,99 @@
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures';
+import { register, signIn, watchErrors } from '../support/accounts';
+
+const portrait = path.resolve(import.meta.dirname, '../fixtures/portrait.png');
+
+// Drags the swipe control's knob from its rest place to the far end with the mouse.
+async function swipe(page: Page, control: Locator) {
+  const box = (await control.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const startX = box.x + 6 + 27;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(startX + ((box.width - 66) * i) / 12, y);
+  await page.mouse.up();
+}
+
+test('a new account sees the welcome panel, creates a persona with a photo and follows it home', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const { token } = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00001' });
+  await signIn(page, token);
+
+  await page.goto('/home');
+  await expect(page.getByText('Hello, Priya')).toBeVisible();
+  await expect(page.getByText('Remember them, together')).toBeVisible();
+  await expect(page.getByText('Always labelled as AI. Never a replacement.')).toBeVisible();
+  await expect(page.getByText('My loved ones')).toHaveCount(0);
+  await snap('welcome panel');
+
+  const addBar = page.getByRole('button', { name: 'Swipe to begin' });
+  await expect(addBar).toBeVisible();
+  await swipe(page, addBar);
+  await expect(page).toHaveURL(/\/persona\/new$/);
+  await expect(page.getByText('Who do you want to remember?')).toBeVisible();
+  await snap('create form');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add their photo' }).click();
+  await (await chooser).setFiles(portrait);
+  await expect(page.getByRole('button', { name: 'Change their photo' })).toBeVisible();
+  await expect(page.getByText('Change photo')).toBeVisible();
+
+  await page.getByLabel('Their full name').fill('kamala devi');
+  await expect(page.getByLabel('Their full name')).toHaveValue('Kamala Devi');
+  await page.getByLabel('What you called them (optional)').fill('Amma');
+  await page.getByLabel('Year born').fill('1948');
+  await page.getByLabel('Year of passing').fill('2023');
+  await page.getByRole('button', { name: 'Hinglish' }).click();
+
+  const continueButton = page.getByRole('button', { name: 'Continue' });
+  await expect(continueButton).toBeDisabled();
+  for (const box of await page.getByRole('checkbox').all()) await box.click();
+  await expect(continueButton).toBeEnabled();
+  await snap('create form filled');
+  await continueButton.click();
+
+  await expect(page).toHaveURL(/\/persona\/[^/]+\/verify$/);
+  const id = /\/persona\/([^/]+)\/verify$/.exec(page.url())![1];
+  await snap('verification');
+
+  // Verification replaced the form: back leads home, not to the form.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  const card = page.getByTestId('persona-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByText('Amma')).toBeVisible();
+  await expect(card.getByText('Mother · 1948–2023')).toBeVisible();
+  await expect(card.getByText('Incomplete')).toBeVisible();
+  await expect(card.getByText('0%')).toBeVisible();
+  await expect(card.getByText('Next: Verification')).toBeVisible();
+  await expect(page.getByText('1 to finish')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Swipe to add someone' })).toBeVisible();
+  // The photo arrived with the card: the uploaded image is drawn, not the initial.
+  await expect(card.locator('img')).toHaveCount(1);
+  const fetched = await page.evaluate(async ({ api, id, token }) => {
+    const r = await fetch(`${api}/personas/${id}/photo`, { headers: { Authorization: `Bearer ${token}` } });
+    return { status: r.status, type: r.headers.get('content-type') };
+  }, { api, id, token });
+  expect(fetched).toEqual({ status: 200, type: 'image/png' });
+  await snap('home with the new persona');
+
+  await card.click();
+  await expect(page).toHaveURL(new RegExp(`/persona/${id}$`));
+  await expect(page.getByText('Finish verification and approve the persona card to start talking.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Talk' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Voice call' })).toBeDisabled();
+  for (const title of ['Verification', 'Tell us about them', 'Memory Vault', 'How they spoke', 'Their voice']) {
+    await expect(page.getByText(title, { exact: true })).toBeVisible();
+  }
+  await expect(page.getByText('0 of 5 done')).toBeVisible();
+  await expect(page.getByText('Family & approvals')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Photo of Amma' })).toBeVisible();
+  await snap('persona screen');
+
+  await page.getByRole('button', { name: /^Consent: Verification/ }).click();
+  await expect(page).toHaveURL(new RegExp(`/persona/${id}/verify$`));
+  expect(errors).toEqual([]);
+});

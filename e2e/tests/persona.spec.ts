@@ -1,0 +1,130 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { test, expect } from '../support/fixtures';
+import { call, register, signIn, watchErrors } from '../support/accounts';
+
+const portrait = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/portrait.png'));
+
+const declarations = { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true };
+
+// The family screen that sends invitations is not built yet: the invitation is
+// written as the service stores one, a members row in the "invited" state
+// matched to the relative's phone.
+function seedInvitation(personaId: string, ownerId: string, relativeId: string, relation: string): void {
+  const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'velmorrow.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const relative = db.prepare('SELECT name, phone, phone_digits, phone_key FROM users WHERE id = ?').get(relativeId) as {
+      name: string;
+      phone: string;
+      phone_digits: string;
+      phone_key: string;
+    };
+    db.prepare(
+      `INSERT INTO members (id, persona_id, user_id, name, phone, phone_digits, phone_key, relation, status, invited_by, created_at)
+       VALUES (?, ?, NULL, ?, ?, ?, ?, ?, 'invited', ?, ?)`,
+    ).run(crypto.randomUUID(), personaId, relative.name, relative.phone, relative.phone_digits, relative.phone_key, relation, ownerId, new Date().toISOString());
+  } finally {
+    db.close();
+  }
+}
+
+test('a relative invited by phone sees the invitation, joins, and opens the shared persona', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const owner = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00011' });
+  const persona = await call<{ id: string }>(api, owner.token, 'POST', '/personas', {
+    name: 'Kamala Devi',
+    nickname: 'Amma',
+    relation: 'Mother',
+    birth_year: 1948,
+    death_year: 2023,
+    languages: ['en', 'hi'],
+    declarations,
+  });
+  const form = new FormData();
+  form.append('file', new Blob([portrait], { type: 'image/png' }), 'amma.png');
+  const upload = await fetch(`${api}/personas/${persona.id}/photo`, { method: 'PUT', headers: { Authorization: `Bearer ${owner.token}` }, body: form });
+  expect(upload.status).toBe(200);
+
+  const relative = await register(api, { name: 'Arjun Sharma', phone: '+91 98100 00022' });
+  await signIn(page, relative.token);
+  await page.goto('/home');
+  await expect(page.getByText('Remember them, together')).toBeVisible();
+
+  // The invitation arrives while home is open: pulling the page down fetches it.
+  seedInvitation(persona.id, owner.id, relative.id, 'Grandmother');
+  await page.mouse.move(195, 250);
+  await page.mouse.down();
+  for (let y = 260; y <= 400; y += 20) await page.mouse.move(195, y);
+  await page.mouse.up();
+  await expect(page.getByText('Hello, Arjun')).toBeVisible();
+  await expect(page.getByText('My loved ones')).toBeVisible();
+  await expect(page.getByText('Priya Sharma invited you')).toBeVisible();
+  await expect(page.getByText('Help remember Kamala Devi')).toBeVisible();
+  await expect(page.getByText("Add your memories of your grandmother and talk with the family's AI recreation.")).toBeVisible();
+  await expect(page.getByText('Remember them, together')).toHaveCount(0);
+  await expect(page.getByTestId('persona-card')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Swipe to begin' })).toBeVisible();
+  await snap('invitation');
+
+  await page.getByRole('button', { name: 'Join', exact: true }).click();
+  await expect(page.getByText('Priya Sharma invited you')).toHaveCount(0);
+  const shared = page.getByTestId('shared-card');
+  await expect(shared).toHaveCount(1);
+  await expect(shared.getByText('Your grandmother')).toBeVisible();
+  await expect(shared.getByText('Shared', { exact: true })).toBeVisible();
+  await expect(shared.getByText('Amma')).toBeVisible();
+  await expect(shared.getByText('Shared by Priya Sharma')).toBeVisible();
+  await expect(shared.locator('img')).toHaveCount(1);
+  // A contributor's persona is not theirs to finish, nor their own.
+  await expect(page.getByText(/to finish/)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Swipe to begin' })).toBeVisible();
+  await snap('shared card');
+
+  await shared.click();
+  await expect(page).toHaveURL(new RegExp(`/persona/${persona.id}$`));
+  await expect(page.getByText('Your grandmother · shared by Priya Sharma')).toBeVisible();
+  await expect(page.getByText('Priya Sharma is still setting things up. You can add memories meanwhile.')).toBeVisible();
+  await expect(page.getByText('Remember together')).toBeVisible();
+  await expect(page.getByText('Add what you remember. Priya Sharma approves each memory before Amma learns from it.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Talk' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Voice call' })).toHaveCount(0);
+  await expect(page.getByText('Family & approvals')).toHaveCount(0);
+  await expect(page.getByText('Setting up')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /their photo/ })).toHaveCount(0);
+  await expect(page.getByText('Remembrance days')).toBeVisible();
+  await snap('contributor persona screen');
+
+  await page.getByRole('button', { name: /^Add a memory/ }).click();
+  await expect(page).toHaveURL(new RegExp(`/persona/${persona.id}/memories$`));
+  expect(errors).toEqual([]);
+});
+
+test('"Not now" declines an invitation and brings back the welcome panel', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const owner = await register(api, { name: 'Sunita Rao', phone: '+91 98100 00033' });
+  const persona = await call<{ id: string }>(api, owner.token, 'POST', '/personas', {
+    name: 'Ram Prasad',
+    nickname: null,
+    relation: 'Father',
+    birth_year: null,
+    death_year: 2020,
+    languages: ['hi'],
+    declarations,
+  });
+  const relative = await register(api, { name: 'Meera Rao', phone: '+91 98100 00044' });
+  seedInvitation(persona.id, owner.id, relative.id, 'Grandfather');
+  await signIn(page, relative.token);
+
+  await page.goto('/home');
+  await expect(page.getByText('Help remember Ram Prasad')).toBeVisible();
+  await page.getByRole('button', { name: 'Not now' }).click();
+  await expect(page.getByText('Remember them, together')).toBeVisible();
+  await expect(page.getByText('Help remember Ram Prasad')).toHaveCount(0);
+  await snap('welcome after declining');
+  const open = await call<unknown[]>(api, relative.token, 'GET', '/invitations');
+  expect(open).toEqual([]);
+  expect(errors).toEqual([]);
+});
