@@ -67,6 +67,14 @@ describe('framing', () => {
     }
   });
 
+  it('joins a long line that arrives in many pieces', () => {
+    const text = 'x'.repeat(200_000);
+    const whole = enc.encode(`event: delta\ndata: {"text":"${text}"}\n\n`);
+    const pieces: Uint8Array[] = [];
+    for (let i = 0; i < whole.length; i += 100) pieces.push(whole.subarray(i, i + 100));
+    expect(decodeAll(pieces)).toEqual([{ event: 'delta', data: { text } }]);
+  });
+
   it('decodes a block only when its event is asked for', () => {
     const d = new SseDecoder();
     d.push(enc.encode('event: a\ndata: {}\n\nevent: b\ndata: not json\n\n'));

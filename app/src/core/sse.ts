@@ -17,19 +17,7 @@ export class SseFormatError extends Error {
   }
 }
 
-/** Parses one block (the text between two empty lines); null when it is not an event. */
-export function parseSseBlock(block: string): SseEvent | null {
-  let name: string | undefined;
-  let data: string | undefined;
-  let start = 0;
-  while (start <= block.length) {
-    let end = block.indexOf('\n', start);
-    if (end < 0) end = block.length;
-    if (block.startsWith('event: ', start)) name = block.slice(start + 7, end);
-    else if (block.startsWith('data: ', start)) data = block.slice(start + 6, end);
-    start = end + 1;
-  }
-  if (name === undefined || data === undefined) return null;
+function toEvent(name: string, data: string): SseEvent {
   const value: unknown = JSON.parse(data);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new SseFormatError(`Event "${name}" carries data that is not a JSON object`);
@@ -39,50 +27,87 @@ export function parseSseBlock(block: string): SseEvent | null {
 
 /**
  * Incremental decoder: bytes go in with `push`, events come out one at a
- * time with `next`, so a block is only decoded when its event is asked for.
+ * time with `next`. Framing happens as pieces arrive; the payload of a block
+ * is only decoded when its event is asked for.
+ *
+ * It reads line by line: an empty line (a line feed right after a line feed)
+ * ends a block, which is the same as cutting at every pair of line feeds.
+ * An unfinished line waits in pieces that are joined only once a line feed
+ * arrives, so a long line split into many pieces is not copied per piece.
  */
 export class SseDecoder {
   private readonly text = new TextDecoder('utf-8', { fatal: true });
-  private buffer = '';
-  private pos = 0;
-  // Where the search for the next "\n\n" resumes; everything before it was scanned.
-  private scanFrom = 0;
+  private readonly tail: string[] = [];
+  // Complete blocks not yet taken, as name and data text pairs.
+  private readonly ready: (string | undefined)[] = [];
+  private head = 0;
+  // The block being read: its last event name and data text so far.
+  private name: string | undefined;
+  private data: string | undefined;
 
   /** Appends a piece of the body. Malformed UTF-8 throws. */
   push(bytes: Uint8Array): void {
     const piece = this.text.decode(bytes, { stream: true });
     if (!piece) return;
-    if (this.pos > 0) {
-      this.buffer = this.buffer.slice(this.pos);
-      this.scanFrom -= this.pos;
-      this.pos = 0;
+    let buf: string;
+    if (this.tail.length === 0) buf = piece;
+    else if (piece.indexOf('\n') < 0) {
+      this.tail.push(piece);
+      return;
+    } else {
+      this.tail.push(piece);
+      buf = this.tail.join('');
+      this.tail.length = 0;
     }
-    // A pair may straddle the old end, so look one character back.
-    this.scanFrom = Math.max(0, Math.min(this.scanFrom, this.buffer.length - 1));
-    this.buffer += piece;
+    let name = this.name;
+    let data = this.data;
+    let start = 0;
+    for (;;) {
+      const end = buf.indexOf('\n', start);
+      if (end < 0) break;
+      if (end === start) {
+        if (name !== undefined && data !== undefined) this.ready.push(name, data);
+        name = data = undefined;
+      } else {
+        const first = buf.charCodeAt(start);
+        if (first === 101 /* e */) {
+          if (buf.startsWith('event: ', start)) name = buf.slice(start + 7, end);
+        } else if (first === 100 /* d */) {
+          if (buf.startsWith('data: ', start)) data = buf.slice(start + 6, end);
+        }
+        // The usual end of a block: this line is followed by the empty line.
+        if (buf.charCodeAt(end + 1) === 10) {
+          if (name !== undefined && data !== undefined) this.ready.push(name, data);
+          name = data = undefined;
+          start = end + 2;
+          continue;
+        }
+      }
+      start = end + 1;
+    }
+    this.name = name;
+    this.data = data;
+    if (start < buf.length) this.tail.push(buf.slice(start));
   }
 
   /** The next complete event, or undefined until more bytes arrive. */
   next(): SseEvent | undefined {
-    for (;;) {
-      const at = this.buffer.indexOf('\n\n', this.scanFrom);
-      if (at < 0) {
-        this.scanFrom = Math.max(this.pos, this.buffer.length - 1);
-        return undefined;
-      }
-      const block = this.buffer.slice(this.pos, at);
-      this.pos = at + 2;
-      this.scanFrom = this.pos;
-      const event = parseSseBlock(block);
-      if (event) return event;
+    const ready = this.ready;
+    if (this.head >= ready.length) return undefined;
+    const name = ready[this.head] as string;
+    const data = ready[this.head + 1] as string;
+    this.head += 2;
+    if (this.head >= ready.length) {
+      ready.length = 0;
+      this.head = 0;
     }
+    return toEvent(name, data);
   }
 
   /** The body ended: a trailing block without its empty line is dropped. */
   end(): void {
     this.text.decode();
-    this.buffer = '';
-    this.pos = 0;
-    this.scanFrom = 0;
+    this.tail.length = 0;
+    this.name = this.data = undefined;
   }
 }
