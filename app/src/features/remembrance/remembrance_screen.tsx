@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, ProgressBar, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Divider, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { useAppContext } from '../../core/app_context';
 import { BusyCubit, ValueCubit } from '../../core/cubits';
 import { Icon, type IconName } from '../../core/icon';
+import { AppBar, AppButton, AppProgressBar, AppTextButton } from '../../core/kit';
 import { Enter, nativeDriver } from '../../core/motion';
 import type { ReminderKind } from '../../core/reminders';
 import { useCubit, useOwnedCubit } from '../../core/state';
@@ -107,11 +108,8 @@ export function RemembranceScreen({ personaId }: { personaId: string }) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction onPress={popOrHome} accessibilityLabel="Back" color={AppColors.text} />
-        <Appbar.Content title="Remembrance days" titleStyle={AppComponentStyles.appBar.title} />
-      </Appbar.Header>
-      {busy ? <ProgressBar indeterminate color={AppColors.lime} style={styles.progress} /> : <View style={styles.progress} />}
+      <AppBar title="Remembrance days" onBack={popOrHome} />
+      {busy ? <AppProgressBar height={4} style={styles.busyBar} /> : <View style={styles.progress} />}
       <View style={styles.body}>
         <LoadView
           cubit={cubit}
@@ -188,9 +186,7 @@ function RemembranceList({
               <Text variant="bodyMedium">{tithiSubtitle(record)}</Text>
             </View>
             {record.can_edit ? (
-              <Button mode="text" textColor={AppColors.lime} onPress={() => onSetTithi(record)} accessibilityLabel="Pandit's tithi" compact>
-                {"Pandit's tithi"}
-              </Button>
+              <AppTextButton onPress={() => onSetTithi(record)}>{"Pandit's tithi"}</AppTextButton>
             ) : null}
           </View>
           {record.lunar ? (
@@ -353,22 +349,8 @@ function TithiSheet({
       <Dropdown label="Tithi" options={tithiNames} selected={t - 1} onSelect={(i) => tithi.set(i + 1)} />
       <Dropdown label="Lunar month (amanta)" options={months} selected={m} onSelect={(i) => month.set(i)} />
       <Text variant="bodySmall">{PURNIMANTA_NOTE}</Text>
-      <Button
-        mode="contained"
-        onPress={() => close(true)}
-        buttonColor={AppComponentStyles.filledButton.background}
-        textColor={AppComponentStyles.filledButton.foreground}
-        contentStyle={styles.filled}
-        labelStyle={AppComponentStyles.filledButton.label}
-        accessibilityLabel="Save tithi"
-      >
-        Save tithi
-      </Button>
-      {family ? (
-        <Button mode="text" textColor={AppColors.lime} onPress={() => close(false)} accessibilityLabel="Use the calculated tithi instead">
-          Use the calculated tithi instead
-        </Button>
-      ) : null}
+      <AppButton onPress={() => close(true)}>Save tithi</AppButton>
+      {family ? <AppTextButton onPress={() => close(false)}>Use the calculated tithi instead</AppTextButton> : null}
     </View>
   );
 }
@@ -438,8 +420,8 @@ const card = AppComponentStyles.card;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppComponentStyles.pageBackground },
-  bar: { backgroundColor: AppComponentStyles.appBar.backgroundColor, elevation: 0 },
   progress: { height: 4 },
+  busyBar: { borderRadius: 0 },
   body: { flex: 1 },
   list: { paddingHorizontal: 20, paddingBottom: 40 },
   intro: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
@@ -466,7 +448,6 @@ const styles = StyleSheet.create({
   segmentDivider: { borderLeftWidth: 1, borderLeftColor: AppColors.line },
   segmentOn: { backgroundColor: AppColors.lime },
   sheet: { gap: 14 },
-  filled: { minHeight: AppComponentStyles.filledButton.minHeight },
   dropdown: {
     borderRadius: AppComponentStyles.input.radius,
     borderWidth: 1,
