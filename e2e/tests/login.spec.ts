@@ -52,19 +52,32 @@ test.describe('sign-in and registration', () => {
     await expect(field(page, 'Mobile number')).toHaveValue('98450 12345');
     await field(page, 'Password').fill('marigold');
     await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Show password' }).hover();
+    await expect(page.getByText('Show password', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Show password' }).click();
     await expect(field(page, 'Password')).not.toHaveAttribute('type', 'password');
     await page.getByRole('button', { name: 'Hide password' }).click();
     await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
     await snap('create account filled');
 
-    await mainButton(page, 'Create account').click();
+    // Once signed in, the persona list is loaded again with the new session.
+    const personas = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/personas' && r.method() === 'GET');
+    const registrations: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/auth/register') registrations.push(r.method());
+    });
+    // A double press sends one request.
+    await mainButton(page, 'Create account').dblclick();
     await expect(page).toHaveURL(/\/home$/);
+    expect(registrations).toEqual(['POST']);
+    expect((await personas).headers()['authorization']).toMatch(/^Bearer \S+$/);
+    await expect(page.getByText('Hello, Asha')).toBeVisible();
     await snap('home after registration');
 
     // The session survives a restart of the app.
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText('Hello, Asha')).toBeVisible();
     await page.goto('/login');
     await expect(page).toHaveURL(/\/home$/);
     expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, HelperText, SegmentedButtons, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Animated, Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, HelperText, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppContext } from '@/core/app_context';
 import { ValueCubit } from '@/core/cubits';
@@ -70,8 +70,9 @@ function Field({
         activeOutlineColor={inputStyle.focusedBorder}
         textColor={AppColors.text}
         outlineStyle={{ borderRadius: inputStyle.radius, borderWidth: inputStyle.borderWidth }}
+        // The content keeps Paper's own side padding: its floating label is placed by that
+        // padding alone, so a wider one would set the typed text off from its label.
         style={{ backgroundColor: inputStyle.fill }}
-        contentStyle={{ paddingHorizontal: inputStyle.paddingHorizontal }}
         {...props}
       />
       {helper ? (
@@ -80,6 +81,21 @@ function Field({
         </HelperText>
       ) : null}
     </View>
+  );
+}
+
+/**
+ * The eye glyph under its tooltip. The glyph takes the tap itself (the
+ * tooltip hands taps on to it), so a press toggles once; the icon button
+ * around it still answers the keyboard and screen readers.
+ */
+function EyeGlyph({ hidden, size, color, onPress }: { hidden: boolean; size: number; color: string; onPress: () => void }) {
+  return (
+    <Tooltip title={hidden ? 'Show password' : 'Hide password'}>
+      <Pressable onPress={onPress} accessible={false}>
+        <Icon name={hidden ? 'visibility' : 'visibility_off'} size={size} color={color} />
+      </Pressable>
+    </Tooltip>
   );
 }
 
@@ -229,7 +245,9 @@ export function LoginScreen() {
             onSubmitEditing={submit}
             right={
               <TextInput.Icon
-                icon={({ size, color }) => <Icon name={passwordHidden ? 'visibility' : 'visibility_off'} size={size} color={color} />}
+                icon={({ size, color }) => (
+                  <EyeGlyph hidden={passwordHidden} size={size} color={color} onPress={() => hidden.set(!hidden.state)} />
+                )}
                 onPress={() => hidden.set(!hidden.state)}
                 accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
                 forceTextInputFocus={false}
