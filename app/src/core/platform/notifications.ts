@@ -86,9 +86,13 @@ export function createLocalNotifications(): LocalNotifications {
   };
 }
 
-function triggerFor(request: NotificationRequest): Notifications.SchedulableNotificationTriggerInput {
-  const deviceZone = getCalendars()[0]?.timeZone ?? null;
-  const wait = request.at.getTime() - Date.now();
+/** The platform trigger for a request; exported for its tests. */
+export function triggerFor(
+  request: NotificationRequest,
+  now: number = Date.now(),
+  deviceZone: string | null = getCalendars()[0]?.timeZone ?? null,
+): Notifications.SchedulableNotificationTriggerInput {
+  const wait = request.at.getTime() - now;
   if (request.repeatsDaily && request.zone === deviceZone && wait > 0 && wait <= DAY_MS) {
     return {
       type: Notifications.SchedulableTriggerInputTypes.DAILY,
