@@ -212,6 +212,13 @@ describe('upcoming remembrance days', () => {
     expect(barsi.date).toBe(shraddh.date);
     expect(events.indexOf(barsi)).toBe(events.indexOf(shraddh) - 1);
     for (const e of events) expect(JSON.stringify(e)).not.toMatch(/happy|celebrat/i);
+    // The day's card shows the subtitle and the text together, so the text must not say the subtitle again.
+    for (const e of events) {
+      const body = (e as unknown as { notify_body: string }).notify_body;
+      expect(body.length).toBeGreaterThan(0);
+      expect(body.toLowerCase()).not.toContain(e.subtitle.toLowerCase().replace(/^they /, ''));
+      expect(body).not.toMatch(/\d+ years?\b/);
+    }
   });
 
   it('reminds on the date less the chosen days before, and says whether that reminder is on', async () => {

@@ -58,6 +58,7 @@ interface Found {
   day: number;
   title: string;
   subtitle: string;
+  // Shown after the subtitle on the day's card, and alone as the notification's text: it must not repeat the subtitle.
   body: string;
 }
 
@@ -86,7 +87,7 @@ function findDays(cal: LunarCalendar, p: PersonaDates, from: number, to: number)
         day,
         title: `${name}'s barsi`,
         subtitle: `${view.label_amanta}, their tithi`,
-        body: `${view.label_amanta} by the lunar calendar. A day to remember ${name} together.`,
+        body: `A day to remember ${name} together.`,
       });
     }
     const label = shraddhLabel(p.lunar.tithi);
@@ -98,7 +99,7 @@ function findDays(cal: LunarCalendar, p: PersonaDates, from: number, to: number)
         day,
         title: `Shraddh for ${name}`,
         subtitle: `Pitru Paksha · ${label}`,
-        body: `${label} in Pitru Paksha. A day to offer prayers for ${name}.`,
+        body: `A day to offer prayers for ${name}.`,
       });
     }
   }
@@ -112,7 +113,7 @@ function findDays(cal: LunarCalendar, p: PersonaDates, from: number, to: number)
           day,
           title: `${name}'s death anniversary`,
           subtitle: `${years(n)} since they passed`,
-          body: `${years(n)} since ${name} passed. A quiet moment to remember them.`,
+          body: `A quiet moment to remember ${name}.`,
         });
       }
     }
@@ -125,7 +126,7 @@ function findDays(cal: LunarCalendar, p: PersonaDates, from: number, to: number)
           day,
           title: `${name}'s birthday`,
           subtitle: `They would have been ${age}`,
-          body: `${name} would have been ${age}. A day to remember them with love.`,
+          body: `A day to remember ${name} with love.`,
         });
       }
     }
