@@ -59,8 +59,12 @@ test('an owner adds the date of passing, sets the pandit\'s tithi and turns a re
   await input.fill('10/08/2019');
   await snap('date typed');
   const saved = page.waitForResponse((r) => r.url().endsWith(`/personas/${id}/dates`) && r.request().method() === 'PUT');
+  // After the change the phone's schedule is rebuilt from the year ahead.
+  const rebuilt = page.waitForResponse((r) => r.url().endsWith('/reminders/upcoming?days=365') && r.ok());
   await page.getByRole('button', { name: 'Save' }).click();
   expect(JSON.parse((await saved).request().postData() ?? '{}')).toEqual({ death_date: '2019-10-08' });
+  const year = (await (await rebuilt).json()) as { kind: string; persona_id: string }[];
+  expect(year.map((e) => e.kind)).toEqual(expect.arrayContaining(['barsi', 'shraddh', 'death_anniversary']));
 
   await expect(page.getByText('Tue, 8 Oct 2019')).toBeVisible();
   await expect(page.getByText(/^Calculated for New Delhi sunrise · .+ \(amanta\)$/)).toBeVisible();
