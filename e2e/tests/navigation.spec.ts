@@ -84,6 +84,11 @@ test('signed in: a deep link opens, sign-in sends home, popOrHome and the back b
   await expect(page).toHaveURL(/\/home$/);
   await snap('home after popOrHome');
 
+  // A path that matches no route shows the navigator's own not-found page.
+  await page.goto('/persona/x/nowhere');
+  await expect(page.getByRole('heading', { name: 'Unmatched Route' })).toBeVisible();
+  await expect(page).toHaveURL(/\/persona\/x\/nowhere$/);
+
   await page.goto('/login');
   await expect(page).toHaveURL(/\/home$/);
 

@@ -44,7 +44,7 @@ function RouteGate({ app, path, children }: { app: AppObjects; path: string; chi
   return shown ? children : <Splash />;
 }
 
-export default function RootLayout() {
+export default function VelmorrowApp() {
   const fonts = useAppFonts();
   const theme = useMemo(() => AppTheme.dark({ outfit: fonts }), [fonts]);
   const [app, setApp] = useState<AppObjects | null>(null);
