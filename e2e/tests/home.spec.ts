@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-import { register, signIn, watchErrors } from '../support/accounts';
+import { call, register, signIn, watchErrors } from '../support/accounts';
 
 const portrait = path.resolve(import.meta.dirname, '../fixtures/portrait.png');
 
@@ -95,5 +95,45 @@ test('a new account sees the welcome panel, creates a persona with a photo and f
 
   await page.getByRole('button', { name: /^Consent: Verification/ }).click();
   await expect(page).toHaveURL(new RegExp(`/persona/${id}/verify$`));
+  expect(errors).toEqual([]);
+});
+
+// A calendar date in the service's zone (Asia/Kolkata by default), `days` from today, in the given year.
+function kolkataDate(days: number, year?: number): string {
+  const d = new Date(Date.now() + days * 86_400_000);
+  const [y, m, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata', year: 'numeric', month: '2-digit', day: '2-digit' }).format(d).split('-');
+  return `${year ?? y}-${m}-${day}`;
+}
+
+test('a remembrance day today gets its own card, and the next days are listed under Coming up', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const { token } = await register(api, { name: 'Anita Verma', phone: '+91 98100 00055' });
+  const persona = await call<{ id: string }>(api, token, 'POST', '/personas', {
+    name: 'Suresh Verma',
+    nickname: 'Papa',
+    relation: 'Father',
+    birth_year: 1950,
+    death_year: 2022,
+    languages: ['en', 'hi'],
+    declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
+  });
+  await call(api, token, 'PUT', `/personas/${persona.id}/dates`, { death_date: kolkataDate(0, 2022) });
+  await call(api, token, 'PUT', `/personas/${persona.id}/dates`, { birth_date: kolkataDate(3, 1950) });
+  const upcoming = await call<{ days_away: number; title: string }[]>(api, token, 'GET', '/reminders/upcoming?days=45');
+  const today = upcoming.filter((e) => e.days_away === 0);
+  const later = upcoming.filter((e) => e.days_away >= 1).slice(0, 2);
+  expect(today.length).toBeGreaterThan(0);
+  expect(later.length).toBeGreaterThan(0);
+
+  await signIn(page, token);
+  await page.goto('/home');
+  await expect(page.getByText('Today', { exact: true })).toHaveCount(today.length);
+  for (const e of today) await expect(page.getByText(e.title, { exact: true }).first()).toBeVisible();
+  await expect(page.getByText('Coming up', { exact: true })).toBeVisible();
+  for (const e of later) await expect(page.getByText(e.title, { exact: true }).first()).toBeVisible();
+  await snap('today and coming up');
+
+  await page.getByRole('button', { name: 'Open', exact: true }).first().click();
+  await expect(page).toHaveURL(new RegExp(`/persona/${persona.id}$`));
   expect(errors).toEqual([]);
 });

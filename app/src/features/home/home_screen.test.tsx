@@ -63,8 +63,9 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('persona-card')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Share a memory' }));
     fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    fireEvent.press(screen.getByRole('button', { name: /Shraddh soon/ }));
     await settle();
-    expect(kit.moves).toEqual(['push /persona/p1/memories', 'push /persona/p1']);
+    expect(kit.moves).toEqual(['push /persona/p1/memories', 'push /persona/p1', 'push /persona/p1/remembrance']);
   });
 
   it('draws owned and shared cards, counts only owned ones to finish, and labels the add bar', async () => {

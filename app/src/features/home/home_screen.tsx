@@ -284,7 +284,7 @@ function TodayCard({ event }: { event: Json }) {
       </Text>
       <Text variant="bodyMedium">{todayLine(event)}</Text>
       <View style={styles.inviteButtons}>
-        <AppOutlinedButton style={styles.flex} onPress={() => void push(`/persona/${id}/memories`)}>
+        <AppOutlinedButton style={styles.shareButton} onPress={() => void push(`/persona/${id}/memories`)}>
           Share a memory
         </AppOutlinedButton>
         <AppButton style={styles.flex} onPress={() => void push(`/persona/${id}`)}>
@@ -449,6 +449,8 @@ const styles = StyleSheet.create({
   inviteTitle: { marginTop: 8, marginBottom: 4 },
   inviteButtons: { flexDirection: 'row', gap: 10, marginTop: 14 },
   flex: { flex: 1 },
+  // The longer label takes the room it needs beside "Open".
+  shareButton: { flex: 1.8 },
   art: { alignItems: 'center', marginTop: 8 },
   welcomeText: { marginTop: 8, marginBottom: 8, paddingHorizontal: 12 },
   promise: { flexDirection: 'row', alignItems: 'center', gap: 14 },

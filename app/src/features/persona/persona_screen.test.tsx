@@ -99,6 +99,10 @@ describe('PersonaScreen', () => {
     await settle();
     expect(screen.getByText('2 new memories waiting for you')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /^Family & approvals/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Remembrance days/ }));
+    await settle();
+    expect(kit.moves).toEqual(['push /persona/p1/family', 'push /persona/p1/remembrance']);
   });
 });
 
