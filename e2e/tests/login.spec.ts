@@ -37,6 +37,9 @@ test.describe('sign-in and registration', () => {
     await openSignIn(page);
     await expect(page.getByText('Velmorrow creates an AI recreation from memories your family shares. It is always labelled as AI and never replaces the person.')).toBeVisible();
     await expect(field(page, 'Your name')).toHaveCount(0);
+    // One form, so that the browser's password manager fills and saves the fields together.
+    await expect(page.locator('form input')).toHaveCount(2);
+    await expect(field(page, 'Password')).toHaveAttribute('autocomplete', 'current-password');
     await snap('sign in');
 
     await page.getByRole('button', { name: 'New here? Create an account' }).click();
@@ -44,6 +47,9 @@ test.describe('sign-in and registration', () => {
     await expect(page.getByText('Relatives can invite you to a loved one with this number')).toBeVisible();
     await expect(page.getByText('At least 8 characters')).toBeVisible();
     await expect(page.getByText('+91', { exact: false })).toBeVisible();
+    await expect(page.locator('form input')).toHaveCount(4);
+    await expect(field(page, 'Password')).toHaveAttribute('autocomplete', 'new-password');
+    await expect(field(page, 'Mobile number')).toHaveAttribute('autocomplete', 'tel');
 
     await field(page, 'Your name').fill('Asha Rao');
     await field(page, 'Email').fill(newEmail('asha'));
@@ -120,14 +126,21 @@ test.describe('sign-in and registration', () => {
   test('a mistake is caught before sending, and switching mode keeps the shared text', async ({ page }) => {
     await openSignIn(page);
     await field(page, 'Email').fill('asha@example');
-    await field(page, 'Password').fill('marigold');
-    await mainButton(page, 'Sign in').click();
+    // The keyboard's next action moves on to the password; its done action submits.
+    await field(page, 'Email').press('Enter');
+    await expect(field(page, 'Password')).toBeFocused();
+    await page.keyboard.type('marigold');
+    await page.keyboard.press('Enter');
     await expect(page.getByText('Enter your email and password')).toBeVisible();
 
     await page.getByRole('button', { name: 'New here? Create an account' }).click();
     await expect(field(page, 'Email')).toHaveValue('asha@example');
     await expect(field(page, 'Password')).toHaveValue('marigold');
     await field(page, 'Your name').fill('Asha');
+    await field(page, 'Your name').press('Enter');
+    await expect(field(page, 'Email')).toBeFocused();
+    await field(page, 'Email').press('Enter');
+    await expect(field(page, 'Mobile number')).toBeFocused();
     await field(page, 'Mobile number').fill('98450 1234');
     await field(page, 'Email').fill('asha@example.com');
     await mainButton(page, 'Create account').click();
