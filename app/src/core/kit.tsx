@@ -2,9 +2,8 @@
 // Paper 5 has no theme field for (sizes, shapes, borders, paddings). Screens
 // use these instead of the bare Paper components, so every screen gets them.
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Button,
   Card,
@@ -151,6 +150,11 @@ export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 
 export function AppTextField({ label, hint, style, contentStyle, outlineStyle, ...rest }: AppTextFieldProps) {
   const font = useFont(16);
   const s = K.input;
+  // Paper sizes the input itself and centres the text in it, so the 18-point
+  // vertical padding is given as height: a 24-point line plus 18 above and
+  // below inside the outline (Paper adds 8 for the label and draws the outline
+  // 6 below the top). Multi-line fields keep Paper's own growth.
+  const singleLine = !rest.multiline ? { height: 2 * s.paddingVertical + 24 - 2 } : null;
   return (
     <TextInput
       mode="outlined"
@@ -161,8 +165,8 @@ export function AppTextField({ label, hint, style, contentStyle, outlineStyle, .
       outlineColor={s.border}
       activeOutlineColor={s.focusedBorder}
       textColor={AppColors.text}
-      style={[{ backgroundColor: s.fill }, font, style]}
-      contentStyle={[{ paddingHorizontal: s.paddingHorizontal, paddingVertical: s.paddingVertical }, contentStyle]}
+      style={[{ backgroundColor: s.fill }, font, singleLine, style]}
+      contentStyle={[{ paddingHorizontal: s.paddingHorizontal }, contentStyle]}
       outlineStyle={[{ borderRadius: s.radius, borderWidth: s.borderWidth }, outlineStyle]}
       {...rest}
     />
@@ -277,19 +281,27 @@ export function AppCheckbox({ checked, onChange, label, disabled, testID }: AppC
 /** The linear progress bar: lime on a line-coloured track; without `progress` it runs indeterminate. */
 export function AppProgressBar({ progress, height = 4, style }: { progress?: number; height?: number; style?: StyleProp<ViewStyle> }) {
   const s = K.progress;
+  // On the web Paper's bar fills its parent's height; the box keeps it to the bar's own.
   return (
-    <ProgressBar
-      progress={progress}
-      indeterminate={progress === undefined}
-      color={s.color}
-      style={[{ backgroundColor: s.track, height, borderRadius: height / 2 }, style]}
-    />
+    <View style={[{ height }, style]}>
+      <ProgressBar
+        progress={progress}
+        indeterminate={progress === undefined}
+        color={s.color}
+        style={{ backgroundColor: s.track, height, borderRadius: height / 2 }}
+      />
+    </View>
   );
 }
 
-/** The circular spinner in lime. */
+/** The circular spinner in lime, turning over a track ring in the line colour. */
 export function AppSpinner({ size = 24 }: { size?: number }) {
-  return <ActivityIndicator size={size} color={K.progress.color} />;
+  return (
+    <View style={{ width: size, height: size }} accessibilityRole="progressbar">
+      <View style={[styles.spinnerTrack, { borderRadius: size / 2, borderWidth: Math.max(2, size / 10) }]} />
+      <ActivityIndicator size={size} color={K.progress.color} />
+    </View>
+  );
 }
 
 export interface AppBarProps {
@@ -388,4 +400,5 @@ const styles = StyleSheet.create({
   checkBox: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
   checkLabel: { color: AppColors.text, marginLeft: 12, flexShrink: 1 },
   listIcon: { justifyContent: 'center' },
+  spinnerTrack: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, borderColor: AppColors.line },
 });
