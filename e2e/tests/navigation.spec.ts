@@ -101,3 +101,27 @@ test('signed in: a deep link opens, sign-in sends home, popOrHome and the back b
   await snap('sign-in after back');
   expect(errors).toEqual([]);
 });
+
+test('a pushed page goes back to the page below, by the browser and by popOrHome', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const token = await register(api, `nav-back-${Date.now()}@example.com`);
+  await seed(page, { onboarding_done: '1', auth_token: token });
+
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await snap('settings pushed on home');
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  // There is a page below, so popOrHome goes back to it rather than starting over.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
