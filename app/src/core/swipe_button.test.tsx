@@ -167,8 +167,11 @@ describe('SwipeButton', () => {
     expect(onAction).not.toHaveBeenCalled();
   });
 
-  it('a tap runs the action without moving the knob, and a second tap meanwhile does not run it twice', async () => {
-    const { finger, after, knobX, onAction, tapTimes } = setup(true);
+  it.each([
+    [true, 1, ['medium']],
+    [false, 0, ['medium', 'light']],
+  ])('armed %s: a tap completes without moving the knob (action runs %d times), and a second tap meanwhile adds nothing', async (armed, runs, taps) => {
+    const { finger, after, knobX, onAction, haptics, icon } = setup(armed);
     finger.down(200);
     finger.up();
     finger.down(200);
@@ -176,9 +179,11 @@ describe('SwipeButton', () => {
     for (let t = 0; t < 800; t += 50) {
       await after(50);
       expect(knobX()).toBe(6);
+      // No swipe passed the threshold, so neither the check nor the lock shows.
+      expect(icon('icon-add')).not.toBeNull();
     }
-    expect(onAction).toHaveBeenCalledTimes(1);
-    expect(tapTimes()).toEqual([['medium', 0]]);
+    expect(onAction).toHaveBeenCalledTimes(runs);
+    expect(haptics.strengths).toEqual(taps);
   });
 
   it('is one button named by its label whose accessibility action completes', async () => {
