@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router/js-stack';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider, Portal, Text } from 'react-native-paper';
 import { AppContextProvider } from '@/core/app_context';
 import { AvatarCubitProvider } from '@/core/avatar';
 import { motionPage } from '@/core/motion';
@@ -61,27 +61,30 @@ export default function VelmorrowApp() {
         {app ? (
           <AppContextProvider value={app.context}>
             <AvatarCubitProvider value={app.avatars()}>
-              <Stack
-                screenOptions={motionPage}
-                screenListeners={{
-                  focus: () => {
-                    // Pages built with the app's transition carry no name, so no screen view is recorded for them.
-                    for (const o of app.config.observers) o.didChangePage({});
-                  },
-                }}
-                screenLayout={({ route, children }) => (
-                  <RouteGate app={app} path={routePath(route.name, route.params as Record<string, unknown>)}>
-                    {children}
-                  </RouteGate>
-                )}
-              />
+              {/* A host inside the app's providers, so dialogs and sheets reach them too. */}
+              <Portal.Host>
+                <Stack
+                  screenOptions={motionPage}
+                  screenListeners={{
+                    focus: () => {
+                      // Pages built with the app's transition carry no name, so no screen view is recorded for them.
+                      for (const o of app.config.observers) o.didChangePage({});
+                    },
+                  }}
+                  screenLayout={({ route, children }) => (
+                    <RouteGate app={app} path={routePath(route.name, route.params as Record<string, unknown>)}>
+                      {children}
+                    </RouteGate>
+                  )}
+                />
+                <OverlayHost />
+              </Portal.Host>
             </AvatarCubitProvider>
           </AppContextProvider>
         ) : (
           <Splash />
         )}
       </View>
-      <OverlayHost />
     </PaperProvider>
   );
 }

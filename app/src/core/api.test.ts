@@ -24,7 +24,7 @@ async function serve(handler: Handler): Promise<TestServer> {
 }
 
 function makeApi(baseUrl: string, store = new MemorySecureStore(), files: Files = new MemoryFiles(), receiveTimeoutMs?: number) {
-  return new Api({ baseUrl, store, files, http: nodeFetch(), receiveTimeoutMs, connectTimeoutMs: 200 });
+  return new Api({ baseUrl, store, files, http: nodeFetch(), receiveTimeoutMs });
 }
 
 async function failure(p: Promise<unknown>): Promise<ApiException> {

@@ -51,8 +51,6 @@ export interface ApiOptions {
   store: SecureStore;
   files: Files;
   http: HttpFetch;
-  /** The longest wait for a connection. */
-  connectTimeoutMs?: number;
   /** The longest wait for the response to begin, and between two pieces of its body. */
   receiveTimeoutMs?: number;
 }
@@ -176,7 +174,6 @@ async function readPiece(
 /** The service client: the app's only door to the service and to its own persistent state. */
 export class Api {
   readonly baseUrl: string;
-  readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
   private readonly store: SecureStore;
   private readonly files: Files;
@@ -188,7 +185,6 @@ export class Api {
     this.store = options.store;
     this.files = options.files;
     this.http = options.http;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 150_000;
   }
 
