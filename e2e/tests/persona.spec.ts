@@ -128,3 +128,39 @@ test('"Not now" declines an invitation and brings back the welcome panel', async
   expect(open).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test('the owner adds a photo from the persona screen and it shows everywhere at once', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const owner = await register(api, { name: 'Kavya Nair', phone: '+91 98100 00066' });
+  const persona = await call<{ id: string }>(api, owner.token, 'POST', '/personas', {
+    name: 'Lakshmi Nair',
+    nickname: null,
+    relation: 'Grandmother',
+    birth_year: 1931,
+    death_year: 2019,
+    languages: ['en'],
+    declarations,
+  });
+  await signIn(page, owner.token);
+  await page.goto(`/persona/${persona.id}`);
+  await expect(page.getByText('Grandmother · 1931–2019')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Photo of Lakshmi Nair' }).getByText('L')).toBeVisible();
+
+  const photoDownloads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && r.url().endsWith(`/personas/${persona.id}/photo`)) photoDownloads.push(r.url());
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add their photo' }).click();
+  await (await chooser).setFiles(path.resolve(import.meta.dirname, '../fixtures/portrait.png'));
+  await expect(page.getByRole('button', { name: 'Change their photo' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Photo of Lakshmi Nair' }).locator('img')).toHaveCount(1);
+  await snap('persona screen with the new photo');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('persona-card').locator('img')).toHaveCount(1);
+  // The uploaded bytes went into the cache: nobody downloads them back.
+  expect(photoDownloads).toEqual([]);
+  expect(errors).toEqual([]);
+});

@@ -177,6 +177,19 @@ describe('PersonaAvatar', () => {
     expect(net.requests).toHaveLength(2);
   });
 
+  it('a view drawn before the upload shows the put photo once the list brings its version', async () => {
+    const persona = { id: 'p1', name: 'Kamala' };
+    const view = draw(persona);
+    await act(async () => cubit.put('p1', 1, jpeg));
+    view.rerender(
+      <AvatarCubitProvider value={cubit}>
+        <PersonaAvatar persona={{ ...persona, photo_version: 1 }} size={104} radius={18} />
+      </AvatarCubitProvider>,
+    );
+    expect(net.requests).toEqual([]);
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(1);
+  });
+
   it('a photo put after an upload shows without a download', () => {
     cubit.put('p1', 5, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     draw({ id: 'p1', name: 'Kamala', photo_version: 5 });

@@ -74,6 +74,18 @@ describe('hooks', () => {
     expect(draws).toBe(before + 1);
   });
 
+  it('useCubitSelector selects again when the selector changes while the state does not', () => {
+    const cubit = new Cubit<Record<string, string>>({ x: 'ex', y: 'why' });
+    function View({ k }: { k: string }) {
+      const v = useCubitSelector(cubit, (s) => s[k]);
+      return React.createElement(Text, null, `v=${v}`);
+    }
+    const r = render(React.createElement(View, { k: 'x' }));
+    expect(screen.getByText('v=ex')).toBeTruthy();
+    r.rerender(React.createElement(View, { k: 'y' }));
+    expect(screen.getByText('v=why')).toBeTruthy();
+  });
+
   it('useOwnedCubit makes one holder per mount and closes it on unmount', () => {
     const made: Cubit<number>[] = [];
     function View() {

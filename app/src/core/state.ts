@@ -77,17 +77,19 @@ export function useCubit<S>(cubit: Cubit<S>): S {
 export function useCubitSelector<S, T>(cubit: Cubit<S>, select: (state: S) => T, equal: (a: T, b: T) => boolean = Object.is): T {
   const selectRef = useRef(select);
   selectRef.current = select;
-  const cache = useRef<{ state: S; value: T } | null>(null);
+  const cache = useRef<{ state: S; select: (state: S) => T; value: T } | null>(null);
   const get = useCallback(() => {
     const state = cubit.state;
+    const pick = selectRef.current;
     const cached = cache.current;
-    if (cached && Object.is(cached.state, state)) return cached.value;
-    const value = selectRef.current(state);
+    // A new selector (its inputs changed with the props) must select again from the same state.
+    if (cached && Object.is(cached.state, state) && cached.select === pick) return cached.value;
+    const value = pick(state);
     if (cached && equal(cached.value, value)) {
-      cache.current = { state, value: cached.value };
+      cache.current = { state, select: pick, value: cached.value };
       return cached.value;
     }
-    cache.current = { state, value };
+    cache.current = { state, select: pick, value };
     return value;
   }, [cubit, equal]);
   const subscribe = useCallback((onChange: () => void) => cubit.subscribe(onChange), [cubit]);
