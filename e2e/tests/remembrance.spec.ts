@@ -108,3 +108,55 @@ test('an owner adds the date of passing, sets the pandit\'s tithi and turns a re
   expect(record.lunar_source).toBe('family');
   expect(errors).toEqual([]);
 });
+
+test.describe('in India', () => {
+  test.use({ timezoneId: 'Asia/Kolkata', permissions: ['notifications'] });
+
+  test('a reminder due while the app is open shows at 9 am, and tapping it opens the remembrance days', async ({ page, api, request, snap }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const { token, id } = await ownerWithPersona(api, request);
+    const auth = { Authorization: `Bearer ${token}` };
+    expect((await request.put(`${api}/personas/${id}/dates`, { headers: auth, data: { death_date: '2019-10-08' } })).ok()).toBe(true);
+    const year = (await (await request.get(`${api}/reminders/upcoming?days=365`, { headers: auth })).json()) as {
+      notify_on: string;
+      notify_title: string;
+      notify_body: string;
+      enabled: boolean;
+    }[];
+    const enabled = year.filter((e) => e.enabled);
+    const day = enabled.map((e) => e.notify_on).sort()[0];
+    const due = enabled.filter((e) => e.notify_on === day).map((e) => [e.notify_title, e.notify_body]);
+    expect(due.length).toBeGreaterThan(0);
+
+    // Keep each notification the browser shows, so the test can read and tap it.
+    await page.addInitScript(() => {
+      const Real = window.Notification;
+      const shown: Notification[] = [];
+      (window as unknown as { __shown: Notification[] }).__shown = shown;
+      window.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push(this);
+        }
+      } as typeof Notification;
+    });
+    await page.clock.install({ time: new Date(`${day}T08:58:00+05:30`) });
+    await signIn(page, token);
+    const synced = page.waitForResponse((r) => r.url().endsWith('/reminders/upcoming?days=365') && r.ok());
+    await page.goto('/home');
+    await synced;
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: Notification[] }).__shown.map((n) => [n.title, n.body]));
+    await page.clock.runFor(60_000);
+    expect(await shown()).toEqual([]);
+
+    await page.clock.runFor(2 * 60_000);
+    await expect.poll(shown).toEqual(due);
+
+    await page.evaluate(() => (window as unknown as { __shown: Notification[] }).__shown[0].dispatchEvent(new Event('click')));
+    await expect(page).toHaveURL(new RegExp(`/persona/${id}/remembrance$`));
+    await expect(page.getByRole('heading', { name: 'Remembrance days' })).toBeVisible();
+    await snap('opened from the reminder');
+    expect(errors).toEqual([]);
+  });
+});
