@@ -85,9 +85,10 @@ export function HomeScreen() {
   const app = useAppContext();
   const holders = useHomeHolders(app);
   const personas = useCubit(app.personas());
-  const invites = useCubit(holders.invitations());
+  // Subscribed so that the body follows the invitations as they load and are answered.
+  useCubit(holders.invitations());
   const insets = useSafeAreaInsets();
-  const hasInvites = Array.isArray(invites.data) && invites.data.length > 0;
+  const hasInvites = holders.invitations().hasInvites;
   const body = homeBody(personas, hasInvites);
   const list = personas.data ?? [];
 
