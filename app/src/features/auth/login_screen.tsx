@@ -154,6 +154,8 @@ export function LoginScreen() {
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 }]}
       keyboardShouldPersistTaps="handled"
+      // On iPhones the keyboard would otherwise cover the password and the button.
+      automaticallyAdjustKeyboardInsets
     >
       <View role="form" style={styles.form}>
         <Pop style={styles.flower}>
