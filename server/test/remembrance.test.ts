@@ -214,9 +214,9 @@ describe('upcoming remembrance days', () => {
     for (const e of events) expect(JSON.stringify(e)).not.toMatch(/happy|celebrat/i);
     // The day's card shows the subtitle and the text together, so the text must not say the subtitle again.
     for (const e of events) {
-      const body = (e as unknown as { notify_body: string }).notify_body;
+      const body = String(e.notify_body);
       expect(body.length).toBeGreaterThan(0);
-      expect(body.toLowerCase()).not.toContain(e.subtitle.toLowerCase().replace(/^they /, ''));
+      expect(body.toLowerCase()).not.toContain(String(e.subtitle).toLowerCase().replace(/^they /, ''));
       expect(body).not.toMatch(/\d+ years?\b/);
     }
   });
