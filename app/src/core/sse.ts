@@ -38,9 +38,11 @@ function toEvent(name: string, data: string): SseEvent {
 export class SseDecoder {
   private readonly text = new TextDecoder('utf-8', { fatal: true });
   private readonly tail: string[] = [];
-  // Complete blocks not yet taken, as name and data text pairs.
+  // Name and data texts of complete blocks, read from `head` up to `count`;
+  // the array is reused from the start once drained.
   private readonly ready: (string | undefined)[] = [];
   private head = 0;
+  private count = 0;
   // The block being read: its last event name and data text so far.
   private name: string | undefined;
   private data: string | undefined;
@@ -66,18 +68,38 @@ export class SseDecoder {
       const end = buf.indexOf('\n', start);
       if (end < 0) break;
       if (end === start) {
-        if (name !== undefined && data !== undefined) this.ready.push(name, data);
+        if (name !== undefined && data !== undefined) this.queue(name, data);
         name = data = undefined;
       } else {
+        // Character by character: "event: " and "data: ", each with its space.
         const first = buf.charCodeAt(start);
-        if (first === 101 /* e */) {
-          if (buf.startsWith('event: ', start)) name = buf.slice(start + 7, end);
-        } else if (first === 100 /* d */) {
-          if (buf.startsWith('data: ', start)) data = buf.slice(start + 6, end);
+        if (first === 101) {
+          if (
+            end - start >= 7 &&
+            buf.charCodeAt(start + 1) === 118 &&
+            buf.charCodeAt(start + 2) === 101 &&
+            buf.charCodeAt(start + 3) === 110 &&
+            buf.charCodeAt(start + 4) === 116 &&
+            buf.charCodeAt(start + 5) === 58 &&
+            buf.charCodeAt(start + 6) === 32
+          ) {
+            name = buf.slice(start + 7, end);
+          }
+        } else if (first === 100) {
+          if (
+            end - start >= 6 &&
+            buf.charCodeAt(start + 1) === 97 &&
+            buf.charCodeAt(start + 2) === 116 &&
+            buf.charCodeAt(start + 3) === 97 &&
+            buf.charCodeAt(start + 4) === 58 &&
+            buf.charCodeAt(start + 5) === 32
+          ) {
+            data = buf.slice(start + 6, end);
+          }
         }
         // The usual end of a block: this line is followed by the empty line.
         if (buf.charCodeAt(end + 1) === 10) {
-          if (name !== undefined && data !== undefined) this.ready.push(name, data);
+          if (name !== undefined && data !== undefined) this.queue(name, data);
           name = data = undefined;
           start = end + 2;
           continue;
@@ -90,17 +112,22 @@ export class SseDecoder {
     if (start < buf.length) this.tail.push(buf.slice(start));
   }
 
+  private queue(name: string, data: string): void {
+    this.ready[this.count++] = name;
+    this.ready[this.count++] = data;
+  }
+
   /** The next complete event, or undefined until more bytes arrive. */
   next(): SseEvent | undefined {
+    const head = this.head;
+    if (head >= this.count) return undefined;
     const ready = this.ready;
-    if (this.head >= ready.length) return undefined;
-    const name = ready[this.head] as string;
-    const data = ready[this.head + 1] as string;
-    this.head += 2;
-    if (this.head >= ready.length) {
-      ready.length = 0;
-      this.head = 0;
-    }
+    const name = ready[head] as string;
+    const data = ready[head + 1] as string;
+    // Let go of the texts (and the pieces they point into) once taken.
+    ready[head] = ready[head + 1] = undefined;
+    if (head + 2 >= this.count) this.head = this.count = 0;
+    else this.head = head + 2;
     return toEvent(name, data);
   }
 
