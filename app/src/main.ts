@@ -162,6 +162,18 @@ interface Started {
 
 let started: Started | null = null;
 
+// A notification tapped to launch the app arrives before the navigator is on
+// screen; navigating then would be lost, so the verbs wait for it.
+let navigatorShown: () => void = () => undefined;
+const navigatorReady = new Promise<void>((resolve) => {
+  navigatorShown = resolve;
+});
+
+/** Called by the root view once the navigator is on screen. */
+export function markNavigatorReady(): void {
+  navigatorShown();
+}
+
 function current(): Started {
   if (!started) throw new Error('Navigation before start-up finished');
   return started;
@@ -169,6 +181,7 @@ function current(): Started {
 
 /** Replaces the whole stack with `path`, or with where the redirect sends it. */
 export async function go(path: string): Promise<void> {
+  await navigatorReady;
   const { config, navigator } = current();
   const target = (await config.redirect(path)) ?? path;
   markCleared(target);
@@ -177,6 +190,7 @@ export async function go(path: string): Promise<void> {
 
 /** Opens `path` on top of the current page, or where the redirect sends it. */
 export async function push(path: string): Promise<void> {
+  await navigatorReady;
   const { config, navigator } = current();
   const target = (await config.redirect(path)) ?? path;
   markCleared(target);
@@ -185,6 +199,7 @@ export async function push(path: string): Promise<void> {
 
 /** Replaces the current page with `path`, or with where the redirect sends it; going back skips it. */
 export async function replace(path: string): Promise<void> {
+  await navigatorReady;
   const { config, navigator } = current();
   const target = (await config.redirect(path)) ?? path;
   markCleared(target);
@@ -231,18 +246,28 @@ function makeObjects(api: Api, reminders: ReminderService, config: RouterConfig,
     refreshPersonas: () => personasCubit().load(),
     popOrHome,
   });
-  return Object.freeze({ api, reminders, config, navigator, context, avatars: () => (avatars ??= new AvatarCubit(api)) });
+  return Object.freeze({
+    api,
+    reminders,
+    config,
+    navigator,
+    context,
+    avatars: () => (avatars ??= new AvatarCubit(api)),
+  });
 }
 
 /** The start-up sequence; everything it makes lives until the process ends. */
 export async function start(options: StartOptions = {}): Promise<AppObjects> {
   await (options.analytics ?? (() => Analytics.init()))();
   const api =
-    options.api ?? new Api({ baseUrl: apiBaseUrl(), store: deviceSecureStore(), files: deviceFiles(), http: deviceHttp() });
+    options.api ??
+    new Api({ baseUrl: apiBaseUrl(), store: deviceSecureStore(), files: deviceFiles(), http: deviceHttp() });
   await api.resetIfFreshInstall();
   const reminders = new ReminderService(api, options.notifications ?? createLocalNotifications());
   const config = buildRouter(api);
   started = { config, navigator: options.navigator ?? expoNavigator };
+  // A navigator handed in (tests) is ready at once; the app's is once the root view shows it.
+  if (options.navigator) markNavigatorReady();
   reminders.setTapHandler(handleNotificationTap);
   reminders.init().catch(() => undefined);
   return makeObjects(api, reminders, config, started.navigator);

@@ -7,7 +7,15 @@ import { AvatarCubitProvider } from '@/core/avatar';
 import { motionPage } from '@/core/motion';
 import { OverlayHost } from '@/core/views';
 import { AppColors, AppTheme, useAppFonts } from '@/core/theme';
-import { initialLocation, markCleared, routePath, startApp, takeCleared, type AppObjects } from '@/main';
+import {
+  initialLocation,
+  markCleared,
+  markNavigatorReady,
+  routePath,
+  startApp,
+  takeCleared,
+  type AppObjects,
+} from '@/main';
 
 function Splash() {
   return (
@@ -55,6 +63,9 @@ export default function VelmorrowApp() {
       live = false;
     };
   }, []);
+  useEffect(() => {
+    if (app) markNavigatorReady();
+  }, [app]);
   return (
     <PaperProvider theme={theme}>
       <View style={styles.root}>
