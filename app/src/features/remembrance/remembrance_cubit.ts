@@ -12,9 +12,15 @@ export class RemembranceCubit extends RemembranceFetch {
     this.emit(Object.freeze({ data: record, loading: false, loaded: true, error: undefined }));
   }
 
-  /** Saves one reminder choice, then loads the record again (the coming days change with it). */
+  /**
+   * Saves one reminder choice, then loads the record again (the coming days change with it).
+   * A reload that fails is this change's failure too: the record on screen would
+   * otherwise still show the old choice without a word.
+   */
   async setPref(kind: ReminderKind, daysBefore: number, enabled: boolean): Promise<void> {
     await this.api.put<Json>(`${this.base}/reminders`, prefBody(kind, daysBefore, enabled));
     await this.load();
+    const failed = this.state.error;
+    if (failed !== undefined && !this.isClosed) throw failed;
   }
 }

@@ -176,6 +176,34 @@ describe('RemembranceScreen', () => {
     await until(() => asked.mock.calls.length === 1);
   });
 
+  describe('a reminder choice shows at once while it is saved', () => {
+    const shraddhOn = () => screen.getByRole('switch', { name: 'Shraddh' }).props.value as boolean;
+    const barsiWeek = () => screen.getByRole('radio', { name: 'Barsi: Week before' }).props.accessibilityState.checked as boolean;
+    it.each([
+      ['the shraddh switch turned off', () => fireEvent(screen.getByRole('switch', { name: 'Shraddh' }), 'valueChange', false), shraddhOn, false],
+      ['"Week before" chosen for the barsi', () => fireEvent.press(screen.getByRole('radio', { name: 'Barsi: Week before' })), barsiWeek, true],
+    ])('%s, and goes back when the service refuses it', async (_label, choose, shown, chosen) => {
+      let answer: (v: unknown) => void = () => undefined;
+      const held = new Promise((resolve) => (answer = resolve));
+      await open(withDates, { 'PUT /personas/p1/reminders': () => held });
+      const before = shown();
+      choose();
+      await until(() => sent('PUT', '/personas/p1/reminders').length === 1);
+      expect(shown()).toBe(chosen);
+      answer({ status: 503, body: { detail: 'Reminders could not be saved just now.' } });
+      await until(() => screen.queryByText('Reminders could not be saved just now.') !== null);
+      expect(shown()).toBe(before);
+    });
+  });
+
+  it('a choice saved but not reloaded says so and leaves the schedule alone', async () => {
+    await open(withDates, { 'PUT /personas/p1/reminders': { ok: true } });
+    kit.answers.set('GET /personas/p1/remembrance', { status: 503, body: { detail: 'The service is resting.' } });
+    fireEvent(screen.getByRole('switch', { name: 'Shraddh' }), 'valueChange', false);
+    await until(() => screen.queryByText('The service is resting.') !== null);
+    expect(kit.requests()).not.toContain('GET /reminders/upcoming?days=365');
+  });
+
   it('a refused change shows its message, keeps the record and leaves the schedule alone', async () => {
     await open(withDates, { 'PUT /personas/p1/dates': { status: 422, body: { detail: 'The birthday cannot be after the date of passing.' } } });
     fireEvent.press(screen.getByRole('button', { name: 'Birthday' }));

@@ -103,8 +103,21 @@ export function RemembranceScreen({ personaId }: { personaId: string }) {
     await save(() => cubit.setDates(chosen));
   };
 
-  const setPref = (kind: ReminderKind, daysBefore: number, enabled: boolean, ask: boolean) =>
-    save(() => cubit.setPref(kind, daysBefore, enabled), ask);
+  // A choice shows at once while it is saved; the reloaded record then takes over,
+  // or the old value comes back when saving fails.
+  const [pending, setPending] = useState<PendingPrefs>({});
+  const setPref = (kind: ReminderKind, daysBefore: number, enabled: boolean, ask: boolean) => {
+    const mark: PrefValue = { enabled, days_before: daysBefore };
+    setPending((p) => ({ ...p, [kind]: mark }));
+    return save(async () => {
+      try {
+        await cubit.setPref(kind, daysBefore, enabled);
+      } finally {
+        // Only the latest choice for a kind clears its mark.
+        if (ctx.mounted) setPending((p) => (p[kind] === mark ? withoutKey(p, kind) : p));
+      }
+    }, ask);
+  };
 
   return (
     <View style={styles.page}>
@@ -116,6 +129,7 @@ export function RemembranceScreen({ personaId }: { personaId: string }) {
           builder={(json) => (
             <RemembranceList
               record={readRemembrance(json)}
+              pending={pending}
               onPickDate={(r, f) => void pickDate(r, f)}
               onSetTithi={(r) => void setTithi(r)}
               onPref={(kind, d, enabled, ask) => void setPref(kind, d, enabled, ask)}
@@ -141,13 +155,24 @@ export function RemembranceScreen({ personaId }: { personaId: string }) {
   );
 }
 
+type PrefValue = RemembranceRecord['prefs'][ReminderKind];
+type PendingPrefs = Partial<Record<ReminderKind, PrefValue>>;
+
+function withoutKey(p: PendingPrefs, kind: ReminderKind): PendingPrefs {
+  const rest = { ...p };
+  delete rest[kind];
+  return rest;
+}
+
 function RemembranceList({
   record,
+  pending,
   onPickDate,
   onSetTithi,
   onPref,
 }: {
   record: RemembranceRecord;
+  pending: PendingPrefs;
   onPickDate: (record: RemembranceRecord, field: DateField) => void;
   onSetTithi: (record: RemembranceRecord) => void;
   onPref: (kind: ReminderKind, daysBefore: number, enabled: boolean, ask: boolean) => void;
@@ -211,7 +236,7 @@ function RemembranceList({
           Reminders are just for you, on this phone, at 9 am.
         </Text>
         {reminderKinds.map((kind) => {
-          const pref = record.prefs[kind.key];
+          const pref = pending[kind.key] ?? record.prefs[kind.key];
           return (
             <View key={kind.key} style={styles.card}>
               <View style={styles.row}>
