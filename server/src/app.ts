@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyBaseLogger } from 'fastify';
@@ -41,6 +41,10 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
     bodyLimit: 1024 * 1024,
     // Requests that reach a keep-alive connection while stopping are still served (with Connection: close).
     return503OnClosing: false,
+    // Addresses the router cannot even read answer in the API's own error shape.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ detail: 'That address is not valid.' });
+    },
   });
   app.decorate('ctx', makeContext(config, db));
   app.decorateRequest('userId', '');

@@ -26,6 +26,12 @@ describe('error bodies', () => {
     }
   });
 
+  it.each(['/api/personas/%E0%A4%A', '/api/me%'])('answers an address with a broken escape (%s) with a detail body', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: bearer(user.token) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ detail: 'That address is not valid.' });
+  });
+
   const tooBig = JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10) });
   it.each([
     ['malformed JSON', 'application/json', '{"name": "Kamla', 400, 'The request body is not valid JSON.'],
