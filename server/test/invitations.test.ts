@@ -54,7 +54,11 @@ describe('invitations', () => {
     const p = await createPersona(t.app, owner.token);
     const first = await addInvitation(t.db, { personaId: p.id, invitedBy: owner.id, phone: '9876500021' });
     const second = await addInvitation(t.db, { personaId: p.id, invitedBy: owner.id, phone: '+91 9876500021' });
+    const other = await createPersona(t.app, owner.token, { name: 'Mohan Lal' });
+    const elsewhere = await addInvitation(t.db, { personaId: other.id, invitedBy: owner.id, phone: '9876500021' });
     expect((await call(relative.token, 'POST', `/api/invitations/${first}/accept`)).statusCode).toBe(200);
+    // The family already joined is not offered again; the other family still is.
+    expect(((await call(relative.token, 'GET', '/api/invitations')).json() as { id: string }[]).map((i) => i.id)).toEqual([elsewhere]);
     expect((await call(relative.token, 'POST', `/api/invitations/${second}/accept`)).statusCode).toBe(200);
     const list = (await call(relative.token, 'GET', '/api/personas')).json() as { id: string }[];
     expect(list.filter((x) => x.id === p.id)).toHaveLength(1);

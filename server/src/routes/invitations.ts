@@ -25,6 +25,18 @@ export default async function invitationRoutes(app: FastifyInstance): Promise<vo
 
   app.get('/invitations', async (req) => {
     const rows = await openInvitations(db, req.userId)
+      // A family one has already joined is not asked again (a second invitation to it stays answerable).
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('members as joined')
+              .select('joined.id')
+              .whereRef('joined.persona_id', '=', 'm.persona_id')
+              .where('joined.user_id', '=', req.userId)
+              .where('joined.status', '=', 'active'),
+          ),
+        ),
+      )
       .select(['m.id', 'inviter.name as invited_by', 'p.name as persona_name', 'm.relation', 'm.created_at'])
       .orderBy('m.created_at', 'desc')
       .execute();
