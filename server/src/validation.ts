@@ -21,6 +21,8 @@ function describeIssue(issue: z.ZodIssue): string {
   if (issue.code === 'invalid_type') return `${field} must be ${article(issue.expected)}.`;
   // Messages written for people (set with { message }) stand on their own.
   if (issue.code === 'custom' || /^[A-Z]/.test(issue.message)) return issue.message;
+  // So do those that already name their field ("relation must be one of ...").
+  if (issue.path.length > 0 && issue.message.startsWith(`${String(issue.path[0])} `)) return issue.message;
   return field ? `${field}: ${issue.message}` : issue.message;
 }
 
