@@ -2,8 +2,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet, Text } from 'react-native';
 import { CountUp, Curves, EnterMotion, motionPage, PulseRings, TypingDots } from './motion';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+// Interpolations are evaluated as the phones' native animation thread does:
+// it takes the ranges and the extrapolation only, never an easing function.
+const interpolate = Animated.Value.prototype.interpolate;
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(Animated.Value.prototype, 'interpolate').mockImplementation(function (this: Animated.Value, config) {
+    const { easing: _ignored, ...native } = config as typeof config & { easing?: unknown };
+    return interpolate.call(this, native);
+  } as typeof interpolate);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 type Flat = { opacity?: number; transform?: Record<string, number>[]; borderColor?: string; width?: number };
 const styleOf = (id: string): Flat => StyleSheet.flatten(screen.getByTestId(id).props.style) as Flat;
@@ -20,6 +32,29 @@ function clock() {
     now = ms;
   };
 }
+
+describe('Curves', () => {
+  // The cubic Bézier from (0, 0) to (1, 1) through two control points, solved for x by bisection.
+  const bezier = (x1: number, y1: number, x2: number, y2: number) => (x: number) => {
+    const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 60; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < x) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
+
+  it.each([
+    ['easeIn', bezier(0.42, 0, 1, 1)],
+    ['easeOut', bezier(0, 0, 0.58, 1)],
+    ['easeInOut', bezier(0.42, 0, 0.58, 1)],
+  ] as const)('%s is the standard curve', (name, reference) => {
+    for (const x of [0.1, 0.25, 0.5, 0.75, 0.9]) expect(Curves[name](x)).toBeCloseTo(reference(x), 3);
+  });
+});
 
 describe('EnterMotion.enter', () => {
   const stagger = () => (

@@ -25,11 +25,22 @@ export const Curves = {
   linear: Easing.linear,
   easeOutCubic: Easing.out(Easing.cubic),
   easeInCubic: Easing.in(Easing.cubic),
-  easeOut: Easing.bezier(0.25, 0.1, 0.25, 1),
+  easeOut: Easing.bezier(0, 0, 0.58, 1),
   easeIn: Easing.bezier(0.42, 0, 1, 1),
   easeInOut: Easing.bezier(0.42, 0, 0.58, 1),
   elasticOut: elasticOut as EasingFunction,
 } as const;
+
+/**
+ * Ranges that make `value.interpolate` follow `curve` from `from` to `to` as
+ * `value` runs 0..1. The native animation thread takes no easing function in
+ * an interpolation (it ignores one and logs an error), so the curve is
+ * sampled into the ranges instead; the sample points fall on every 1/40.
+ */
+export function curveRanges(curve: EasingFunction, from = 0, to = 1, samples = 40): { inputRange: number[]; outputRange: number[] } {
+  const inputRange = Array.from({ length: samples + 1 }, (_, i) => i / samples);
+  return { inputRange, outputRange: inputRange.map((x) => from + (to - from) * curve(x)) };
+}
 
 // ---------------------------------------------------------------------------
 // Page transition
@@ -48,8 +59,8 @@ export const pageBackMs = 260;
  * and the curves are chosen here by direction.
  */
 export const motionPageInterpolator: CardInterpolator = ({ current, next, closing, layouts }) => {
-  const forward = current.progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: Curves.easeOutCubic, extrapolate: 'clamp' });
-  const backward = current.progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: Curves.easeInCubic, extrapolate: 'clamp' });
+  const forward = current.progress.interpolate({ ...curveRanges(Curves.easeOutCubic), extrapolate: 'clamp' });
+  const backward = current.progress.interpolate({ ...curveRanges(Curves.easeInCubic), extrapolate: 'clamp' });
   const notClosing = Animated.subtract(1, closing);
   const curved = Animated.add(Animated.multiply(forward, notClosing), Animated.multiply(backward, closing));
   const slide = Animated.multiply(Animated.subtract(1, curved), layouts.screen.width * 0.06);
@@ -239,8 +250,8 @@ function Ring({ size, active, index }: { size: number; active: boolean; index: n
       loop.stop();
     };
   }, [t, active, index]);
-  const scale = t.interpolate({ inputRange: [0, 1], outputRange: [1, 1.85], easing: Curves.easeOut });
-  const opacity = t.interpolate({ inputRange: [0, 1], outputRange: [1, 0], easing: Curves.easeIn });
+  const scale = t.interpolate(curveRanges(Curves.easeOut, 1, 1.85));
+  const opacity = t.interpolate(curveRanges(Curves.easeIn, 1, 0));
   return (
     <Animated.View
       testID={`pulse-ring-${index}`}
