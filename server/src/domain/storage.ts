@@ -20,6 +20,14 @@ export async function saveFile(uploadsDir: string, kind: string, bytes: Buffer):
     await fh.close();
   }
   await fs.rename(tmp, path.join(dir, id));
+  // The rename itself lives in the folder: sync it too, or a power cut after the database
+  // commit could leave the row pointing at a file that was never there.
+  const dh = await fs.open(dir, 'r');
+  try {
+    await dh.sync();
+  } finally {
+    await dh.close();
+  }
   return `${kind}/${id}`;
 }
 
