@@ -12,6 +12,7 @@ import {
   replace,
   push,
   redirect,
+  PageMotion,
   routePath,
   routeTable,
   start,
@@ -49,6 +50,19 @@ describe('redirect', () => {
     ['signed in at a query', signedIn, '/login?next=x', '/home'],
   ])('%s', async (_, entries, location, want) => {
     expect(await redirect(location, storeApi(entries).api)).toBe(want);
+  });
+
+  // The store can fail (a locked keychain, storage switched off in the browser).
+  it.each<[string, Record<string, string>, (key: string) => boolean, string, string | null]>([
+    ['no reads at all, home', signedIn, () => true, '/home', '/onboarding'],
+    ['no reads at all, onboarding', signedIn, () => true, '/onboarding', null],
+    ['the token unreadable, a chat', signedIn, (key) => key === 'auth_token', '/persona/p1/chat', '/login'],
+    ['the token unreadable, login', signedIn, (key) => key === 'auth_token', '/login', null],
+  ])('a store that cannot be read: %s', async (_, entries, fails, location, want) => {
+    const { api, store } = storeApi(entries);
+    const read = store.read.bind(store);
+    store.read = (key) => (fails(key) ? Promise.reject(new Error('keychain locked')) : read(key));
+    expect(await redirect(location, api)).toBe(want);
   });
 
   it('reads the store on every navigation', async () => {
@@ -192,6 +206,7 @@ describe('start-up and the verbs', () => {
     const { navigator } = await started(signedIn, await installed());
     await push('/settings');
     popOrHome();
+    await settle();
     expect(navigator.stack).toEqual(['/home']);
     navigator.replaceStack('/persona/p1/chat');
     popOrHome();
@@ -209,6 +224,69 @@ describe('start-up and the verbs', () => {
     expect(String(personas.state.error)).toBe(
       'Could not reach Velmorrow at http://127.0.0.1:9/api. Check your Wi-Fi (same network as the server) and that Local Network is allowed for Velmorrow in Settings.',
     );
+  });
+});
+
+describe('page transitions', () => {
+  const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  async function watch(p: Promise<void>) {
+    let done = false;
+    void p.then(() => (done = true));
+    await tick(5);
+    return () => done;
+  }
+
+  it('frees the stack when the running transition ends, not before', async () => {
+    const motion = new PageMotion(1000, 5000);
+    motion.changed();
+    motion.started('login');
+    const done = await watch(motion.idle());
+    expect(done()).toBe(false);
+    motion.ended('login');
+    await tick(5);
+    expect(done()).toBe(true);
+  });
+
+  it.each([
+    ['a change that never starts a transition', (m: PageMotion) => m.changed()],
+    ['a transition cut short that reports no end', (m: PageMotion) => m.started('gone')],
+  ])('%s holds the stack only for a while', async (_, begin) => {
+    const motion = new PageMotion(30, 60);
+    begin(motion);
+    const done = await watch(motion.idle());
+    expect(done()).toBe(false);
+    await tick(120);
+    expect(done()).toBe(true);
+  });
+
+  it('a verb waits for the page transition before it changes the stack, and verbs keep their order', async () => {
+    const store = new MemorySecureStore({ onboarding_done: '1' });
+    const files = new MemoryFiles();
+    await files.write(`${await files.supportDir()}/installed`, new Uint8Array());
+    const api = new Api({ baseUrl: 'http://127.0.0.1:9/api', store, files, http: () => Promise.reject(new Error('offline')) });
+    const motion = new PageMotion(1000, 5000);
+    const stack: string[] = ['/onboarding'];
+    const navigator: Navigator = {
+      replaceStack: (path) => stack.splice(0, stack.length, path),
+      replaceTop: (path) => (stack[stack.length - 1] = path),
+      push: (path) => stack.push(path),
+      back: () => stack.pop(),
+      canGoBack: () => stack.length > 1,
+      idle: () => motion.idle(),
+    };
+    await start({ api, navigator, notifications: new FakeNotifications(), analytics: async () => undefined });
+    // The onboarding page is still sliding in.
+    motion.started('onboarding');
+    const first = go('/login');
+    const second = push('/settings');
+    await tick(20);
+    expect(stack).toEqual(['/onboarding']);
+    motion.ended('onboarding');
+    await first;
+    expect(stack).toEqual(['/login']);
+    await second;
+    expect(stack).toEqual(['/login', '/login']);
   });
 });
 

@@ -74,11 +74,15 @@ export interface SessionFlags {
   hasSession(): Promise<boolean>;
 }
 
+// A flag the store cannot read counts as unset: the page waiting on the answer
+// must land somewhere, and the first-run and sign-in pages expose nothing.
+const readFlag = (read: () => Promise<boolean>) => read().catch(() => false);
+
 /** Where a navigation to `location` must land instead, or null to stay. Reads the store every time. */
 export async function redirect(location: string, api: SessionFlags): Promise<string | null> {
   const path = location.split(/[?#]/)[0];
-  if (!(await api.onboardingDone())) return path === '/onboarding' ? null : '/onboarding';
-  const session = await api.hasSession();
+  if (!(await readFlag(() => api.onboardingDone()))) return path === '/onboarding' ? null : '/onboarding';
+  const session = await readFlag(() => api.hasSession());
   if (!session && path !== '/login') return '/login';
   if (session && path === '/login') return '/home';
   return null;
@@ -117,24 +121,110 @@ export interface Navigator {
   push(path: string): void;
   back(): void;
   canGoBack(): boolean;
+  /** Resolves once no page transition is running; a navigator that does not animate leaves it out. */
+  idle?(): Promise<void>;
 }
+
+/**
+ * The stack's page transitions, as the root view reports them. The JS stack
+ * mishandles a change made while the previous one still animates (both pages
+ * stay on screen, frozen mid-slide), so each change waits for this to be idle.
+ */
+export class PageMotion {
+  private readonly moving = new Map<string, number>();
+  private expecting = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    /** How long a change may take to start its transition; one that never starts (nothing to animate) frees the stack then. */
+    private readonly graceMs = 250,
+    /** A transition cut short reports no end; after this long it no longer counts. */
+    private readonly capMs = 1200,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A stack change was just made; its page transition starts shortly. */
+  changed(): void {
+    this.expecting = true;
+    clearTimeout(this.graceTimer);
+    this.graceTimer = setTimeout(() => {
+      this.expecting = false;
+      this.check();
+    }, this.graceMs);
+  }
+
+  started(routeKey: string): void {
+    this.moving.set(routeKey, this.now());
+    this.expecting = false;
+    clearTimeout(this.graceTimer);
+  }
+
+  ended(routeKey: string): void {
+    this.moving.delete(routeKey);
+    this.check();
+  }
+
+  idle(): Promise<void> {
+    if (this.calm()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(cap);
+        this.waiters = this.waiters.filter((w) => w !== wake);
+        resolve();
+      };
+      // However the transitions went, a change waits no longer than this.
+      const cap = setTimeout(wake, this.capMs);
+      this.waiters.push(wake);
+    });
+  }
+
+  private calm(): boolean {
+    if (this.expecting) return false;
+    const since = this.now() - this.capMs;
+    for (const [key, at] of this.moving) {
+      if (at > since) return false;
+      this.moving.delete(key);
+    }
+    return true;
+  }
+
+  private check(): void {
+    if (!this.calm()) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    // After the stack's own clean-up of the finished transition has been applied.
+    setTimeout(() => {
+      for (const wake of waiters) wake();
+    }, 0);
+  }
+}
+
+export const pageMotion = new PageMotion();
 
 export const expoNavigator: Navigator = {
   replaceStack(path) {
     if (router.canDismiss()) router.dismissAll();
     router.replace(path);
+    pageMotion.changed();
   },
   replaceTop(path) {
     router.replace(path);
+    pageMotion.changed();
   },
   push(path) {
     router.push(path);
+    pageMotion.changed();
   },
   back() {
     router.back();
+    pageMotion.changed();
   },
   canGoBack() {
     return router.canGoBack();
+  },
+  idle() {
+    return pageMotion.idle();
   },
 };
 
@@ -179,37 +269,63 @@ function current(): Started {
   return started;
 }
 
+// Stack changes run one at a time, each once the transition before it ended.
+let lane: Promise<unknown> = Promise.resolve();
+
+function change<T>(apply: (navigator: Navigator) => T): Promise<T> {
+  const run = lane.then(async () => {
+    const { navigator } = current();
+    await navigator.idle?.();
+    return apply(navigator);
+  });
+  lane = run.catch(() => undefined);
+  return run;
+}
+
+async function checked(path: string): Promise<string> {
+  await navigatorReady;
+  return (await current().config.redirect(path)) ?? path;
+}
+
+/** Replaces the whole stack with a location the redirect has already cleared. */
+export function landOn(target: string): Promise<void> {
+  return change((navigator) => {
+    markCleared(target);
+    navigator.replaceStack(target);
+  });
+}
+
 /** Replaces the whole stack with `path`, or with where the redirect sends it. */
 export async function go(path: string): Promise<void> {
-  await navigatorReady;
-  const { config, navigator } = current();
-  const target = (await config.redirect(path)) ?? path;
-  markCleared(target);
-  navigator.replaceStack(target);
+  await landOn(await checked(path));
 }
 
 /** Opens `path` on top of the current page, or where the redirect sends it. */
 export async function push(path: string): Promise<void> {
-  await navigatorReady;
-  const { config, navigator } = current();
-  const target = (await config.redirect(path)) ?? path;
-  markCleared(target);
-  navigator.push(target);
+  const target = await checked(path);
+  await change((navigator) => {
+    markCleared(target);
+    navigator.push(target);
+  });
 }
 
 /** Replaces the current page with `path`, or with where the redirect sends it; going back skips it. */
 export async function replace(path: string): Promise<void> {
-  await navigatorReady;
-  const { config, navigator } = current();
-  const target = (await config.redirect(path)) ?? path;
-  markCleared(target);
-  navigator.replaceTop(target);
+  const target = await checked(path);
+  await change((navigator) => {
+    markCleared(target);
+    navigator.replaceTop(target);
+  });
 }
 
 export function popOrHome(): void {
-  const { navigator } = current();
-  if (navigator.canGoBack()) navigator.back();
-  else void go('/home');
+  void change((navigator) => {
+    if (!navigator.canGoBack()) return false;
+    navigator.back();
+    return true;
+  }).then((wentBack) => {
+    if (!wentBack) void go('/home');
+  });
 }
 
 export function handleNotificationTap(payload: string): void {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, settle } from '../support/fixtures';
+import { test, expect } from '../support/fixtures';
 
 let seq = 0;
 function newEmail(tag: string): string {
@@ -11,8 +11,6 @@ function newEmail(tag: string): string {
 async function openSignIn(page: Page) {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
-  // A second stack change while the first page's transition still runs leaves two pages behind.
-  await settle(page);
   await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: 'New here? Create an account' })).toBeVisible();

@@ -58,6 +58,11 @@ test('a fresh profile opening a chat lands on onboarding, with the store wiped',
   expect(errors).toEqual([]);
 });
 
+test('the page declares English (United States) as its language', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+});
+
 test('after onboarding without a session, a chat link lands on sign-in', async ({ page, snap }) => {
   const errors = watchErrors(page);
   await seed(page, { onboarding_done: '1' });
@@ -123,5 +128,38 @@ test('a pushed page goes back to the page below, by the browser and by popOrHome
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+// How far each match is from resting: its opacity and its horizontal shift,
+// both through every ancestor (a page in transition fades and slides).
+function placement(page: Page, selector: string) {
+  return page.locator(selector).evaluateAll((els) =>
+    els.map((el) => {
+      let opacity = 1;
+      let shift = 0;
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        opacity *= Number(style.opacity);
+        if (style.transform !== 'none') shift += new DOMMatrix(style.transform).m41;
+      }
+      return { opacity: Math.round(opacity * 100) / 100, shift: Math.round(shift) };
+    }),
+  );
+}
+
+test('"Skip" tapped while the first page still slides in leaves one sign-in page, at rest and usable', async ({ page, snap }) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  // At once: the onboarding page's own transition is still running.
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect.poll(() => placement(page, 'form')).toEqual([{ opacity: 1, shift: 0 }]);
+  await snap('sign-in after a quick skip');
+
+  await page.getByRole('button', { name: 'New here? Create an account' }).click();
+  await expect(page.getByLabel('Your name', { exact: true })).toBeVisible();
+  await page.getByLabel('Email', { exact: true }).fill('quick@example.com');
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue('quick@example.com');
   expect(errors).toEqual([]);
 });

@@ -9,8 +9,9 @@ import { OverlayHost } from '@/core/views';
 import { AppColors, AppTheme, useAppFonts } from '@/core/theme';
 import {
   initialLocation,
-  markCleared,
+  landOn,
   markNavigatorReady,
+  pageMotion,
   routePath,
   startApp,
   takeCleared,
@@ -40,10 +41,7 @@ function RouteGate({ app, path, children }: { app: AppObjects; path: string; chi
       if (!live) return;
       const target = answer ?? location;
       if (target === path) setShown(true);
-      else {
-        markCleared(target);
-        app.navigator.replaceStack(target);
-      }
+      else void landOn(target);
     });
     return () => {
       live = false;
@@ -81,6 +79,8 @@ export default function VelmorrowApp() {
                       // Pages built with the app's transition carry no name, so no screen view is recorded for them.
                       for (const o of app.config.observers) o.didChangePage({});
                     },
+                    transitionStart: (e) => e.target && pageMotion.started(e.target),
+                    transitionEnd: (e) => e.target && pageMotion.ended(e.target),
                   }}
                   screenLayout={({ route, children }) => (
                     <RouteGate app={app} path={routePath(route.name, route.params as Record<string, unknown>)}>
