@@ -14,7 +14,8 @@ const config: ExpoConfig = {
   backgroundColor: '#0B0F0E',
   ios: { bundleIdentifier: 'app.velmorrow', supportsTablet: false },
   android: { package: 'app.velmorrow' },
-  web: { output: 'single', bundler: 'metro', name: 'Velmorrow' },
+  // English (United States) is the app's only language; the web page says so.
+  web: { output: 'single', bundler: 'metro', name: 'Velmorrow', lang: 'en-US' },
   plugins: ['expo-router', 'expo-font', 'expo-secure-store', 'expo-localization'],
   experiments: { typedRoutes: false },
   extra: { apiBaseUrl },
