@@ -102,6 +102,24 @@ describe('persona photos', () => {
     expect(typeof empty.json().detail).toBe('string');
   });
 
+  it.each([
+    ['a form cut off before its end', Buffer.concat([Buffer.from('--b1\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n'), jpeg])],
+    ['a body that is no form at all', Buffer.from('hello, not a form')],
+  ])('answers 400 to %s and keeps the old photo', async (_l, payload) => {
+    const p = await createPersona(t.app, owner.token);
+    await put(owner.token, p.id, png1x1, 'a.png', 'image/png');
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/api/personas/${p.id}/photo`,
+      headers: { ...bearer(owner.token), 'content-type': 'multipart/form-data; boundary=b1' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ detail: 'The upload was cut short or is not a valid form. Please try again.' });
+    const got = await t.app.inject({ method: 'GET', url: `/api/personas/${p.id}/photo`, headers: bearer(owner.token) });
+    expect(got.rawPayload.equals(png1x1)).toBe(true);
+  });
+
   it('lets a member see the photo but not replace it, and shows strangers nothing', async () => {
     const member = await registerUser(t.app);
     const stranger = await registerUser(t.app);
