@@ -100,7 +100,25 @@ test('an owner adds the date of passing, sets the pandit\'s tithi and turns a re
   const prefBody = JSON.parse((await prefSaved).request().postData() ?? '{}');
   expect(prefBody).toMatchObject({ kind: 'shraddh', enabled: false });
   await expect(shraddh).not.toBeChecked();
+  // Once folded away, its choices are gone for screen readers and the keyboard too.
+  await expect(page.getByRole('radio', { name: /^Shraddh: / })).toHaveCount(0);
+  await expect(page.getByRole('radio', { name: /^Barsi: / })).toHaveCount(3);
   await snap('shraddh off');
+
+  // Turning it on again brings its choices back, the saved one selected.
+  const prefOn = page.waitForResponse((r) => r.url().endsWith(`/personas/${id}/reminders`) && r.request().method() === 'PUT');
+  await shraddh.click();
+  expect(JSON.parse((await prefOn).request().postData() ?? '{}')).toMatchObject({ kind: 'shraddh', enabled: true });
+  await expect(shraddh).toBeChecked();
+  await expect(page.getByRole('radio', { name: /^Shraddh: / })).toHaveCount(3);
+  await expect(page.getByRole('radio', { name: 'Shraddh: Day before' })).toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Shraddh: Day before' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await snap('shraddh on again');
+  const offAgain = page.waitForResponse((r) => r.url().endsWith(`/personas/${id}/reminders`) && r.request().method() === 'PUT');
+  await shraddh.click();
+  await offAgain;
+  await expect(shraddh).not.toBeChecked();
 
   const stored = await request.get(`${api}/personas/${id}/remembrance`, { headers: { Authorization: `Bearer ${token}` } });
   const record = await stored.json();

@@ -178,7 +178,7 @@ describe('RemembranceScreen', () => {
 
   describe('a reminder choice shows at once while it is saved', () => {
     const shraddhOn = () => screen.getByRole('switch', { name: 'Shraddh' }).props.value as boolean;
-    const barsiWeek = () => screen.getByRole('radio', { name: 'Barsi: Week before' }).props.accessibilityState.checked as boolean;
+    const barsiWeek = () => screen.queryByRole('radio', { name: 'Barsi: Week before', checked: true }) !== null;
     it.each([
       ['the shraddh switch turned off', () => fireEvent(screen.getByRole('switch', { name: 'Shraddh' }), 'valueChange', false), shraddhOn, false],
       ['"Week before" chosen for the barsi', () => fireEvent.press(screen.getByRole('radio', { name: 'Barsi: Week before' })), barsiWeek, true],

@@ -287,7 +287,10 @@ function DateRow({ icon, title, subtitle, onPress }: { icon: IconName; title: st
   );
 }
 
-/** "On the day", "Day before", "Week before": one of three, the chosen one filled. */
+/**
+ * "On the day", "Day before", "Week before": one of three, the chosen one filled.
+ * States are given as aria props: the web renderer ignores accessibilityState.
+ */
 function DaysBeforeChoice({ kindTitle, value, onChoose }: { kindTitle: string; value: number; onChoose: (daysBefore: number) => void }) {
   return (
     <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel={`${kindTitle}: when to remind`}>
@@ -299,7 +302,7 @@ function DaysBeforeChoice({ kindTitle, value, onChoose }: { kindTitle: string; v
             onPress={() => onChoose(c.value)}
             accessibilityRole="radio"
             accessibilityLabel={`${kindTitle}: ${c.label}`}
-            accessibilityState={{ checked: on }}
+            aria-checked={on}
             style={[styles.segment, i > 0 && styles.segmentDivider, on && styles.segmentOn]}
           >
             <Text variant="labelLarge" numberOfLines={1} style={{ color: on ? AppColors.ink : AppColors.text }}>
@@ -334,19 +337,30 @@ function PulsingIcon() {
   );
 }
 
-/** Opens and closes its content with a 420 ms size animation. */
+/**
+ * Opens and closes its content with a 420 ms size animation. Closed content is
+ * hidden from screen readers at once and leaves the tree when it has folded away,
+ * so nobody can reach controls they cannot see.
+ */
 function SizeReveal({ open, children }: { open: boolean; children: ReactNode }) {
   const [height, setHeight] = useState(0);
+  const [present, setPresent] = useState(open);
   const t = useRef(new Animated.Value(open ? 1 : 0)).current;
   useEffect(() => {
+    if (open) setPresent(true);
     const anim = Animated.timing(t, { toValue: open ? 1 : 0, duration: 420, easing: Easing.out(Easing.cubic), useNativeDriver: false });
-    anim.start();
+    anim.start(({ finished }) => {
+      if (finished && !open) setPresent(false);
+    });
     return () => anim.stop();
   }, [open, t]);
   return (
-    <Animated.View style={{ height: t.interpolate({ inputRange: [0, 1], outputRange: [0, height] }), overflow: 'hidden' }}>
+    <Animated.View
+      aria-hidden={!open}
+      style={{ height: t.interpolate({ inputRange: [0, 1], outputRange: [0, height] }), overflow: 'hidden' }}
+    >
       <View style={styles.measured} onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>
-        {open || height > 0 ? children : null}
+        {open || present ? children : null}
       </View>
     </Animated.View>
   );
@@ -402,7 +416,7 @@ function Dropdown({
         accessibilityRole="combobox"
         accessibilityLabel={label}
         accessibilityValue={{ text: value }}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         style={[styles.dropdown, open && styles.dropdownOpen]}
         borderless
       >
@@ -423,7 +437,7 @@ function Dropdown({
               key={option}
               accessibilityRole="menuitem"
               accessibilityLabel={option}
-              accessibilityState={{ selected: i === selected }}
+              aria-selected={i === selected}
               onPress={() => {
                 onSelect(i);
                 setOpen(false);
