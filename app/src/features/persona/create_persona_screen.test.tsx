@@ -84,6 +84,23 @@ describe('CreatePersonaScreen', () => {
     expect(kit.moves).toEqual(['replace /persona/p9/verify']);
   });
 
+  it('keeps Continue disabled after the persona is created, while the list reloads, so a second tap makes no second persona', async () => {
+    let releaseList: () => void = () => undefined;
+    await open();
+    kit.answers.set('GET /personas', () => new Promise((resolve) => (releaseList = () => resolve([]))));
+    type('Their full name', 'Kamala');
+    type('Year of passing', '2023');
+    tickAll();
+    fireEvent.press(continueButton());
+    await until(() => kit.requests().filter((r) => r === 'GET /personas').length === 2);
+    expect(continueButton()).toBeDisabled();
+    fireEvent.press(continueButton());
+    releaseList();
+    await until(() => kit.moves.length > 0);
+    expect(posted()).toHaveLength(1);
+    expect(kit.moves).toEqual(['replace /persona/p9/verify']);
+  });
+
   it('shows the service’s message when creation fails and keeps every entry', async () => {
     await open({ 'POST /personas': { status: 422, body: { detail: 'The year born cannot be after the year of passing.' } } });
     type('Their full name', 'Kamala');

@@ -1,7 +1,7 @@
 // The form that starts a persona: who they were, how they were related, their
 // years and languages, an optional photo and the four declarations. Continue
 // creates it and hands over to verification.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Menu, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -47,15 +47,24 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
   // Field messages appear only once the user has tried to continue.
   const [validated, setValidated] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Once the persona exists the form only waits to be replaced; another tap would create a second one.
+  const [created, setCreated] = useState(false);
+  const submitting = useRef(false);
   const errors = validated ? validateFields(fields) : { name: null, birthYear: null, deathYear: null };
   const set = (key: keyof CreatePersonaFields) => (text: string) => setFields((f) => ({ ...f, [key]: key === 'name' ? capitaliseWords(text) : text }));
 
   const onContinue = async () => {
     setValidated(true);
-    if (hasErrors(validateFields(fields))) return;
+    if (hasErrors(validateFields(fields)) || submitting.current) return;
     const a = submission(fields);
+    submitting.current = true;
     const record = await guard(screen, () => cubit.submit(a.name, a.nickname, a.birthYear, a.deathYear));
-    if (!record || !screen.mounted) return;
+    if (!record) {
+      submitting.current = false;
+      return;
+    }
+    if (!screen.mounted) return;
+    setCreated(true);
     await app.refreshPersonas();
     // Going back from verification returns to the page below this form.
     await replace(`/persona/${String(record.id)}/verify`);
@@ -149,7 +158,7 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
           <AppCheckbox key={d.key} label={d.text} checked={state.declared.has(d.key)} onChange={(ticked) => cubit.toggleDeclaration(d.key, ticked)} />
         ))}
 
-        <AppButton onPress={() => void onContinue()} disabled={!allDeclared(state) || state.busy} loading={state.busy} style={styles.continue}>
+        <AppButton onPress={() => void onContinue()} disabled={!allDeclared(state) || state.busy || created} loading={state.busy || created} style={styles.continue}>
           Continue
         </AppButton>
       </ScrollView>
