@@ -251,6 +251,17 @@ describe('sync: remembrance reminders', () => {
     expect(notifications.list().filter((n) => n.channel === 'remembrance')).toEqual([]);
   });
 
+  it.each([
+    ['a plain date', '2027-03-01'],
+    ['a date with a time in UTC', '2027-03-01T00:00:00Z'],
+    ['a date with a time and an offset ahead', '2027-03-01T23:30:00+05:30'],
+  ])('reminds on the day written in %s', async (_label, notifyOn) => {
+    const { service, notifications } = setup({ zone: 'America/New_York', events: [event({ notify_on: notifyOn })] });
+    expect(await service.sync()).toBe(1);
+    const [placed] = notifications.list().filter((n) => n.channel === 'remembrance');
+    expect(wall(placed.at, 'America/New_York')).toBe('2027-03-01T09:00');
+  });
+
   it('skips records it cannot read and places the rest', async () => {
     const { service } = setup({
       events: [event({ notify_on: 'soon' }), event({ kind: 'festival' }), null, event({ persona_id: 'p9' })] as Json[],

@@ -98,6 +98,18 @@ export function eventNotificationId(event: Pick<UpcomingEvent, 'persona_id' | 'k
   return hash & 0x7fffffff;
 }
 
+/**
+ * 9:00 in `zone` on the calendar day written in `notifyOn`. The day is read as
+ * written, so a date that comes with a time and offset keeps its own day.
+ */
+export function remindMoment(notifyOn: string, zone: string): DateTime | null {
+  const written = DateTime.fromISO(notifyOn, { setZone: true });
+  if (!written.isValid) return null;
+  const { year, month, day } = written;
+  const moment = DateTime.fromObject({ year, month, day, hour: REMEMBRANCE_HOUR }, { zone });
+  return moment.isValid ? moment : null;
+}
+
 function settingInt(raw: string | null | undefined, fallback: number, max: number): number {
   if (raw === null || raw === undefined || !/^\s*\d+\s*$/.test(raw)) return fallback;
   const n = Number.parseInt(raw, 10);
@@ -210,9 +222,8 @@ export class ReminderService {
       const event = readUpcomingEvent(raw);
       if (!event || !event.enabled) continue;
       if (count >= MAX_REMEMBRANCE_REMINDERS) break;
-      const day = DateTime.fromISO(event.notify_on, { zone: this._zone });
-      if (!day.isValid) continue;
-      const moment = day.set({ hour: REMEMBRANCE_HOUR, minute: 0, second: 0, millisecond: 0 });
+      const moment = remindMoment(event.notify_on, this._zone);
+      if (!moment) continue;
       if (moment < now) continue;
       try {
         await this.notifications.schedule({
