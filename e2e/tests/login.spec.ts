@@ -48,6 +48,10 @@ test.describe('sign-in and registration', () => {
     await expect(page.locator('form input')).toHaveCount(4);
     await expect(field(page, 'Password')).toHaveAttribute('autocomplete', 'new-password');
     await expect(field(page, 'Mobile number')).toHaveAttribute('autocomplete', 'tel');
+    // Every field keeps the theme's 18 points above and below its line, as the app's other fields do.
+    const outlines = await page.getByTestId('text-input-outline').all();
+    expect(outlines).toHaveLength(4);
+    for (const outline of outlines) expect((await outline.boundingBox())!.height).toBeCloseTo(60, 0);
 
     await field(page, 'Your name').fill('Asha Rao');
     await field(page, 'Email').fill(newEmail('asha'));

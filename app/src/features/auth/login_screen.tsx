@@ -43,6 +43,8 @@ function AnimatedSize({ children }: { children: ReactNode }) {
 }
 
 const inputStyle = AppComponentStyles.input;
+/** A 24-point line with the vertical padding inside the outline (Paper draws the outline 6 below the top and adds 8 for the label). */
+const fieldHeight = 2 * inputStyle.paddingVertical + 24 - 2;
 
 /** What the form needs of an input: to move the cursor into it. */
 interface FocusHandle {
@@ -71,8 +73,9 @@ function Field({
         textColor={AppColors.text}
         outlineStyle={{ borderRadius: inputStyle.radius, borderWidth: inputStyle.borderWidth }}
         // The content keeps Paper's own side padding: its floating label is placed by that
-        // padding alone, so a wider one would set the typed text off from its label.
-        style={{ backgroundColor: inputStyle.fill }}
+        // padding alone, so a wider one would set the typed text off from its label. The
+        // height gives the theme's 18 above and below a line, as the app's other fields have.
+        style={{ backgroundColor: inputStyle.fill, height: fieldHeight }}
         {...props}
       />
       {helper ? (
