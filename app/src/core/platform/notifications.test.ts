@@ -19,8 +19,22 @@ describe('triggerFor', () => {
   it('repeats a daily reminder due within a day with the DAILY trigger at its time of day', () => {
     expect(triggerFor(daily('2026-12-20T20:00:00Z'), now, 'UTC')).toEqual({
       type: SchedulableTriggerInputTypes.DAILY,
-      hour: new Date('2026-12-20T20:00:00Z').getHours(),
+      hour: 20,
       minute: 0,
+      channelId: 'daily',
+    });
+  });
+
+  it.each([
+    // London's clocks go back on 31 October 2027: from 20:30 the next 20:00 is 24.5 hours away.
+    ['a day made 25 hours long', '2027-10-30T19:30:00Z', '2027-10-31T20:00:00Z', 20, 0],
+    // And forward on 28 March 2027: from 20:30 the next 20:15 is 22.75 hours away.
+    ['a day made 23 hours long', '2027-03-27T20:30:00Z', '2027-03-28T19:15:00Z', 20, 15],
+  ])('keeps the DAILY repeat across %s', (_label, at, first, hour, minute) => {
+    expect(triggerFor(daily(first, 'Europe/London'), Date.parse(at), 'Europe/London')).toEqual({
+      type: SchedulableTriggerInputTypes.DAILY,
+      hour,
+      minute,
       channelId: 'daily',
     });
   });

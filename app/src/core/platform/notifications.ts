@@ -1,9 +1,8 @@
 import * as Notifications from 'expo-notifications';
+import { DateTime } from 'luxon';
 import { getCalendars } from 'expo-localization';
 import { Platform } from 'react-native';
 import { notificationChannels, type LocalNotifications, type NotificationRequest } from './notifications_types';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 function payloadOf(response: Notifications.NotificationResponse): string | null {
   if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return null;
@@ -92,14 +91,21 @@ export function triggerFor(
   now: number = Date.now(),
   deviceZone: string | null = getCalendars()[0]?.timeZone ?? null,
 ): Notifications.SchedulableNotificationTriggerInput {
-  const wait = request.at.getTime() - now;
-  if (request.repeatsDaily && request.zone === deviceZone && wait > 0 && wait <= DAY_MS) {
-    return {
-      type: Notifications.SchedulableTriggerInputTypes.DAILY,
-      hour: request.at.getHours(),
-      minute: request.at.getMinutes(),
-      channelId: request.channel,
-    };
+  if (request.repeatsDaily && request.zone === deviceZone) {
+    // DAILY fires next at the first hour:minute after now on the device's clock;
+    // it serves only when that is the moment asked for. Comparing moments, not a
+    // 24-hour wait, keeps it right on the days a clock change makes 23 or 25 hours long.
+    const at = DateTime.fromJSDate(request.at, { zone: request.zone });
+    let next = DateTime.fromMillis(now, { zone: request.zone }).set({ hour: at.hour, minute: at.minute, second: 0, millisecond: 0 });
+    if (next.toMillis() <= now) next = next.plus({ days: 1 });
+    if (next.toMillis() === request.at.getTime()) {
+      return {
+        type: Notifications.SchedulableTriggerInputTypes.DAILY,
+        hour: at.hour,
+        minute: at.minute,
+        channelId: request.channel,
+      };
+    }
   }
   return { type: Notifications.SchedulableTriggerInputTypes.DATE, date: request.at, channelId: request.channel };
 }
