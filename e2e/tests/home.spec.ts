@@ -137,3 +137,39 @@ test('a remembrance day today gets its own card, and the next days are listed un
   await expect(page).toHaveURL(new RegExp(`/persona/${persona.id}$`));
   expect(errors).toEqual([]);
 });
+
+test('pulling the list down from a card refreshes it without opening that card; a click still opens it', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const { token } = await register(api, { name: 'Deepa Iyer', phone: '+91 98100 00077' });
+  const create = (name: string, relation: string) =>
+    call<{ id: string }>(api, token, 'POST', '/personas', {
+      name,
+      nickname: null,
+      relation,
+      birth_year: null,
+      death_year: 2021,
+      languages: ['en'],
+      declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
+    });
+  const first = await create('Venkat Iyer', 'Father');
+  await signIn(page, token);
+  await page.goto('/home');
+  const cards = page.getByTestId('persona-card');
+  await expect(cards).toHaveCount(1);
+
+  await create('Saraswati Iyer', 'Grandmother');
+  const box = (await cards.first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 30);
+  await page.mouse.down();
+  for (let dy = 20; dy <= 140; dy += 20) await page.mouse.move(x, box.y + 30 + dy);
+  await page.mouse.up();
+  await expect(cards).toHaveCount(2);
+  await expect(page.getByText('2 to finish')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await snap('home after pulling from a card');
+
+  await page.getByRole('button', { name: /^Venkat Iyer/ }).click();
+  await expect(page).toHaveURL(new RegExp(`/persona/${first.id}$`));
+  expect(errors).toEqual([]);
+});

@@ -1,12 +1,14 @@
 // A scrollable column that reloads when pulled down. Phones use the platform's
 // own refresh control; react-native-web draws none, so on the web a drag down
 // from the top (touch or mouse) past a threshold starts the same refresh.
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, RefreshControl, ScrollView, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { AppColors } from './theme';
 
 export const pullThreshold = 64;
+// A mouse that moved this far down is pulling, not clicking what it started on.
+const pullSlop = 8;
 
 export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
@@ -18,7 +20,25 @@ export interface PullToRefreshProps {
 export function PullToRefresh({ onRefresh, children, contentContainerStyle, testID }: PullToRefreshProps) {
   const [refreshing, setRefreshing] = useState(false);
   const [pull, setPull] = useState(0);
-  const live = useRef({ top: true, startY: null as number | null, busy: false });
+  const live = useRef({ top: true, startY: null as number | null, busy: false, pulled: false, swallowClick: false });
+  const scroller = useRef<ScrollView>(null);
+
+  // The click that ends a pull would open the card the pull began on. It is
+  // stopped on its way down, before it reaches the views' own handlers.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const ref = scroller.current as unknown as { getScrollableNode?: () => unknown } | null;
+    const node = (ref?.getScrollableNode?.() ?? ref) as EventTarget | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    const onClick = (e: Event) => {
+      if (!live.current.swallowClick) return;
+      live.current.swallowClick = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    node.addEventListener('click', onClick, true);
+    return () => node.removeEventListener('click', onClick, true);
+  }, []);
 
   const refresh = () => {
     if (live.current.busy) return;
@@ -51,13 +71,22 @@ export function PullToRefresh({ onRefresh, children, contentContainerStyle, test
   };
   const start = (e: GestureResponderEvent) => {
     live.current.startY = live.current.top ? y(e) : null;
+    live.current.pulled = false;
+    live.current.swallowClick = false;
   };
   const move = (e: GestureResponderEvent) => {
     const from = live.current.startY;
-    if (from !== null) setPull(Math.max(0, Math.min(pullThreshold * 1.5, y(e) - from)));
+    if (from === null) return;
+    const distance = y(e) - from;
+    if (distance > pullSlop) live.current.pulled = true;
+    setPull(Math.max(0, Math.min(pullThreshold * 1.5, distance)));
   };
   const end = () => {
     if (live.current.startY !== null && pull >= pullThreshold) refresh();
+    live.current.swallowClick = live.current.pulled;
+    live.current.pulled = false;
+    // The browser sends that click right after the release; a later one (a key press) goes through.
+    if (live.current.swallowClick) setTimeout(() => (live.current.swallowClick = false), 0);
     live.current.startY = null;
     setPull(0);
   };
@@ -66,6 +95,7 @@ export function PullToRefresh({ onRefresh, children, contentContainerStyle, test
   const webMouse = { onMouseDown: start, onMouseMove: move, onMouseUp: end, onMouseLeave: end } as object;
   return (
     <ScrollView
+      ref={scroller}
       testID={testID}
       contentContainerStyle={contentContainerStyle}
       scrollEventThrottle={16}
