@@ -63,6 +63,22 @@ test('the page declares English (United States) as its language', async ({ page 
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
 });
 
+test('a browser that refuses the app its storage still leaves the splash, for the first-run pages', async ({ page }) => {
+  const errors = watchErrors(page);
+  await page.addInitScript(() => {
+    // What Chromium does when the user blocks site data.
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException("Failed to read the 'localStorage' property from 'Window': Access is denied for this document.", 'SecurityError');
+      },
+    });
+  });
+  await page.goto('/persona/x/chat');
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('after onboarding without a session, a chat link lands on sign-in', async ({ page, snap }) => {
   const errors = watchErrors(page);
   await seed(page, { onboarding_done: '1' });

@@ -22,7 +22,13 @@ function fromBase64(text: string): Uint8Array {
 export class WebFiles implements Files {
   private readonly memory = new MemoryFiles('web:');
 
-  constructor(private readonly storage: Storage = window.localStorage) {}
+  constructor(private readonly given?: Storage) {}
+
+  // Reached on each use: a browser that blocks site data throws here, and the
+  // failure must reach the caller as a failed operation, not stop start-up.
+  private get storage(): Storage {
+    return this.given ?? window.localStorage;
+  }
 
   async supportDir(): Promise<string> {
     return SUPPORT;

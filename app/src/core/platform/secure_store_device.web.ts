@@ -4,7 +4,13 @@ import type { SecureStore } from './secure_store';
 export const WEB_STORE_PREFIX = 'velmorrow.';
 
 export class WebSecureStore implements SecureStore {
-  constructor(private readonly storage: Storage = window.localStorage) {}
+  constructor(private readonly given?: Storage) {}
+
+  // Reached on each use: a browser that blocks site data throws here, and the
+  // failure must reach the caller as a failed operation, not stop start-up.
+  private get storage(): Storage {
+    return this.given ?? window.localStorage;
+  }
 
   async read(key: string): Promise<string | null> {
     return this.storage.getItem(WEB_STORE_PREFIX + key);
