@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
-import { Image, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ApiException } from './api';
 import { LoadCubit } from './cubits';
@@ -259,7 +259,10 @@ describe('AssetImageView', () => {
     );
     await flush();
     expect(api.requests).toHaveLength(1);
-    expect(screen.getByLabelText('Photo')).toBeTruthy();
+    // A box of the asked height, not one that grows with the space around it.
+    const box = StyleSheet.flatten(screen.getByLabelText('Photo').props.style);
+    expect(box.height).toBe(100);
+    expect(box.flex ?? box.flexGrow ?? 0).toBe(0);
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
   });
 });

@@ -412,7 +412,7 @@ export function AssetImageView({
   if (!client) throw new Error('AssetImageView: no service client (give `api` or render inside the app context)');
   if (!bytes) {
     return (
-      <View style={[styles.center, { height }]} accessibilityLabel={label} accessible>
+      <View style={[styles.placeholder, { height }]} accessibilityLabel={label} accessible>
         <Icon name="photo" outlined size={32} color="#9C9F99" />
       </View>
     );
@@ -429,6 +429,8 @@ export function AssetImageView({
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Exactly the image's height: growing with the page would push what follows it.
+  placeholder: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   aiLabel: {
     flexDirection: 'row',
     alignItems: 'center',
