@@ -143,6 +143,8 @@ describe('PersonaAvatar', () => {
   it.each([
     [{ id: 'p1', name: 'kamala' }, 'K', 'Photo of kamala'],
     [{ id: 'p1', name: 'Kamala', nickname: 'émile' }, 'É', 'Photo of émile'],
+    // The accent typed as its own combining mark stays on the letter.
+    [{ id: 'p1', name: 'e\u0301lodie' }, 'É', 'Photo of e\u0301lodie'],
     [{ id: 'p1', name: '' }, '', 'Photo of '],
   ])('without a photo version shows the initial and downloads nothing: %j', (persona, initial, label) => {
     draw(persona);

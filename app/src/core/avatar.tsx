@@ -96,7 +96,8 @@ function readName(persona: PersonaLike): string {
 
 /** The first character of a name in upper case ("" for an empty name). */
 export function avatarInitial(name: string): string {
-  const first = Array.from(name.trim())[0];
+  // Composed first, so an accent typed as a separate mark stays on its letter.
+  const first = Array.from(name.trim().normalize('NFC'))[0];
   return first ? first.toLocaleUpperCase() : '';
 }
 

@@ -15,6 +15,7 @@ describe('the header', () => {
     [{ name: 'Priya Sharma Rao' }, 'Priya', 'Hello, Priya', 'P'],
     [{ name: 'arjun' }, 'arjun', 'Hello, arjun', 'A'],
     [{ name: ' Meera Iyer' }, 'Meera', 'Hello, Meera', 'M'],
+    [{ name: 'e\u0301lodie Roy' }, 'e\u0301lodie', 'Hello, e\u0301lodie', 'É'],
     [{ name: '' }, null, 'Hello', 'V'],
     [{}, null, 'Hello', 'V'],
     [null, null, 'Hello', 'V'],

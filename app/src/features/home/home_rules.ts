@@ -19,7 +19,7 @@ export function greeting(first: string | null): string {
 
 /** The header badge: the first name's first letter, or the product's V. */
 export function badgeLetter(first: string | null): string {
-  const c = first ? Array.from(first)[0] : undefined;
+  const c = first ? Array.from(first.normalize('NFC'))[0] : undefined;
   return c ? c.toLocaleUpperCase() : 'V';
 }
 
