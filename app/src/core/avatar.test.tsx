@@ -278,6 +278,17 @@ describe('pickAndUploadPersonaPhoto', () => {
     expect(uploads).toEqual([]);
   });
 
+  it.each([
+    ['the picker fails', (p: FakeImagePicker) => p.willFail(new Error('Velmorrow cannot reach your photos.'))],
+    ['the picked file cannot be read', (p: FakeImagePicker) => p.willPickUnreadable('a.jpg', new Error('Velmorrow cannot reach your photos.'))],
+  ])('shows the failure and uploads nothing when %s', async (_, arrange) => {
+    arrange(picker);
+    await expect(run()).resolves.toBe(false);
+    expect(overlays.state.snack?.text).toBe('Velmorrow cannot reach your photos.');
+    expect(uploads).toEqual([]);
+    expect(refreshed).toBe(0);
+  });
+
   it('shows the failure and stores nothing when the upload fails', async () => {
     picker.willPick('a.jpg', bytes);
     answer = async () => {

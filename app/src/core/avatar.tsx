@@ -236,12 +236,17 @@ export interface PhotoUploadContext {
  * again. Answers whether a new photo was stored.
  */
 export async function pickAndUploadPersonaPhoto(ctx: PhotoUploadContext, id: string, picker: ImagePicker = platformImagePicker): Promise<boolean> {
-  const picked = await picker.pickImage({ quality: 0.8 });
-  if (!picked || !ctx.screen.mounted) return false;
-  const bytes = await picked.read();
-  if (!ctx.screen.mounted) return false;
+  // A picker or a file that fails is shown like any other failure.
+  const chosen = await guard(ctx.screen, async () => {
+    const picked = await picker.pickImage({ quality: 0.8 });
+    if (!picked || !ctx.screen.mounted) return null;
+    const bytes = await picked.read();
+    return { name: picked.name, bytes };
+  });
+  if (!chosen || !ctx.screen.mounted) return false;
+  const { name, bytes } = chosen;
   const result = await guard(ctx.screen, () =>
-    ctx.api.upload<Record<string, unknown>>(`/personas/${id}/photo`, bytes, picked.name ?? 'photo.jpg', { put: true }),
+    ctx.api.upload<Record<string, unknown>>(`/personas/${id}/photo`, bytes, name ?? 'photo.jpg', { put: true }),
   );
   if (result === undefined || !ctx.screen.mounted) return false;
   const version = result?.photo_version;

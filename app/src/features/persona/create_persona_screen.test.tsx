@@ -115,6 +115,17 @@ describe('CreatePersonaScreen', () => {
     expect(kit.moves).toEqual([]);
   });
 
+  it('shows the failure when the photo cannot be picked, and the form goes on without one', async () => {
+    await open();
+    overlays.emit({ ...overlays.state, snack: null });
+    picker.willPickUnreadable('amma.jpg', new Error('Velmorrow cannot reach your photos.'));
+    fireEvent.press(screen.getByRole('button', { name: 'Add their photo' }));
+    await until(() => overlays.state.snack !== null);
+    expect(overlays.state.snack?.text).toBe('Velmorrow cannot reach your photos.');
+    expect(screen.getByRole('button', { name: 'Add their photo' })).toBeTruthy();
+    expect(screen.getByText('Add their photo (optional)')).toBeTruthy();
+  });
+
   it('with a photo whose upload fails, still opens verification', async () => {
     await open({ 'PUT /personas/p9/photo': { status: 500, body: { detail: 'Disk full' } } });
     picker.willPick('amma.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));

@@ -83,7 +83,7 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
         <View style={styles.photoRow}>
           <TouchableRipple
             borderless
-            onPress={() => void cubit.pickPhoto()}
+            onPress={() => void guard(screen, () => cubit.pickPhoto())}
             accessibilityRole="button"
             accessibilityLabel={photoUri ? 'Change their photo' : 'Add their photo'}
             style={[styles.photoCircle, photoUri ? styles.photoRing : null]}
