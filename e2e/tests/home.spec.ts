@@ -173,3 +173,34 @@ test('pulling the list down from a card refreshes it without opening that card; 
   await expect(page).toHaveURL(new RegExp(`/persona/${first.id}$`));
   expect(errors).toEqual([]);
 });
+
+test('Continue with a wrong field brings that field into view with its message, and sends nothing', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const { token } = await register(api, { name: 'Farah Khan', phone: '+91 98100 00088' });
+  await signIn(page, token);
+  let created = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/personas')) created += 1;
+  });
+  // A small phone: the first fields are out of sight once Continue is.
+  await page.setViewportSize({ width: 375, height: 667 });
+  await page.goto('/persona/new');
+  await expect(page.getByText('Who do you want to remember?')).toBeVisible();
+  await page.getByLabel('Year of passing').fill('2024');
+  for (const box of await page.getByRole('checkbox').all()) await box.click();
+  const continueButton = page.getByRole('button', { name: 'Continue' });
+  await continueButton.scrollIntoViewIfNeeded();
+  await expect(page.getByLabel('Their full name')).not.toBeInViewport();
+  await continueButton.click();
+  await expect(page.getByText('Required', { exact: true })).toBeInViewport();
+  await expect(page.getByLabel('Their full name')).toBeInViewport();
+  await snap('the missing name in view');
+
+  await page.getByLabel('Their full name').fill('Zubair Khan');
+  await page.getByLabel('Year of passing').fill('1700');
+  await continueButton.scrollIntoViewIfNeeded();
+  await continueButton.click();
+  await expect(page.getByText('Enter a valid year', { exact: true })).toBeInViewport();
+  expect(created).toBe(0);
+  expect(errors).toEqual([]);
+});

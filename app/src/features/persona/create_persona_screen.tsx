@@ -50,12 +50,22 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
   // Once the persona exists the form only waits to be replaced; another tap would create a second one.
   const [created, setCreated] = useState(false);
   const submitting = useRef(false);
+  // Where the checked fields sit in the form, to bring the first wrong one into view.
+  const scroller = useRef<ScrollView>(null);
+  const fieldY = useRef({ name: 0, years: 0 });
   const errors = validated ? validateFields(fields) : { name: null, birthYear: null, deathYear: null };
   const set = (key: keyof CreatePersonaFields) => (text: string) => setFields((f) => ({ ...f, [key]: key === 'name' ? capitaliseWords(text) : text }));
 
   const onContinue = async () => {
     setValidated(true);
-    if (hasErrors(validateFields(fields)) || submitting.current) return;
+    const wrong = validateFields(fields);
+    if (hasErrors(wrong)) {
+      // Continue sits below the fields: without this a wrong field above reads as a button that does nothing.
+      const y = wrong.name ? fieldY.current.name : fieldY.current.years;
+      scroller.current?.scrollTo({ y: Math.max(0, y - 16), animated: true });
+      return;
+    }
+    if (submitting.current) return;
     const a = submission(fields);
     submitting.current = true;
     const record = await guard(screen, () => cubit.submit(a.name, a.nickname, a.birthYear, a.deathYear));
@@ -75,7 +85,7 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <AppBar onBack={app.popOrHome} />
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={scroller} contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]} keyboardShouldPersistTaps="handled">
         <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
           Who do you want to remember?
         </Text>
@@ -99,8 +109,10 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
           </Text>
         </View>
 
-        <AppTextField label="Their full name" value={fields.name} onChangeText={set('name')} autoCapitalize="words" error={!!errors.name} />
-        <FieldError text={errors.name} />
+        <View onLayout={(e) => (fieldY.current.name = e.nativeEvent.layout.y)}>
+          <AppTextField label="Their full name" value={fields.name} onChangeText={set('name')} autoCapitalize="words" error={!!errors.name} />
+          <FieldError text={errors.name} />
+        </View>
 
         <AppTextField label="What you called them (optional)" value={fields.nickname} onChangeText={set('nickname')} style={styles.gap} />
 
@@ -134,7 +146,7 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
           ))}
         </Menu>
 
-        <View style={[styles.years, styles.gap]}>
+        <View style={[styles.years, styles.gap]} onLayout={(e) => (fieldY.current.years = e.nativeEvent.layout.y)}>
           <View style={styles.year}>
             <AppTextField label="Year born" value={fields.birthYear} onChangeText={set('birthYear')} keyboardType="number-pad" maxLength={6} error={!!errors.birthYear} />
             <FieldError text={errors.birthYear} />
