@@ -95,6 +95,23 @@ describe('HomeScreen', () => {
     expect(kit.requests().filter((r) => r === 'GET /personas').length).toBe(before + 1);
   });
 
+  it.each([
+    ['Join', 'POST /invitations/i1/accept'],
+    ['Not now', 'POST /invitations/i1/decline'],
+  ])('a second tap on %s while the answer is on its way sends nothing more', async (button, request) => {
+    let release: () => void = () => undefined;
+    const slow = () => new Promise((resolve) => (release = () => resolve({ id: 'i1' })));
+    await open({ 'GET /personas': [], 'GET /invitations': [invitation], 'POST /invitations/i1/accept': slow, 'POST /invitations/i1/decline': slow });
+    await until(() => screen.queryByText(button) !== null);
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await until(() => kit.requests().includes(request));
+    fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
+    release();
+    await settle(100);
+    expect(kit.requests().filter((r) => r.startsWith('POST '))).toEqual([request]);
+  });
+
   it('Not now declines and reloads the invitations; with none left the welcome panel returns', async () => {
     await open({ 'GET /personas': [], 'GET /invitations': [invitation], 'POST /invitations/i1/decline': { id: 'i1', status: 'declined' } });
     await until(() => screen.queryByText('Not now') !== null);

@@ -193,44 +193,52 @@ function PersonaList({ personas, holders, onRefresh }: { personas: readonly Pers
 
 function Invitations({ cubit }: { cubit: InvitationsCubit }) {
   const state: LoadState<Json[]> = useCubit(cubit);
-  const app = useAppContext();
-  const screen = useScreenContext();
   const list = state.data ?? [];
   if (list.length === 0) return null;
   return (
     <View>
-      {list.map((inv) => {
-        const t = invitationTexts(inv);
-        const id = String(inv.id);
-        return (
-          <View key={id} style={styles.card}>
-            <View style={styles.inviteTop}>
-              <Icon name="mail_outline" size={20} color={AppColors.lime} />
-              <Text variant="bodyMedium">{t.from}</Text>
-            </View>
-            <Text variant="titleMedium" style={styles.inviteTitle}>
-              {t.help}
-            </Text>
-            <Text variant="bodyMedium">{t.body}</Text>
-            <View style={styles.inviteButtons}>
-              <AppOutlinedButton style={styles.flex} onPress={() => void guard(screen, () => cubit.respond(id, false))}>
-                Not now
-              </AppOutlinedButton>
-              <AppButton
-                style={styles.flex}
-                onPress={() =>
-                  void (async () => {
-                    await guard(screen, () => cubit.respond(id, true));
-                    await app.refreshPersonas();
-                  })()
-                }
-              >
-                Join
-              </AppButton>
-            </View>
-          </View>
-        );
-      })}
+      {list.map((inv) => (
+        <InvitationCard key={String(inv.id)} invitation={inv} cubit={cubit} />
+      ))}
+    </View>
+  );
+}
+
+function InvitationCard({ invitation, cubit }: { invitation: Json; cubit: InvitationsCubit }) {
+  const app = useAppContext();
+  const screen = useScreenContext();
+  // One answer at a time: a second tap would answer an invitation that is already closed.
+  const [busy, setBusy] = useState(false);
+  const answering = useRef(false);
+  const t = invitationTexts(invitation);
+  const id = String(invitation.id);
+  const answer = async (accept: boolean) => {
+    if (answering.current) return;
+    answering.current = true;
+    setBusy(true);
+    await guard(screen, () => cubit.respond(id, accept));
+    if (accept) await app.refreshPersonas();
+    answering.current = false;
+    if (screen.mounted) setBusy(false);
+  };
+  return (
+    <View style={styles.card}>
+      <View style={styles.inviteTop}>
+        <Icon name="mail_outline" size={20} color={AppColors.lime} />
+        <Text variant="bodyMedium">{t.from}</Text>
+      </View>
+      <Text variant="titleMedium" style={styles.inviteTitle}>
+        {t.help}
+      </Text>
+      <Text variant="bodyMedium">{t.body}</Text>
+      <View style={styles.inviteButtons}>
+        <AppOutlinedButton style={styles.flex} disabled={busy} onPress={() => void answer(false)}>
+          Not now
+        </AppOutlinedButton>
+        <AppButton style={styles.flex} disabled={busy} onPress={() => void answer(true)}>
+          Join
+        </AppButton>
+      </View>
     </View>
   );
 }
