@@ -106,6 +106,8 @@ describe('CreatePersonaCubit', () => {
     ['unticking en and ticking hinglish', [['en', false], ['hinglish', true]], ['hi', 'hinglish']],
     ['unticking every language', [['en', false], ['hi', false]], []],
     ['re-ticking en puts it last', [['en', false], ['en', true]], ['hi', 'en']],
+    ['ticking a chosen language again keeps its place', [['en', true]], ['en', 'hi']],
+    ['unticking a language never chosen changes nothing', [['hinglish', false]], ['en', 'hi']],
   ] as const)('sends languages in chosen order: %s', async (_, toggles, sent) => {
     toggles.forEach(([code, on]) => cubit.toggleLanguage(code, on));
     tickAll();

@@ -133,9 +133,11 @@ export class CreatePersonaCubit extends Cubit<CreatePersonaState> {
     this.emit(copyWith(this.state, { relation: word }));
   }
 
+  /** An ordered set: a code already chosen keeps its place. */
   toggleLanguage(code: string, selected: boolean): void {
-    const rest = this.state.languages.filter((c) => c !== code);
-    this.emit(copyWith(this.state, { languages: Object.freeze(selected ? [...rest, code] : rest) }));
+    const now = this.state.languages;
+    if (selected === now.includes(code)) return;
+    this.emit(copyWith(this.state, { languages: Object.freeze(selected ? [...now, code] : now.filter((c) => c !== code)) }));
   }
 
   toggleDeclaration(key: string, ticked: boolean | null | undefined): void {
