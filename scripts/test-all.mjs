@@ -76,6 +76,7 @@ if (want('e2e')) {
   else {
     const s = j.stats ?? {};
     totals.passed += (s.expected ?? 0) + (s.flaky ?? 0);
+    if (s.flaky) console.log(`browser tests: ${s.flaky} passed only on retry`);
     totals.failed += s.unexpected ?? 0;
     totals.skipped += s.skipped ?? 0;
     const setupErrors = (j.errors ?? []).length;
