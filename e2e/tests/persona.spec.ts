@@ -145,6 +145,10 @@ test('the owner adds a photo from the persona screen and it shows everywhere at 
   await page.goto(`/persona/${persona.id}`);
   await expect(page.getByText('Grandmother · 1931–2019')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Photo of Lakshmi Nair' }).getByText('L')).toBeVisible();
+  // The AI label stands level with the back button across the top.
+  const back = (await page.getByRole('button', { name: 'Back' }).boundingBox())!;
+  const label = (await page.getByLabel('AI recreation', { exact: true }).boundingBox())!;
+  expect(Math.abs(back.y + back.height / 2 - (label.y + label.height / 2))).toBeLessThan(2);
 
   const photoDownloads: string[] = [];
   page.on('request', (r) => {

@@ -93,7 +93,10 @@ function PersonaHeader({ persona, owner }: { persona: Persona; owner: boolean })
     <View style={styles.header}>
       <View style={styles.topRow}>
         <CircleIconButton icon="arrow_back" tooltip="Back" onPress={app.popOrHome} />
-        <AiLabel text="AI recreation" />
+        {/* The label keeps to its own line start; its wrapper sits it level with the back button. */}
+        <View>
+          <AiLabel text="AI recreation" />
+        </View>
       </View>
       <View style={styles.photoWrap}>
         {owner ? (
