@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db';
+import { lunarCalendar, warmUpYears } from './domain/lunar/service';
 import { makeLogger } from './logger';
 
 // Starts the service: settings, database (migrated), HTTP. SIGINT or SIGTERM
@@ -34,6 +35,8 @@ const shown = ['0.0.0.0', '127.0.0.1', '::', '::1'].includes(config.host) ? 'loc
 console.log(`Velmorrow is running at http://${shown}:${port}`);
 
 let stopping = false;
+void warmUpYears(lunarCalendar, new Date().getUTCFullYear(), () => stopping).catch((err: unknown) => logger.warn({ err }, 'lunar warm-up failed'));
+
 async function stop(signal: string): Promise<void> {
   if (stopping) process.exit(1);
   stopping = true;

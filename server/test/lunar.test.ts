@@ -9,6 +9,7 @@ import { defaultPrefs, personaEvents } from '../src/domain/lunar/events';
 import { monthName, tithiName } from '../src/domain/lunar/names';
 import { barsiInYear, bhadrapadaOf, lunarDateOf, lunarDateView, shraddhInYear, shraddhTithi } from '../src/domain/lunar/observances';
 import { run } from '../src/cli/lunar';
+import { warmUpYears } from '../src/domain/lunar/service';
 
 // Published panchang data for New Delhi. Published times are whole minutes in
 // IST; ours come from astronomy-engine rather than the Swiss Ephemeris, so
@@ -293,6 +294,27 @@ describe('cost', () => {
     const before = astronomyCalls();
     expect(once()).toEqual(first);
     expect(astronomyCalls()).toBe(before);
+  });
+
+  it('warms the years of the coming days ahead, so the first request for them does no astronomy', async () => {
+    const warm = new LunarCalendar();
+    await warmUpYears(warm, 2027);
+    const before = astronomyCalls();
+    for (const y of [2026, 2027, 2028, 2029]) {
+      warm.monthsOfYear(y);
+      warm.dayInfo(day(`${y}-06-15`));
+    }
+    shraddhInYear(warm, 23, 2027);
+    shraddhInYear(warm, 23, 2028);
+    expect(astronomyCalls()).toBe(before);
+  });
+
+  it('stops warming as soon as it is told to', async () => {
+    const cold = new LunarCalendar();
+    await warmUpYears(cold, 2027, () => true);
+    const before = astronomyCalls();
+    cold.monthsOfYear(2027);
+    expect(astronomyCalls()).toBeGreaterThan(before);
   });
 
   it('keeps the lunar dates of passing even when more years are asked for than the year cache holds', () => {
