@@ -3,6 +3,7 @@ import { Animated, Keyboard, Platform, Pressable, ScrollView, StyleSheet, View }
 import { ActivityIndicator, HelperText, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppContext } from '@/core/app_context';
+import { useAvatarCubit } from '@/core/avatar';
 import { ValueCubit } from '@/core/cubits';
 import { Icon } from '@/core/icon';
 import { Curves, Enter, Pop } from '@/core/motion';
@@ -108,7 +109,8 @@ const passwordAutofill = {
 };
 
 export function LoginScreen() {
-  const { api, refreshPersonas } = useAppContext();
+  const { api, personas, refreshPersonas } = useAppContext();
+  const avatars = useAvatarCubit();
   const context = useScreenContext();
   const insets = useSafeAreaInsets();
   const cubit = useOwnedCubit(() => new LoginCubit(api));
@@ -131,11 +133,15 @@ export function LoginScreen() {
         if (s.error) showSnack(context, s.error);
         if (s.done) {
           hideSnack();
+          // A session that ended on a 401 leaves the last account's list and photos behind;
+          // the new one starts from nothing so none of them shows, even while the list reloads.
+          personas().clear();
+          avatars.clear();
           void refreshPersonas();
           void go('/home');
         }
       }),
-    [cubit, context, refreshPersonas],
+    [cubit, context, personas, avatars, refreshPersonas],
   );
 
   const submit = () => {
