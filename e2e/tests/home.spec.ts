@@ -50,7 +50,13 @@ test('a new account sees the welcome panel, creates a persona with a photo and f
 
   const continueButton = page.getByRole('button', { name: 'Continue' });
   await expect(continueButton).toBeDisabled();
-  for (const box of await page.getByRole('checkbox').all()) await box.click();
+  const boxes = await page.getByRole('checkbox').all();
+  expect(boxes).toHaveLength(4);
+  for (const box of boxes) {
+    await expect(box).not.toBeChecked();
+    await box.click();
+    await expect(box).toBeChecked();
+  }
   await expect(continueButton).toBeEnabled();
   await snap('create form filled');
   await continueButton.click();

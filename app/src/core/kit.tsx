@@ -258,6 +258,9 @@ export function AppCheckbox({ checked, onChange, label, disabled, testID }: AppC
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked, disabled }}
+      // The web renderer ignores accessibilityState; screen readers there read the aria states.
+      aria-checked={checked}
+      aria-disabled={disabled}
       accessibilityLabel={label}
       onPress={() => onChange(!checked)}
       disabled={disabled}

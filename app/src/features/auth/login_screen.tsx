@@ -272,6 +272,8 @@ export function LoginScreen() {
           role="button"
           accessibilityLabel={mainLabel}
           accessibilityState={{ disabled: busy, busy }}
+          aria-disabled={busy}
+          aria-busy={busy}
           borderless
           style={[
             styles.button,
@@ -290,6 +292,7 @@ export function LoginScreen() {
           role="button"
           accessibilityLabel={switchLabel}
           accessibilityState={{ disabled: busy }}
+          aria-disabled={busy}
           borderless
           style={styles.switch}
         >
