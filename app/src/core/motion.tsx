@@ -79,7 +79,7 @@ export const motionPageInterpolator: CardInterpolator = ({ current, next, closin
  * The stack's page transition: pass as (or spread into) `screenOptions` of
  * `Stack` from 'expo-router/js-stack'. Covered pages stay mounted, so they keep
  * their state. `animation: 'default'` is what makes the JS stack animate on
- * the web at all; the explicit interpolator and spec replace its preset.
+ * the web at all; the explicit interpolator and transition timings replace its preset.
  */
 export const motionPage = {
   animation: 'default',
