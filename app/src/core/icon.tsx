@@ -68,6 +68,3 @@ const styles = StyleSheet.create({
   // Icon fonts carry their own metrics; no extra line spacing around the glyph.
   glyph: { lineHeight: undefined, textAlign: 'center' },
 });
-
-/** The icon fonts, for preloading with the app's other fonts. */
-export const iconFonts = { ...SymbolsOutlined.font, ...MaterialIcons.font };
