@@ -26,8 +26,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     const hit = err.code ? known[err.code] : undefined;
     if (hit) return reply.code(hit[0]).send({ detail: hit[1] });
     // The JSON parser's syntax errors carry a 400 and no code of the list above.
-    if (err instanceof SyntaxError || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+    const clientStatus = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : null;
+    if (clientStatus !== null || err instanceof SyntaxError) {
+      const status = clientStatus ?? 400;
       return reply.code(status).send({ detail: status === 400 ? 'The request body is not valid.' : 'The request could not be handled.' });
     }
     // Anything else is ours: log it with the route, never the body, and answer without internals.
