@@ -1,5 +1,4 @@
 import { DateTime, Info } from 'luxon';
-import { copyWith } from './state';
 import { systemClock, type Clock } from './platform/clock';
 import type { LocalNotifications } from './platform/notifications_types';
 
@@ -66,10 +65,6 @@ export interface DailyReminder {
 }
 
 export const defaultDailyReminder: DailyReminder = Object.freeze({ enabled: true, hour: 20, minute: 0 });
-
-export function dailyReminderCopyWith(reminder: DailyReminder, patch: Partial<DailyReminder>): DailyReminder {
-  return copyWith(reminder, patch);
-}
 
 /** The local day of a moment, without leading zeros: 2026-1-5. */
 export function dayKey(moment: DateTime): string {
