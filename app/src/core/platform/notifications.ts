@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { DateTime } from 'luxon';
-import { getCalendars } from 'expo-localization';
 import { Platform } from 'react-native';
+import { systemClock } from './clock';
 import { notificationChannels, type LocalNotifications, type NotificationRequest } from './notifications_types';
 
 function payloadOf(response: Notifications.NotificationResponse): string | null {
@@ -88,8 +88,8 @@ export function createLocalNotifications(): LocalNotifications {
 /** The platform trigger for a request; exported for its tests. */
 export function triggerFor(
   request: NotificationRequest,
-  now: number = Date.now(),
-  deviceZone: string | null = getCalendars()[0]?.timeZone ?? null,
+  now: number = systemClock.now().getTime(),
+  deviceZone: string | null = systemClock.timeZone(),
 ): Notifications.SchedulableNotificationTriggerInput {
   if (request.repeatsDaily && request.zone === deviceZone) {
     // DAILY fires next at the first hour:minute after now on the device's clock;
