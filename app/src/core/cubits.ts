@@ -77,14 +77,10 @@ export class BusyCubit extends Cubit<boolean> {
 
 // The fetch holders below start loading as soon as they are made.
 
-export class PersonasCubit extends LoadCubit<Json[]> {
-  constructor(protected readonly api: Api) {
-    super();
+export class PersonasCubit extends JsonCubit<Json[]> {
+  constructor(api: Api) {
+    super(api, '/personas');
     void this.load();
-  }
-
-  protected fetch(): Promise<Json[]> {
-    return this.api.get<Json[]>('/personas');
   }
 
   /** Back to the initial state (at sign-out). */
@@ -93,14 +89,10 @@ export class PersonasCubit extends LoadCubit<Json[]> {
   }
 }
 
-export class InvitationsCubit extends LoadCubit<Json[]> {
-  constructor(protected readonly api: Api) {
-    super();
+export class InvitationsCubit extends JsonCubit<Json[]> {
+  constructor(api: Api) {
+    super(api, '/invitations');
     void this.load();
-  }
-
-  protected fetch(): Promise<Json[]> {
-    return this.api.get<Json[]>('/invitations');
   }
 }
 
