@@ -5,15 +5,12 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databasePath } from '../src/db';
 import { personaBody } from './helpers';
-import { startService, type ServiceProcess } from './service_process';
+import { killService, startService, type ServiceProcess } from './service_process';
 
 let dataDir = '';
 let running: ServiceProcess | null = null;
 afterEach(async () => {
-  if (running && running.child.exitCode === null && running.child.signalCode === null) {
-    running.child.kill('SIGKILL');
-    await running.exited;
-  }
+  await killService(running);
   running = null;
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

@@ -36,3 +36,10 @@ export async function startService(dataDir: string, env: Record<string, string> 
   });
   return { url, child, exited, output: () => log };
 }
+
+/** Kills a service that a test left running and waits for it to be gone. */
+export async function killService(service: ServiceProcess | null): Promise<void> {
+  if (!service || service.child.exitCode !== null || service.child.signalCode !== null) return;
+  service.child.kill('SIGKILL');
+  await service.exited;
+}

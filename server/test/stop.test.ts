@@ -4,15 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, type ServiceProcess } from './service_process';
+import { killService, startService, type ServiceProcess } from './service_process';
 
 let dataDir = '';
 let running: ServiceProcess | null = null;
 afterEach(async () => {
-  if (running && running.child.exitCode === null && running.child.signalCode === null) {
-    running.child.kill('SIGKILL');
-    await running.exited;
-  }
+  await killService(running);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
