@@ -1,15 +1,9 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
+import { register, signIn, watchErrors } from '../support/accounts';
 
-// A family who has just set up a persona: made through the service directly,
-// then signed in by putting the token where the web app keeps it.
+// A family who has just set up a persona, made through the service directly.
 async function ownerWithPersona(api: string, request: import('@playwright/test').APIRequestContext) {
-  const email = `asha.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const reg = await request.post(`${api}/auth/register`, {
-    data: { name: 'Asha Verma', email, phone: '+91 98100 12345', password: 'marigold-evenings' },
-  });
-  expect(reg.ok()).toBe(true);
-  const { token } = (await reg.json()) as { token: string };
+  const { token } = await register(api, { name: 'Asha Verma', phone: '+91 98100 12345' });
   const created = await request.post(`${api}/personas`, {
     headers: { Authorization: `Bearer ${token}` },
     data: {
@@ -27,19 +21,8 @@ async function ownerWithPersona(api: string, request: import('@playwright/test')
   return { token, id };
 }
 
-async function signIn(page: Page, token: string) {
-  // The first visit marks the install, which wipes the store; sign in after it.
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/onboarding$/);
-  await page.evaluate((t) => {
-    localStorage.setItem('velmorrow.auth_token', t);
-    localStorage.setItem('velmorrow.onboarding_done', '1');
-  }, token);
-}
-
 test('an owner adds the date of passing, sets the pandit\'s tithi and turns a reminder off', async ({ page, api, request, snap }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = watchErrors(page);
   const { token, id } = await ownerWithPersona(api, request);
   await signIn(page, token);
 
@@ -131,8 +114,7 @@ test.describe('in India', () => {
   test.use({ timezoneId: 'Asia/Kolkata', permissions: ['notifications'] });
 
   test('a reminder due while the app is open shows at 9 am, and tapping it opens the remembrance days', async ({ page, api, request, snap }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const errors = watchErrors(page);
     const { token, id } = await ownerWithPersona(api, request);
     const auth = { Authorization: `Bearer ${token}` };
     expect((await request.put(`${api}/personas/${id}/dates`, { headers: auth, data: { death_date: '2019-10-08' } })).ok()).toBe(true);
