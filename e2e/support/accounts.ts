@@ -3,13 +3,16 @@ import { expect } from './fixtures';
 
 let counter = 0;
 
-/** A fresh account made through the service; answers its token and id. */
-export async function register(api: string, who: { name: string; phone: string }): Promise<{ token: string; id: string; email: string }> {
+/** A fresh account made through the service; answers its token, id and email. */
+export async function register(
+  api: string,
+  who: { name: string; phone: string; password?: string },
+): Promise<{ token: string; id: string; email: string }> {
   const email = `${who.name.split(' ')[0].toLowerCase()}-${Date.now()}-${++counter}@example.com`;
   const res = await fetch(`${api}/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: who.name, email, phone: who.phone, password: 'correct horse battery' }),
+    body: JSON.stringify({ name: who.name, email, phone: who.phone, password: who.password ?? 'correct horse battery' }),
   });
   expect(res.status, await res.clone().text()).toBeLessThan(300);
   const { token } = (await res.json()) as { token: string };

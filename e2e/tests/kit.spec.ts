@@ -1,27 +1,12 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
+import { register, signIn } from '../support/accounts';
 
 // The kit page sits behind the same redirect as every page, so the browser
-// signs in first: a user made through the service, the token put where the
-// web app keeps it.
-async function signIn(page: Page, api: string, request: APIRequestContext) {
-  const email = `kit.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const reg = await request.post(`${api}/auth/register`, {
-    data: { name: 'Meera Iyer', email, phone: '+91 98100 54321', password: 'jasmine-mornings' },
-  });
-  expect(reg.ok()).toBe(true);
-  const { token } = (await reg.json()) as { token: string };
-  // The first visit marks the install, which wipes the store; sign in after it.
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/onboarding$/);
-  await page.evaluate((t) => {
-    localStorage.setItem('velmorrow.auth_token', t);
-    localStorage.setItem('velmorrow.onboarding_done', '1');
-  }, token);
-}
-
-async function openKit(page: Page, api: string, request: APIRequestContext) {
-  await signIn(page, api, request);
+// signs in first as a user made through the service.
+async function openKit(page: Page, api: string) {
+  const { token } = await register(api, { name: 'Meera Iyer', phone: '+91 98100 54321' });
+  await signIn(page, token);
   await page.goto('/_dev/kit');
   await expect(page.getByText('Swiped 0 times')).toBeVisible();
 }
@@ -46,10 +31,10 @@ async function knobLeft(control: Locator, trackLeft: number): Promise<number> {
   return (await control.getByTestId(/-knob$/).boundingBox())!.x - trackLeft;
 }
 
-test('the kit page lays out the theme and the motion pieces', async ({ page, api, request, snap }) => {
+test('the kit page lays out the theme and the motion pieces', async ({ page, api, snap }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await openKit(page, api, request);
+  await openKit(page, api);
   // The theme's page colour and the Outfit face are in use.
   const bg = await page.evaluate(() => getComputedStyle(document.body.querySelector('[data-testid="swipe-armed"]')!).backgroundColor);
   expect(bg).toBe('rgb(23, 24, 23)');
@@ -77,8 +62,8 @@ test('the kit page lays out the theme and the motion pieces', async ({ page, api
   expect(errors).toEqual([]);
 });
 
-test('a mouse swipe across an armed control runs its action; a short drag springs back', async ({ page, api, request, snap }) => {
-  await openKit(page, api, request);
+test('a mouse swipe across an armed control runs its action; a short drag springs back', async ({ page, api, snap }) => {
+  await openKit(page, api);
   const armed = page.getByRole('button', { name: 'Add a persona' });
   const track = (await armed.boundingBox())!;
   const travel = track.width - 54 - 12;

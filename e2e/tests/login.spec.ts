@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
+import { register } from '../support/accounts';
 
 let seq = 0;
 function newEmail(tag: string): string {
@@ -16,14 +17,7 @@ async function openSignIn(page: Page) {
   await expect(page.getByRole('button', { name: 'New here? Create an account' })).toBeVisible();
 }
 
-async function registerByApi(api: string, email: string, password: string) {
-  const res = await fetch(`${api}/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Meera Iyer', email, phone: '+91 98450 12345', password }),
-  });
-  expect(res.status).toBeLessThan(300);
-}
+const registerByApi = (api: string, password: string) => register(api, { name: 'Meera Iyer', phone: '+91 98450 12345', password });
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const mainButton = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).last();
@@ -92,8 +86,7 @@ test.describe('sign-in and registration', () => {
   });
 
   test('a registration with a taken email shows the service\'s message', async ({ page, api, snap }) => {
-    const email = newEmail('taken');
-    await registerByApi(api, email, 'marigold1');
+    const { email } = await registerByApi(api, 'marigold1');
     await openSignIn(page);
     await page.getByRole('button', { name: 'Create account', exact: true }).first().click();
     await field(page, 'Your name').fill('Asha Rao');
@@ -108,8 +101,7 @@ test.describe('sign-in and registration', () => {
   });
 
   test('a wrong password shows the service\'s message and keeps the typed email', async ({ page, api, snap }) => {
-    const email = newEmail('wrong');
-    await registerByApi(api, email, 'marigold1');
+    const { email } = await registerByApi(api, 'marigold1');
     await openSignIn(page);
     await field(page, 'Email').fill(email);
     await field(page, 'Password').fill('not-the-password');

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
+import { register, signIn, watchErrors } from '../support/accounts';
 
 // The web keeps the app's store in localStorage. The install marker tells the
 // app that this profile is not a fresh install, so it keeps what is stored.
@@ -15,22 +16,6 @@ async function seed(page: Page, entries: Record<string, string>) {
     },
     [INSTALLED, entries] as const,
   );
-}
-
-async function register(api: string, email: string): Promise<string> {
-  const res = await fetch(`${api}/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Meera', email, phone: '+91 98765 43210', password: 'correct horse' }),
-  });
-  expect(res.status).toBeLessThan(300);
-  return ((await res.json()) as { token: string }).token;
-}
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
 }
 
 test('a fresh profile opening a chat lands on onboarding, with the store wiped', async ({ page, snap }) => {
@@ -92,8 +77,8 @@ test('after onboarding without a session, a chat link lands on sign-in', async (
 
 test('signed in: a deep link opens, sign-in sends home, popOrHome and the back button follow the rules', async ({ page, api, snap }) => {
   const errors = watchErrors(page);
-  const token = await register(api, `nav-${Date.now()}@example.com`);
-  await seed(page, { onboarding_done: '1', auth_token: token });
+  const { token } = await register(api, { name: 'Meera', phone: '+91 98765 43210' });
+  await signIn(page, token);
 
   await page.goto('/persona/x/chat');
   await expect(page).toHaveURL(/\/persona\/x\/chat$/);
@@ -125,8 +110,8 @@ test('signed in: a deep link opens, sign-in sends home, popOrHome and the back b
 
 test('a pushed page goes back to the page below, by the browser and by popOrHome', async ({ page, api, snap }) => {
   const errors = watchErrors(page);
-  const token = await register(api, `nav-back-${Date.now()}@example.com`);
-  await seed(page, { onboarding_done: '1', auth_token: token });
+  const { token } = await register(api, { name: 'Meera', phone: '+91 98765 43210' });
+  await signIn(page, token);
 
   await page.goto('/');
   await expect(page).toHaveURL(/\/home$/);
