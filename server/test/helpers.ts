@@ -9,7 +9,7 @@ import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db';
 import { newId, nowIso } from '../src/ids';
 import { makeLogger } from '../src/logger';
-import { digitsOf, phoneKey } from '../src/validation';
+import { phoneColumns } from '../src/validation';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -89,9 +89,7 @@ export async function addInvitation(db: Db, o: { personaId: string; invitedBy: s
       persona_id: o.personaId,
       user_id: null,
       name: o.name ?? 'Ravi',
-      phone: o.phone,
-      phone_digits: digitsOf(o.phone),
-      phone_key: phoneKey(o.phone),
+      ...phoneColumns(o.phone),
       relation: o.relation ?? 'Grandmother',
       status: 'invited',
       invited_by: o.invitedBy,

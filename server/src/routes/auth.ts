@@ -6,7 +6,7 @@ import { createSession, revokeSession } from '../domain/auth/sessions';
 import { conflict, tooMany, unauthorized } from '../errors';
 import { newId, nowIso } from '../ids';
 import { bearerToken } from '../plugins/authenticate';
-import { digitsOf, line, parseBody, phoneKey } from '../validation';
+import { parseBody, personName, phone, phoneColumns } from '../validation';
 
 const emailRule = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -18,16 +18,9 @@ const email = z
 // Long enough for any pass phrase; the cap keeps hashing from being used to tie up the service.
 const password = z.string({ invalid_type_error: 'password must be text.', required_error: 'password is required.' }).max(1024, 'Use at most 1024 characters for your password');
 
-export const phone = z
-  .string({ invalid_type_error: 'Enter a valid mobile number', required_error: 'Enter a valid mobile number' })
-  .transform((s) => s.trim())
-  .refine((s) => s.length <= 32 && /^[0-9+\-() .]*$/.test(s) && digitsOf(s).length >= 10 && digitsOf(s).length <= 15, {
-    message: 'Enter a valid mobile number',
-  });
-
 const registerBody = z
   .object({
-    name: line('Your name', 0, 100).refine((s) => s.length > 0, 'Please enter your name'),
+    name: personName,
     email,
     phone,
     password: password.refine((p) => p.length >= 8, 'Use at least 8 characters for your password'),
@@ -75,9 +68,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
             name: body.name,
             email: body.email,
             email_key: emailKey,
-            phone: body.phone,
-            phone_digits: digitsOf(body.phone),
-            phone_key: phoneKey(body.phone),
+            ...phoneColumns(body.phone),
             password_hash: passwordHash,
             trusted_contact_name: null,
             trusted_contact_phone: null,

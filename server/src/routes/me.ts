@@ -2,19 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
 import { unauthorized } from '../errors';
-import { digitsOf, line, parseBody, phoneKey } from '../validation';
-import { phone } from './auth';
+import { PHONE_CHARS, line, parseBody, personName, phone, phoneColumns } from '../validation';
 
 // Empty texts clear the trusted contact: it then reads as not set.
 const optionalText = (label: string, max: number) => line(label, 0, max).transform((s) => (s === '' ? null : s));
 
 const patchBody = z
   .object({
-    name: line('Your name', 0, 100).refine((s) => s.length > 0, 'Please enter your name'),
+    name: personName,
     phone,
     trusted_contact_name: optionalText('Trusted contact name', 100).nullable(),
     trusted_contact_phone: optionalText('Trusted contact phone', 32)
-      .refine((s) => s === null || /^[0-9+\-() .]*$/.test(s), 'Enter a valid phone number for your trusted contact')
+      .refine((s) => s === null || PHONE_CHARS.test(s), 'Enter a valid phone number for your trusted contact')
       .nullable(),
   })
   .partial()
@@ -40,7 +39,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     const body = parseBody(patchBody, req.body);
     const changes: Record<string, string | null> = {};
     if (body.name !== undefined) changes.name = body.name;
-    if (body.phone !== undefined) Object.assign(changes, { phone: body.phone, phone_digits: digitsOf(body.phone), phone_key: phoneKey(body.phone) });
+    if (body.phone !== undefined) Object.assign(changes, phoneColumns(body.phone));
     if (body.trusted_contact_name !== undefined) changes.trusted_contact_name = body.trusted_contact_name;
     if (body.trusted_contact_phone !== undefined) changes.trusted_contact_phone = body.trusted_contact_phone;
     if (Object.keys(changes).length) await db.updateTable('users').set(changes).where('id', '=', req.userId).execute();
