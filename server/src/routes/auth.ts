@@ -30,6 +30,7 @@ const registerBody = z
 const loginBody = z.object({ email, password: password.refine((p) => p.length > 0, 'Enter your email and password') }).strict();
 
 const WRONG_LOGIN = 'That email and password do not match an account.';
+const EMAIL_TAKEN = 'An account with this email already exists. Sign in instead.';
 const SLOW_DOWN = 'Too many attempts. Please wait a few minutes and try again.';
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
@@ -55,7 +56,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const existing = await db.selectFrom('users').select('id').where('email_key', '=', emailKey).executeTakeFirst();
     if (existing) {
       failed(emailKey);
-      throw conflict('An account with this email already exists. Sign in instead.');
+      throw conflict(EMAIL_TAKEN);
     }
     const passwordHash = await hashPassword(body.password);
     const id = newId();
@@ -82,7 +83,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       // Two registrations of one e-mail at once: the unique key decides.
       if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) {
         failed(emailKey);
-        throw conflict('An account with this email already exists. Sign in instead.');
+        throw conflict(EMAIL_TAKEN);
       }
       throw err;
     }
@@ -91,10 +92,11 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/login', async (req) => {
     limit(req, rawEmailKey(req.body));
     const body = parseBody(loginBody, req.body);
-    const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', body.email.toLowerCase()).executeTakeFirst();
+    const emailKey = body.email.toLowerCase();
+    const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', emailKey).executeTakeFirst();
     const ok = await verifyPassword(user?.password_hash ?? null, body.password);
     if (!user || !ok) {
-      failed(body.email.toLowerCase());
+      failed(emailKey);
       throw unauthorized(WRONG_LOGIN);
     }
     return { token: await createSession(db, user.id) };
