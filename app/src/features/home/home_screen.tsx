@@ -267,19 +267,29 @@ function ComingUpSection({ cubit }: { cubit: JsonCubit<Json[]> }) {
   );
 }
 
-function TodayCard({ event }: { event: Json }) {
-  const id = String(event.persona_id ?? '');
-  const scale = useRef(new Animated.Value(0.9)).current;
+const sinInOut = Easing.inOut(Easing.sin);
+const quadInOut = Easing.inOut(Easing.quad);
+
+/** A value that starts at `from` and, while `running`, goes to `to` and back without end, `ms` each way. */
+function useBreathing(from: number, to: number, ms: number, easing: (t: number) => number, running = true): Animated.Value {
+  const value = useRef(new Animated.Value(from)).current;
   useEffect(() => {
-    const pulse = Animated.loop(
+    if (!running) return;
+    const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(scale, { toValue: 1.08, duration: 1400, easing: Easing.inOut(Easing.sin), useNativeDriver: nativeDriver }),
-        Animated.timing(scale, { toValue: 0.9, duration: 1400, easing: Easing.inOut(Easing.sin), useNativeDriver: nativeDriver }),
+        Animated.timing(value, { toValue: to, duration: ms, easing, useNativeDriver: nativeDriver }),
+        Animated.timing(value, { toValue: from, duration: ms, easing, useNativeDriver: nativeDriver }),
       ]),
     );
-    pulse.start();
-    return () => pulse.stop();
-  }, [scale]);
+    loop.start();
+    return () => loop.stop();
+  }, [value, from, to, ms, easing, running]);
+  return value;
+}
+
+function TodayCard({ event }: { event: Json }) {
+  const id = String(event.persona_id ?? '');
+  const scale = useBreathing(0.9, 1.08, 1400, sinInOut);
   return (
     <View style={[styles.card, styles.todayCard]}>
       <View style={styles.inviteTop}>
@@ -305,18 +315,7 @@ function TodayCard({ event }: { event: Json }) {
 }
 
 function Badge({ badge }: { badge: StatusBadge }) {
-  const fade = useRef(new Animated.Value(1)).current;
-  useEffect(() => {
-    if (badge !== 'Incomplete') return;
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(fade, { toValue: 0.55, duration: 1200, easing: Easing.inOut(Easing.quad), useNativeDriver: nativeDriver }),
-        Animated.timing(fade, { toValue: 1, duration: 1200, easing: Easing.inOut(Easing.quad), useNativeDriver: nativeDriver }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [badge, fade]);
+  const fade = useBreathing(1, 0.55, 1200, quadInOut, badge === 'Incomplete');
   if (badge === 'Paused')
     return (
       <View style={[styles.badgePill, { borderWidth: 1, borderColor: AppColors.error }]}>
