@@ -17,6 +17,7 @@ import { useAppContextOrNull } from './app_context';
 import { imageUri } from './avatar';
 import type { LoadCubit, LoadState } from './cubits';
 import { Icon, type IconName } from './icon';
+import { AppDialog, sheetSurfaceStyle } from './kit';
 import { Cubit, useCubit } from './state';
 import { AppColors, AppComponentStyles } from './theme';
 
@@ -176,20 +177,13 @@ export async function showConfirm({
 /** Rendered once, in the root view, inside the Paper provider. */
 export function OverlayHost() {
   const { snack, modals } = useCubit(overlays);
-  const theme = useTheme();
   return (
     <Portal>
       {modals.map((m) =>
         m.kind === 'dialog' ? (
-          <Dialog
-            key={m.id}
-            visible
-            dismissable={m.dismissable}
-            onDismiss={() => m.resolve(undefined)}
-            style={styles.dialog}
-          >
+          <AppDialog key={m.id} visible dismissable={m.dismissable} onDismiss={() => m.resolve(undefined)}>
             {m.render(m.resolve)}
-          </Dialog>
+          </AppDialog>
         ) : (
           <Modal
             key={m.id}
@@ -197,7 +191,7 @@ export function OverlayHost() {
             dismissable={m.dismissable}
             onDismiss={() => m.resolve(undefined)}
             style={styles.sheetFrame}
-            contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+            contentContainerStyle={[sheetSurfaceStyle, styles.sheet]}
           >
             {m.render(m.resolve)}
           </Modal>
@@ -448,9 +442,7 @@ const styles = StyleSheet.create({
     borderColor: '#2A2C2A',
   },
   sheetFrame: { justifyContent: 'flex-end', margin: 0 },
-  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, padding: 24, marginTop: 'auto' },
-  // Paper ties these corners to the theme's roundness; the app's are larger.
-  dialog: { backgroundColor: AppComponentStyles.dialog.background, borderRadius: AppComponentStyles.dialog.radius },
+  sheet: { padding: 24, marginTop: 'auto' },
   snack: {
     backgroundColor: AppComponentStyles.messageBar.background,
     borderRadius: AppComponentStyles.messageBar.radius,
