@@ -37,5 +37,5 @@ export function storedPath(uploadsDir: string, name: string): string {
 }
 
 export async function removeFile(uploadsDir: string, name: string): Promise<void> {
-  await fs.rm(path.join(uploadsDir, name), { force: true });
+  await fs.rm(storedPath(uploadsDir, name), { force: true });
 }
