@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { Icon, type IconName } from '../../core/icon';
 import type { UpcomingEvent } from '../../core/reminders';
@@ -54,15 +54,18 @@ export function EventTile({ event, onTap }: EventTileProps) {
 
 const card = AppComponentStyles.card;
 
+/** The raised card of this screen's tiles and rows, clipping what it holds to its corners. */
+export const remembranceCard: ViewStyle = {
+  backgroundColor: card.background,
+  borderRadius: card.radius,
+  borderWidth: card.borderWidth,
+  borderColor: card.border,
+  marginVertical: card.marginVertical,
+  overflow: 'hidden',
+};
+
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: card.background,
-    borderRadius: card.radius,
-    borderWidth: card.borderWidth,
-    borderColor: card.border,
-    marginVertical: card.marginVertical,
-    overflow: 'hidden',
-  },
+  card: remembranceCard,
   ripple: { borderRadius: card.radius, paddingHorizontal: 16, paddingVertical: 14 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   circle: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

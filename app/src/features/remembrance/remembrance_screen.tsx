@@ -11,7 +11,7 @@ import type { ReminderKind } from '../../core/reminders';
 import { useCubit, useOwnedCubit } from '../../core/state';
 import { AppColors, AppComponentStyles } from '../../core/theme';
 import { disposeAfterClose, guard, LoadView, SectionTitle, showSheet, useScreenContext } from '../../core/views';
-import { EventTile } from './event_tile';
+import { EventTile, remembranceCard } from './event_tile';
 import { RemembranceCubit } from './remembrance_cubit';
 import {
   birthdaySubtitle,
@@ -32,6 +32,7 @@ import {
   UPCOMING_SHOWN,
   upcomingEmptyText,
   type DateField,
+  type Day,
   type DatesChange,
   type RemembranceRecord,
 } from './remembrance_dates';
@@ -44,12 +45,6 @@ const TRADITIONS_NOTE =
   'Local traditions and cities vary by a day. Please confirm important dates with your pandit or panchang.';
 const PURNIMANTA_NOTE =
   'North Indian (purnimanta) calendars name the Krishna paksha after the next month: Krishna paksha of Bhadrapada here is Ashwin there.';
-
-interface Day {
-  year: number;
-  month: number;
-  day: number;
-}
 
 const toDate = (d: Day) => new Date(d.year, d.month - 1, d.day);
 const toDay = (date: Date): Day => ({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() });
@@ -455,8 +450,6 @@ function Dropdown({
   );
 }
 
-const card = AppComponentStyles.card;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppComponentStyles.pageBackground },
   progress: { height: 4 },
@@ -465,14 +458,7 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 20, paddingBottom: 40 },
   intro: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
   introText: { flex: 1 },
-  card: {
-    backgroundColor: card.background,
-    borderRadius: card.radius,
-    borderWidth: card.borderWidth,
-    borderColor: card.border,
-    marginVertical: card.marginVertical,
-    overflow: 'hidden',
-  },
+  card: remembranceCard,
   datesCard: { marginTop: 8 },
   ripple: { borderRadius: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 14 },
