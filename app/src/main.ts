@@ -95,18 +95,14 @@ export function notificationTarget(payload: string): string {
 }
 
 export interface RouterConfig {
-  readonly routes: readonly RouteDef[];
   readonly redirect: (location: string) => Promise<string | null>;
   readonly observers: readonly ScreenObserver[];
-  readonly initialLocation: string;
 }
 
 export function buildRouter(api: SessionFlags): RouterConfig {
   return Object.freeze({
-    routes: routeTable,
     redirect: (location: string) => redirect(location, api),
     observers: Analytics.observers,
-    initialLocation: '/home',
   });
 }
 

@@ -28,11 +28,18 @@ export const daysBeforeChoices: readonly { value: 0 | 1 | 7; label: string }[] =
   { value: 7, label: 'Week before' },
 ];
 
+/** A calendar day, month counted from 1. */
+export interface Day {
+  year: number;
+  month: number;
+  day: number;
+}
+
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** A calendar date (YYYY-MM-DD) as its parts; null when it is not one. */
-export function parseCalendarDate(text: string): { year: number; month: number; day: number } | null {
+export function parseCalendarDate(text: string): Day | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text.trim());
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -187,11 +194,6 @@ export function upcomingEmptyText(record: RemembranceRecord): string {
 
 export type DateField = 'death_date' | 'birth_date';
 
-interface Day {
-  year: number;
-  month: number;
-  day: number;
-}
 
 const dayValue = (d: Day) => d.year * 10000 + d.month * 100 + d.day;
 
