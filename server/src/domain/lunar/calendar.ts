@@ -3,9 +3,8 @@
 // and the amanta months with the start of each of their 30 tithis.
 import { elongation, elongationCrossing, sunLongitude, sunrise, sunset } from './astro';
 import { toSidereal } from './ayanamsa';
-import { IST_OFFSET_MS, dayNumber, formatDay, istDayOf, istMidnightMs } from './civil';
+import { DAY_MS, dayNumber, formatDay, istDayOf, istMidnightMs, yearOfDay } from './civil';
 
-const DAY_MS = 86_400_000;
 const MEAN_ELONGATION_PER_DAY = 360 / 29.530589;
 
 export interface DayInfo {
@@ -125,7 +124,7 @@ export class LunarCalendar {
 
   /** The amanta month in which an instant falls. */
   monthAt(ms: number): LunarMonth {
-    const y = new Date(ms + IST_OFFSET_MS).getUTCFullYear();
+    const y = yearOfDay(istDayOf(ms));
     const month = this.monthsOfYear(y).find((m) => m.starts[0] <= ms && ms < m.starts[30]);
     if (!month) throw new LunarError(`no month holds ${new Date(ms).toISOString()}`);
     return month;
@@ -133,7 +132,7 @@ export class LunarCalendar {
 
   /** Sunrise, sunset and aparahna of a civil day at New Delhi. */
   dayInfo(day: number): DayInfo {
-    const y = new Date(day * DAY_MS).getUTCFullYear();
+    const y = yearOfDay(day);
     const data = this.year(y);
     if (!data.days) {
       const count = dayNumber(y + 1, 1, 1) - data.firstDay;

@@ -2,7 +2,7 @@
 // 1970-01-01). Indian civil days run from midnight IST, a fixed UTC+5:30.
 
 export const IST_OFFSET_MS = 330 * 60_000;
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 

@@ -2,10 +2,8 @@
 // death, the yearly barsi, the shraddh in Pitru Paksha, and the
 // English-calendar anniversaries.
 import { LunarCalendar, LunarError, type LunarMonth } from './calendar';
-import { dayNumber, istMidnightMs, sameDayInYear } from './civil';
+import { DAY_MS, dayNumber, istMidnightMs, sameDayInYear } from './civil';
 import { AMAVASYA, BHADRAPADA, MONTH_NAMES, PURNIMA, monthName, tithiName } from './names';
-
-const DAY_MS = 86_400_000;
 
 export interface LunarDate {
   tithi: number;
