@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { personaAccess } from '../domain/access';
 import { listPersonaRecords, personaRecord } from '../domain/personas/records';
+import { latestDayOnEarth, yearOfDay } from '../domain/lunar/civil';
 import { LANGUAGES, RELATIONS } from '../domain/relations';
 import { invalid, notFound } from '../errors';
 import { newId, nowIso } from '../ids';
@@ -9,7 +10,7 @@ import { line, parseBody } from '../validation';
 
 // The latest calendar year anywhere on Earth: a family ahead of UTC on New Year's Day may already enter it.
 function latestYear(): number {
-  return new Date(Date.now() + 14 * 3600_000).getUTCFullYear();
+  return yearOfDay(latestDayOnEarth());
 }
 
 const year = (label: string) =>

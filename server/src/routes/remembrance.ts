@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ownerAccess, personaAccess } from '../domain/access';
-import { dayNumber, formatDay, parseDate, yearOfDay } from '../domain/lunar/civil';
+import { dayNumber, formatDay, latestDayOnEarth, parseDate, yearOfDay } from '../domain/lunar/civil';
 import { lunarCalendar } from '../domain/lunar/service';
 import { remembranceRecord, todayIn } from '../domain/remembrance/store';
 import { invalid } from '../errors';
@@ -9,11 +9,6 @@ import { nowIso } from '../ids';
 import { parseBody } from '../validation';
 
 const EARLIEST = dayNumber(1900, 1, 1);
-
-// The latest calendar date anywhere on Earth: a family ahead of the service's zone may already be in it.
-function latestDay(): number {
-  return parseDate(new Date(Date.now() + 14 * 3600_000).toISOString().slice(0, 10))!;
-}
 
 const calendarDate = (label: string) =>
   z
@@ -28,7 +23,7 @@ const calendarDate = (label: string) =>
         ctx.addIssue({ code: 'custom', message: `${label} cannot be before 1 January 1900.` });
         return z.NEVER;
       }
-      if (day > latestDay()) {
+      if (day > latestDayOnEarth()) {
         ctx.addIssue({ code: 'custom', message: `${label} cannot be in the future.` });
         return z.NEVER;
       }

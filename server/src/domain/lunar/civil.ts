@@ -33,6 +33,11 @@ export function yearOfDay(day: number): number {
   return new Date(day * DAY_MS).getUTCFullYear();
 }
 
+/** The latest calendar date anywhere on Earth (UTC+14): a family ahead of the service's zone may already be in it. */
+export function latestDayOnEarth(nowMs = Date.now()): number {
+  return Math.floor((nowMs + 14 * 3600_000) / DAY_MS);
+}
+
 /** Midnight IST that starts a civil day, as a UTC instant in milliseconds. */
 export function istMidnightMs(day: number): number {
   return day * DAY_MS - IST_OFFSET_MS;
