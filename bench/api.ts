@@ -29,16 +29,16 @@ const app = await buildApp({ config, db: database.db, logger: makeLogger('silent
 
 const reg = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'Bench User', email: 'bench@example.com', phone: '9876543210', password: 'bench password' } });
 const token = reg.json<{ token: string }>().token;
+const auth = { authorization: `Bearer ${token}` };
 const declarations = { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true };
 for (let i = 0; i < 50; i += 1) {
   await app.inject({
     method: 'POST',
     url: '/api/personas',
-    headers: { authorization: `Bearer ${token}` },
+    headers: auth,
     payload: { name: `Persona ${i}`, nickname: 'Amma', relation: 'Mother', birth_year: 1948, death_year: 2023, languages: ['en', 'hi'], declarations },
   });
 }
-const auth = { authorization: `Bearer ${token}` };
 const personasJson = (await app.inject({ method: 'GET', url: '/api/personas', headers: auth })).json();
 const meJson = (await app.inject({ method: 'GET', url: '/api/me', headers: auth })).json();
 if (!Array.isArray(personasJson) || personasJson.length !== 50) throw new Error('expected 50 personas');
