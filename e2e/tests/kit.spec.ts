@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-import { register, signIn } from '../support/accounts';
+import { register, signIn, watchErrors } from '../support/accounts';
 
 // The kit page sits behind the same redirect as every page, so the browser
 // signs in first as a user made through the service.
@@ -32,8 +32,7 @@ async function knobLeft(control: Locator, trackLeft: number): Promise<number> {
 }
 
 test('the kit page lays out the theme and the motion pieces', async ({ page, api, snap }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = watchErrors(page);
   await openKit(page, api);
   // The theme's page colour and the Outfit face are in use.
   const bg = await page.evaluate(() => getComputedStyle(document.body.querySelector('[data-testid="swipe-armed"]')!).backgroundColor);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-import { register } from '../support/accounts';
+import { register, watchErrors } from '../support/accounts';
 
 let seq = 0;
 function newEmail(tag: string): string {
@@ -24,8 +24,7 @@ const mainButton = (page: Page, label: string) => page.getByRole('button', { nam
 
 test.describe('sign-in and registration', () => {
   test('registers a new account, lands on home and stays signed in after a reload', async ({ page, snap }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const errors = watchErrors(page);
     await openSignIn(page);
     await expect(page.getByText('Velmorrow creates an AI recreation from memories your family shares. It is always labelled as AI and never replaces the person.')).toBeVisible();
     await expect(field(page, 'Your name')).toHaveCount(0);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
+import { watchErrors } from '../support/accounts';
 
 // Drags across the middle of the pages as a finger would: by `dx` points, in small steps.
 async function swipe(page: Page, dx: number) {
@@ -16,8 +17,7 @@ const counter = (page: Page) => page.getByTestId('onboarding-counter');
 
 test.describe('first-run pages', () => {
   test('a fresh profile walks the four pages by button and swipe, and lands on sign-in', async ({ page, snap }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const errors = watchErrors(page);
     await page.goto('/');
     await expect(page).toHaveURL(/\/onboarding$/);
     await expect(counter(page)).toHaveText('1/4');
