@@ -10,11 +10,13 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
 // onRequest hook of every signed-in route: a missing, unknown or revoked token answers 401.
 export async function authenticate(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(req);
   if (!token || token.length > 200) throw unauthorized('Please sign in.');
   const userId = await userForToken(req.server.ctx.db, token);
-  if (!userId) throw unauthorized('Your session has ended. Please sign in again.');
+  if (!userId) throw unauthorized(SESSION_ENDED);
   req.userId = userId;
 }

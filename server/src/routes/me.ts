@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
 import { unauthorized } from '../errors';
+import { SESSION_ENDED } from '../plugins/authenticate';
 import { PHONE_CHARS, line, parseBody, personName, phone, phoneColumns } from '../validation';
 
 // Empty texts clear the trusted contact: it then reads as not set.
@@ -26,7 +27,7 @@ export async function userRecord(db: Db, userId: string) {
     .where('id', '=', userId)
     .executeTakeFirst();
   // A session whose account is gone is no session.
-  if (!u) throw unauthorized('Your session has ended. Please sign in again.');
+  if (!u) throw unauthorized(SESSION_ENDED);
   return u;
 }
 
