@@ -27,6 +27,20 @@ export default tseslint.config(
     },
   },
   {
+    // The service's work knows nothing of HTTP routes: routes call the domain, never the other way.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/routes', '**/routes/**'], message: 'The domain must not import routes; move what both need into the domain.' }] }],
+    },
+  },
+  {
+    // The shared words stand alone: both sides import them, they import neither side.
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/server/**', '@velmorrow/*', '@/*'], message: 'common imports nothing of the app or the service.' }] }],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'app/jest.setup.*'],
     languageOptions: { globals: { ...globals.jest } },
   },

@@ -52,7 +52,7 @@ const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 
 if (want('types')) {
-  for (const ws of ['app', 'server', 'e2e']) single(`types:${ws}`, run(`type check: ${ws}`, bin('tsc'), ['-p', '.'], ws));
+  for (const ws of ['app', 'server', 'common', 'e2e']) single(`types:${ws}`, run(`type check: ${ws}`, bin('tsc'), ['-p', '.'], ws));
 }
 if (want('lint')) {
   single('lint', run('lint', bin('eslint'), ['.', '--max-warnings=0'], '.'));

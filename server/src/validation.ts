@@ -1,4 +1,5 @@
 import { z, type ZodTypeAny } from 'zod';
+import { INVALID_EMAIL, INVALID_MOBILE, digitsOf, isValidEmail, isValidMobile, phoneKey } from '@velmorrow/common/contact';
 import { invalid } from './errors';
 
 // Request bodies are checked with zod; the first problem becomes a 422 whose
@@ -47,28 +48,20 @@ export function line(label: string, min: number, max: number) {
     .refine((s) => s.length <= max, { message: `${label} must be at most ${max} characters.` });
 }
 
-/** The characters a phone number may be written with. */
-export const PHONE_CHARS = /^[0-9+\-() .]*$/;
-
 /** The account holder's name, as registration and the profile take it. */
 export const personName = line('Your name', 0, 100).refine((s) => s.length > 0, 'Please enter your name');
 
-/** A mobile number: 10 to 15 digits, written with the usual separators. */
+/** A mobile number, by the rule the app checks too. */
 export const phone = z
-  .string({ invalid_type_error: 'Enter a valid mobile number', required_error: 'Enter a valid mobile number' })
+  .string({ invalid_type_error: INVALID_MOBILE, required_error: INVALID_MOBILE })
   .transform((s) => s.trim())
-  .refine((s) => s.length <= 32 && PHONE_CHARS.test(s) && digitsOf(s).length >= 10 && digitsOf(s).length <= 15, {
-    message: 'Enter a valid mobile number',
-  });
+  .refine(isValidMobile, { message: INVALID_MOBILE });
 
-export function digitsOf(phone: string): string {
-  return phone.replace(/\D/g, '');
-}
-
-/** The part of a phone number invitations are matched on: its last ten digits. */
-export function phoneKey(phone: string): string {
-  return digitsOf(phone).slice(-10);
-}
+/** An e-mail address, by the rule the app checks too. */
+export const email = z
+  .string({ invalid_type_error: INVALID_EMAIL, required_error: INVALID_EMAIL })
+  .transform((s) => s.trim())
+  .refine(isValidEmail, { message: INVALID_EMAIL });
 
 /** A phone number with the columns it is matched on. */
 export function phoneColumns(phone: string): { phone: string; phone_digits: string; phone_key: string } {

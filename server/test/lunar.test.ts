@@ -6,7 +6,7 @@ import { lahiriAyanamsa } from '../src/domain/lunar/ayanamsa';
 import { LunarCalendar } from '../src/domain/lunar/calendar';
 import { formatDay, istDayOf, parseDate } from '../src/domain/lunar/civil';
 import { defaultPrefs, personaEvents } from '../src/domain/lunar/events';
-import { monthName, tithiName } from '../src/domain/lunar/names';
+import { monthName, tithiName } from '@velmorrow/common/lunar_names';
 import { barsiInYear, bhadrapadaOf, lunarDateOf, lunarDateView, shraddhInYear, shraddhTithi } from '../src/domain/lunar/observances';
 import { run } from '../src/cli/lunar';
 import { warmUpYears } from '../src/domain/lunar/service';

@@ -4,7 +4,7 @@
 //   lunar barsi DATE_OF_PASSING YEAR... the barsi of each year
 import { LunarCalendar, MAX_YEAR, MIN_YEAR } from '../domain/lunar/calendar';
 import { formatDay, parseDate } from '../domain/lunar/civil';
-import { MONTH_NAMES, monthName, tithiName } from '../domain/lunar/names';
+import { MONTH_NAMES, monthName, tithiName } from '@velmorrow/common/lunar_names';
 import { barsiInYear, lunarDateOf, shraddhInYear } from '../domain/lunar/observances';
 
 const USAGE = `usage:

@@ -6,14 +6,8 @@ import { createSession, revokeSession } from '../domain/auth/sessions';
 import { conflict, tooMany, unauthorized } from '../errors';
 import { newId, nowIso } from '../ids';
 import { bearerToken } from '../plugins/authenticate';
-import { parseBody, personName, phone, phoneColumns } from '../validation';
-
-const emailRule = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
-const email = z
-  .string({ invalid_type_error: 'Enter a valid email address', required_error: 'Enter a valid email address' })
-  .transform((s) => s.trim())
-  .refine((s) => s.length <= 254 && emailRule.test(s), { message: 'Enter a valid email address' });
+import { email, parseBody, personName, phone, phoneColumns } from '../validation';
+import { isValidEmail } from '@velmorrow/common/contact';
 
 // Long enough for any pass phrase; the cap keeps hashing from being used to tie up the service.
 const password = z.string({ invalid_type_error: 'password must be text.', required_error: 'password is required.' }).max(1024, 'Use at most 1024 characters for your password');
@@ -114,5 +108,5 @@ function rawEmailKey(body: unknown): string | undefined {
   const e = (body as { email?: unknown } | null)?.email;
   if (typeof e !== 'string') return undefined;
   const t = e.trim().toLowerCase();
-  return emailRule.test(t) && t.length <= 254 ? t : undefined;
+  return isValidEmail(t) ? t : undefined;
 }

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { unauthorized } from '../errors';
 import { SESSION_ENDED } from '../plugins/authenticate';
-import { PHONE_CHARS, line, parseBody, personName, phone, phoneColumns } from '../validation';
+import { PHONE_CHARS } from '@velmorrow/common/contact';
+import { line, parseBody, personName, phone, phoneColumns } from '../validation';
 
 // Empty texts clear the trusted contact: it then reads as not set.
 const optionalText = (label: string, max: number) => line(label, 0, max).transform((s) => (s === '' ? null : s));

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { personaAccess } from '../domain/access';
 import { listPersonaRecords, personaRecord } from '../domain/personas/records';
 import { latestDayOnEarth, yearOfDay } from '../domain/lunar/civil';
-import { LANGUAGES, RELATIONS } from '../domain/relations';
+import { LANGUAGES, RELATIONS } from '@velmorrow/common/people';
 import { invalid, notFound } from '../errors';
 import { newId, nowIso } from '../ids';
 import { line, parseBody } from '../validation';

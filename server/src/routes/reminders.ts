@@ -1,20 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { personaAccess } from '../domain/access';
-import { REMINDER_KINDS } from '../domain/lunar/events';
+import { DAYS_BEFORE_CHOICES, REMINDER_KINDS, type DaysBefore } from '@velmorrow/common/reminders';
 import { lunarCalendar } from '../domain/lunar/service';
 import { remembranceRecord, todayIn, upcomingForUser } from '../domain/remembrance/store';
 import { invalid } from '../errors';
 import { nowIso } from '../ids';
 import { parseBody } from '../validation';
 
+const DAYS_BEFORE_PROBLEM = 'days_before must be 0, 1 or 7.';
+
 const prefBody = z
   .object({
     kind: z.enum(REMINDER_KINDS, { errorMap: () => ({ message: `kind must be one of: ${REMINDER_KINDS.join(', ')}.` }) }),
     enabled: z.boolean({ invalid_type_error: 'enabled must be true or false.', required_error: 'enabled is required.' }),
-    days_before: z.union([z.literal(0), z.literal(1), z.literal(7)], {
-      errorMap: () => ({ message: 'days_before must be 0, 1 or 7.' }),
-    }),
+    days_before: z
+      .number({ invalid_type_error: DAYS_BEFORE_PROBLEM, required_error: DAYS_BEFORE_PROBLEM })
+      .refine((n): n is DaysBefore => (DAYS_BEFORE_CHOICES as readonly number[]).includes(n), DAYS_BEFORE_PROBLEM),
   })
   .strict();
 

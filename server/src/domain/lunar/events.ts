@@ -3,13 +3,11 @@
 import type { LunarCalendar } from './calendar';
 import { formatDay, yearOfDay, sameDayInYear } from './civil';
 import { barsiInYear, lunarDateView, shraddhInYear, shraddhLabel, type LunarDate } from './observances';
-
-export const REMINDER_KINDS = ['barsi', 'shraddh', 'death_anniversary', 'birthday'] as const;
-export type ReminderKind = (typeof REMINDER_KINDS)[number];
+import type { DaysBefore, ReminderKind } from '@velmorrow/common/reminders';
 
 export interface ReminderPref {
   enabled: boolean;
-  days_before: 0 | 1 | 7;
+  days_before: DaysBefore;
 }
 
 export type ReminderPrefs = Record<ReminderKind, ReminderPref>;

@@ -3,7 +3,7 @@
 // English-calendar anniversaries.
 import { LunarCalendar, LunarError, type LunarMonth } from './calendar';
 import { DAY_MS, dayNumber, istMidnightMs, sameDayInYear } from './civil';
-import { AMAVASYA, BHADRAPADA, MONTH_NAMES, PURNIMA, monthName, tithiName } from './names';
+import { AMAVASYA, BHADRAPADA, MONTH_NAMES, PURNIMA, monthName, tithiName } from '@velmorrow/common/lunar_names';
 
 export interface LunarDate {
   tithi: number;

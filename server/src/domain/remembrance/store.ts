@@ -3,14 +3,13 @@ import { DateTime } from 'luxon';
 import type { Db } from '../../db';
 import type { LunarCalendar } from '../lunar/calendar';
 import { parseDate } from '../lunar/civil';
-import { MONTH_NAMES } from '../lunar/names';
+import { MONTH_NAMES } from '@velmorrow/common/lunar_names';
+import { REMINDER_KINDS, type ReminderKind } from '@velmorrow/common/reminders';
 import {
-  REMINDER_KINDS,
   compareEvents,
   defaultPrefs,
   personaEvents,
   type PersonaDates,
-  type ReminderKind,
   type ReminderPref,
   type ReminderPrefs,
   type UpcomingEvent,

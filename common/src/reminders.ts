@@ -1,0 +1,9 @@
+// The kinds of remembrance day a reminder can be set for, in the order the app lists them.
+export const REMINDER_KINDS = ['barsi', 'shraddh', 'death_anniversary', 'birthday'] as const;
+
+export type ReminderKind = (typeof REMINDER_KINDS)[number];
+
+/** How many days ahead a reminder may come. */
+export const DAYS_BEFORE_CHOICES = [0, 1, 7] as const;
+
+export type DaysBefore = (typeof DAYS_BEFORE_CHOICES)[number];
