@@ -19,16 +19,21 @@ export async function saveFile(uploadsDir: string, kind: string, bytes: Buffer):
   } finally {
     await fh.close();
   }
-  await fs.rename(tmp, path.join(dir, id));
+  await moveIntoPlace(tmp, path.join(dir, id));
+  return `${kind}/${id}`;
+}
+
+/** Renames a synced temporary file to its final name and syncs the folder, so the rename survives a power cut too. */
+export async function moveIntoPlace(tmp: string, dest: string): Promise<void> {
+  await fs.rename(tmp, dest);
   // The rename itself lives in the folder: sync it too, or a power cut after the database
   // commit could leave the row pointing at a file that was never there.
-  const dh = await fs.open(dir, 'r');
+  const dh = await fs.open(path.dirname(dest), 'r');
   try {
     await dh.sync();
   } finally {
     await dh.close();
   }
-  return `${kind}/${id}`;
 }
 
 /** The absolute path of a stored file; the name comes from our own database, never from a request. */
