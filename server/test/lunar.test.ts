@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { astronomyCalls } from '../src/domain/lunar/astro';
 import { lahiriAyanamsa } from '../src/domain/lunar/ayanamsa';
 import { LunarCalendar } from '../src/domain/lunar/calendar';
-import { formatDay, istDayOf, parseDate } from '../src/domain/lunar/civil';
+import { formatDay, istDayOf, istMidnightMs, parseDate, sameDayInYear, yearOfDay } from '../src/domain/lunar/civil';
 import { defaultPrefs, personaEvents } from '../src/domain/lunar/events';
-import { monthName, tithiName } from '@velmorrow/common/lunar_names';
-import { barsiInYear, bhadrapadaOf, lunarDateOf, lunarDateView, shraddhInYear, shraddhTithi } from '../src/domain/lunar/observances';
+import { MONTH_NAMES, monthName, tithiName } from '@velmorrow/common/lunar_names';
+import { barsiInYear, bhadrapadaOf, lunarDateOf, lunarDateView, shraddhInYear, shraddhTithi, type LunarDate } from '../src/domain/lunar/observances';
 import { run } from '../src/cli/lunar';
 import { warmUpYears } from '../src/domain/lunar/service';
 
@@ -282,6 +282,51 @@ describe('lunar date of a death and its barsi', () => {
         expect(diff === 0 || diff === 1).toBe(true);
       }
     }
+  });
+});
+
+describe("a family's tithi in a month far from the date of passing", () => {
+  const prefs = defaultPrefs();
+  const barsis = (lunar: LunarDate, deathDay: number, from: number, days: number) =>
+    personaEvents(cal, { personaId: 'p', displayName: 'Amma', deathDay, birthDay: null, deathYear: yearOfDay(deathDay), lunar }, prefs, from, days)
+      .filter((e) => e.kind === 'barsi')
+      .map((e) => day(e.date));
+  /** The tithi runs during the civil day, in a regular month of the name (or the kshaya month that swallowed it). */
+  const keeps = (d: number, { tithi, monthIndex }: LunarDate) =>
+    cal
+      .regularMonths(monthIndex, istMidnightMs(d - 40), istMidnightMs(d + 1))
+      .some((m) => m.starts[tithi - 1] < istMidnightMs(d + 1) && m.starts[tithi] > istMidnightMs(d));
+
+  const cases = ['2023-09-18', '2024-02-29', '2021-06-15', '2019-12-30'].flatMap((death) => MONTH_NAMES.map((month, monthIndex) => ({ death, month, monthIndex })));
+  it.each(cases)('$month for a death on $death: one barsi a lunar year, in that month, nearest each anniversary', ({ death, monthIndex }) => {
+    const deathDay = day(death);
+    for (const tithi of [1, 5, 30]) {
+      const lunar = { tithi, monthIndex, adhik: false };
+      const days = barsis(lunar, deathDay, day('2026-01-01'), 3653);
+      for (const d of days) expect(keeps(d, lunar)).toBe(true);
+      // 12 or 13 lunations apart, give or take the day the tithi is kept on.
+      for (let i = 1; i < days.length; i++) {
+        expect(days[i] - days[i - 1]).toBeGreaterThanOrEqual(352);
+        expect(days[i] - days[i - 1]).toBeLessThanOrEqual(387);
+      }
+      expect(days[0] - day('2026-01-01')).toBeLessThan(387);
+      // Each year's barsi is the listed day nearest that year's anniversary (28 February for a 29 February death in common years).
+      for (let y = 2027; y <= 2034; y++) {
+        const anniversary = sameDayInYear(deathDay, y);
+        const nearest = days.reduce((a, b) => (Math.abs(b - anniversary) < Math.abs(a - anniversary) ? b : a));
+        expect(formatDay(barsiInYear(cal, lunar, y, deathDay))).toBe(formatDay(nearest));
+      }
+      // The first barsi comes after the passing, nearer the first anniversary than the passing itself.
+      const [first] = barsis(lunar, deathDay, deathDay, 600);
+      expect(first).toBeGreaterThan(deathDay);
+      expect(Math.abs(first - sameDayInYear(deathDay, yearOfDay(deathDay) + 1))).toBeLessThan(first - deathDay);
+    }
+  });
+
+  it('gives no barsi in the regular month right after a death in an adhik month', () => {
+    // Adhik Shravan Purnima 2023 (above); the regular Shravan Purnima, 30 August 2023, is not a barsi.
+    const death = day('2023-08-01');
+    expect(barsis(lunarDateOf(cal, death), death, death, 400).map(formatDay)).toEqual(['2024-08-19']);
   });
 });
 

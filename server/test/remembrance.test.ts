@@ -273,6 +273,43 @@ describe('upcoming remembrance days', () => {
   });
 });
 
+describe("a family's tithi in a month far from the date of passing", () => {
+  const MONTHS = ['Chaitra', 'Vaishakh', 'Jyeshtha', 'Ashadh', 'Shravan', 'Bhadrapada', 'Ashwin', 'Kartik', 'Margashirsha', 'Paush', 'Magh', 'Phalgun'];
+
+  it('keeps the record, the reminder choices and every member\'s upcoming list answering, for every month', async () => {
+    const id = (await createPersona(t.app, owner.token, { birth_year: 1940, death_year: 2023 })).id;
+    const relative = await registerUser(t.app);
+    await addMember(t.db, { personaId: id, invitedBy: owner.id, user: relative });
+    expect((await setDates(owner, { death_date: '2023-09-18' }, id)).status).toBe(200);
+    for (const [monthIndex, month] of MONTHS.entries()) {
+      const set = await setDates(owner, { death_tithi: 5, death_lunar_month: monthIndex }, id);
+      expect(set.status).toBe(200);
+      expect(set.body.lunar).toMatchObject({ month, label_amanta: `${month} Shukla Panchami` });
+      const barsi = (set.body.upcoming as Event[]).filter((e) => e.kind === 'barsi');
+      expect(barsi.length).toBeGreaterThan(0);
+      expect(barsi[0].subtitle).toBe(`${month} Shukla Panchami, their tithi`);
+      expect((await record(relative, id)).status).toBe(200);
+      expect((await call(relative, 'PUT', `/personas/${id}/reminders`, { kind: 'barsi', enabled: true, days_before: 1 })).status).toBe(200);
+      const listed = (await upcoming(relative)).body as Event[];
+      expect(listed.filter((e) => e.persona_id === id && e.kind === 'barsi')).toEqual(barsi.map((e) => ({ ...e, enabled: true })));
+    }
+  });
+
+  it('answers for a pair already stored, with 29 February as the date of passing', async () => {
+    const id = (await createPersona(t.app, owner.token, { birth_year: 1940, death_year: 2024 })).id;
+    // Bhadrapada (August-September) picked for a death in February, written as an older service left it.
+    await t.db
+      .insertInto('persona_dates')
+      .values({ persona_id: id, death_date: '2024-02-29', birth_date: null, death_tithi: 20, death_lunar_month: 5, updated_at: new Date().toISOString() })
+      .execute();
+    const { status, body } = await record(owner, id);
+    expect(status).toBe(200);
+    expect((body.upcoming as Event[]).map((e) => e.kind)).toEqual(expect.arrayContaining(['barsi', 'shraddh', 'death_anniversary']));
+    expect((body.upcoming as Event[]).find((e) => e.kind === 'death_anniversary')?.date).toBe('2027-02-28');
+    expect((await upcoming(owner)).status).toBe(200);
+  });
+});
+
 describe('the service time zone', () => {
   it.each([
     { zone: 'Asia/Kolkata', daysAway: 9 },

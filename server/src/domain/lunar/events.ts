@@ -2,7 +2,7 @@
 // death anniversary and birthday, with the words the reminders carry.
 import type { LunarCalendar } from './calendar';
 import { formatDay, yearOfDay, sameDayInYear } from './civil';
-import { barsiInYear, lunarDateView, shraddhInYear, shraddhLabel, type LunarDate } from './observances';
+import { barsiDays, lunarDateView, shraddhInYear, shraddhLabel, type LunarDate } from './observances';
 import type { DaysBefore, ReminderKind } from '@velmorrow/common/reminders';
 
 export interface ReminderPref {
@@ -74,12 +74,9 @@ function findDays(cal: LunarCalendar, p: PersonaDates, from: number, to: number)
   const found: Found[] = [];
   if (p.lunar) {
     const view = lunarDateView({ ...p.lunar, adhik: false });
-    const seen = new Set<number>();
-    // A barsi may fall in the English year before or after the one it belongs to.
-    for (let y = firstYear - 1; y <= lastYear + 1; y++) {
-      const day = barsiInYear(cal, p.lunar, y, p.deathDay);
-      if (seen.has(day) || !inWindow(day, from, to, p)) continue;
-      seen.add(day);
+    const deathYear = p.deathDay === null ? p.deathYear : yearOfDay(p.deathDay);
+    for (const day of barsiDays(cal, p.lunar, p.deathDay, deathYear, from, to)) {
+      if (!inWindow(day, from, to, p)) continue;
       found.push({
         kind: 'barsi',
         day,

@@ -2,7 +2,7 @@
 // death, the yearly barsi, the shraddh in Pitru Paksha, and the
 // English-calendar anniversaries.
 import { LunarCalendar, LunarError, type LunarMonth } from './calendar';
-import { DAY_MS, dayNumber, istMidnightMs, sameDayInYear } from './civil';
+import { dayNumber, istMidnightMs, sameDayInYear, yearOfDay } from './civil';
 import { AMAVASYA, BHADRAPADA, MONTH_NAMES, PURNIMA, monthName, tithiName } from '@velmorrow/common/lunar_names';
 
 export interface LunarDate {
@@ -42,25 +42,35 @@ export function lunarDateOf(cal: LunarCalendar, day: number): LunarDate {
   return { ...date };
 }
 
+// A month of a given name comes round every 354 to 385 days, so one always lies within this many days of any day.
+const HALF_RECURRENCE_DAYS = 200;
+// An observance falls inside its month, which lasts under 30 days.
+const MONTH_DAYS = 31;
+
 /**
- * The day of the barsi that answers to `anchorDay` (the English-calendar
- * anniversary of the death in the year asked for): the death's tithi in the
- * regular month of the death's name nearest the anchor. A lunar date drifts
- * less than about six weeks from its English anniversary and recurs every 354
- * to 385 days, so each year maps to exactly one barsi, also for deaths near
- * the new year.
+ * The days on which `lunar` (the tithi in the regular month of its name) is kept
+ * in the civil days [fromDay, toDay), in order: one a lunar year.
+ */
+export function observanceDays(cal: LunarCalendar, lunar: LunarDate, fromDay: number, toDay: number): number[] {
+  const months = cal.regularMonths(lunar.monthIndex, istMidnightMs(fromDay - MONTH_DAYS), istMidnightMs(toDay));
+  const days = months.map((m) => cal.observanceDay(m, lunar.tithi)).filter((d) => d >= fromDay && d < toDay);
+  return [...new Set(days)].sort((a, b) => a - b);
+}
+
+/**
+ * The barsi that answers to `anchorDay` (the English-calendar anniversary of
+ * the death in the year asked for): the day, among those keeping the death's
+ * tithi in the regular month of the death's name, nearest the anchor. For a
+ * calculated lunar date that is within about six weeks of the anchor; a
+ * family's tithi may name a month far from the date of passing, and then the
+ * nearest may lie up to half a year away.
  */
 export function barsiNear(cal: LunarCalendar, lunar: LunarDate, anchorDay: number): number {
-  const anchorMs = istMidnightMs(anchorDay);
-  const months = cal.regularMonths(lunar.monthIndex, anchorMs - 100 * DAY_MS, anchorMs + 70 * DAY_MS);
-  let best: { day: number; gap: number } | null = null;
-  for (const month of months) {
-    const day = cal.observanceDay(month, lunar.tithi);
-    const gap = Math.abs(day - anchorDay);
-    if (!best || gap < best.gap) best = { day, gap };
-  }
-  if (!best) throw new LunarError(`no ${MONTH_NAMES[lunar.monthIndex]} found near the anniversary`);
-  return best.day;
+  const days = observanceDays(cal, lunar, anchorDay - HALF_RECURRENCE_DAYS, anchorDay + HALF_RECURRENCE_DAYS + 1);
+  let best: number | null = null;
+  for (const day of days) if (best === null || Math.abs(day - anchorDay) < Math.abs(best - anchorDay)) best = day;
+  if (best === null) throw new LunarError(`no ${MONTH_NAMES[lunar.monthIndex]} found near the anniversary`);
+  return best;
 }
 
 /**
@@ -74,9 +84,35 @@ export function typicalDay(lunar: LunarDate, year: number): number {
   return dayNumber(year, 1, 1) + offset;
 }
 
-/** The barsi in a year, anchored at the death's anniversary, or at the usual date when the date of passing is unknown. */
+/** The day the barsi of a year is reckoned from: the death's anniversary, or the usual date when the date of passing is unknown. */
+function anchorOf(lunar: LunarDate, year: number, deathDay: number | null): number {
+  return deathDay === null ? typicalDay(lunar, year) : sameDayInYear(deathDay, year);
+}
+
+/** The barsi in a year: the observance nearest that year's anchor. */
 export function barsiInYear(cal: LunarCalendar, lunar: LunarDate, year: number, deathDay: number | null): number {
-  return barsiNear(cal, lunar, deathDay === null ? typicalDay(lunar, year) : sameDayInYear(deathDay, year));
+  return barsiNear(cal, lunar, anchorOf(lunar, year, deathDay));
+}
+
+/**
+ * The barsis in the civil days [fromDay, toDay). Every observance of the
+ * lunar date is the barsi of the year whose anchor it lies nearest; the one
+ * nearest the year of passing itself is the passing (or, for a death in an
+ * adhik month, the regular month right after it), not a barsi. Counting each
+ * observance once this way, rather than asking each year for its nearest, lists
+ * one barsi a lunar year even when the family's month lies half a year from
+ * the date of passing and two years would pick the same day.
+ */
+export function barsiDays(cal: LunarCalendar, lunar: LunarDate, deathDay: number | null, deathYear: number, fromDay: number, toDay: number): number[] {
+  return observanceDays(cal, lunar, fromDay, toDay).filter((day) => {
+    if (deathDay !== null && day <= deathDay) return false;
+    const y = yearOfDay(day);
+    let year = y;
+    for (const other of [y - 1, y + 1]) {
+      if (Math.abs(anchorOf(lunar, other, deathDay) - day) < Math.abs(anchorOf(lunar, year, deathDay) - day)) year = other;
+    }
+    return year > deathYear;
+  });
 }
 
 /** Pitru Paksha's tithi for a death tithi: the same day number in the Krishna paksha. */
