@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { compressWeb } from './compress-web.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'app');
@@ -48,13 +49,18 @@ export function buildWeb({ quiet = false, outDir: outName = 'dist', env: extra =
   const stamp = path.join(outDir, '.fingerprint');
   const want = fingerprint(env);
   const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : '';
-  if (want === have && fs.existsSync(path.join(outDir, 'index.html'))) return false;
+  if (want === have && fs.existsSync(path.join(outDir, 'index.html'))) {
+    // A build made before the export was compressed gets its .br and .gz files now.
+    compressWeb(outDir);
+    return false;
+  }
   if (!quiet) console.log('Building the web app…');
   execFileSync(path.join(root, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', outName, '--clear'], {
     cwd: appDir,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  compressWeb(outDir);
   fs.writeFileSync(stamp, want + '\n');
   return true;
 }

@@ -8,6 +8,9 @@ import type { Config } from './config';
 import type { Db } from './db';
 import { makeContext } from './context';
 import { installErrorHandler } from './plugins/errors';
+import { installHeaders, noStoreUnlessSet } from './plugins/headers';
+import { BODY_IDLE_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS, REQUEST_TIMEOUT_MS, clientErrorHandler, connectionCap, installLimits } from './plugins/limits';
+import { webCacheControl } from './plugins/web';
 import { authenticate } from './plugins/authenticate';
 import authRoutes from './routes/auth';
 import meRoutes from './routes/me';
@@ -29,16 +32,23 @@ export interface BuildOptions {
   config: Config;
   db: Db;
   logger: FastifyBaseLogger;
+  /** Tests shorten the body clock; the service runs with BODY_IDLE_MS. */
+  bodyIdleMs?: number;
 }
 
 /** The largest upload of any kind; each route checks its own smaller limit. */
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 
-export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: logger,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    // Node checks the header and request clocks this often (30 s by default).
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 2_000 },
+    clientErrorHandler,
     // Requests that reach a keep-alive connection while stopping are still served (with Connection: close).
     return503OnClosing: false,
     // Addresses the router cannot even read answer in the API's own error shape.
@@ -49,6 +59,9 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   app.decorate('ctx', makeContext(config, db));
   app.decorateRequest('userId', '');
   installErrorHandler(app);
+  await installLimits(app, { maxConnections: connectionCap(config.maxConnections), bodyIdleMs });
+  await installHeaders(app);
+  noStoreUnlessSet(app);
 
   // A POST without a body but labelled as JSON (as some clients send it) reads as no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -73,7 +86,16 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   );
 
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
-  if (hasWeb) await app.register(fastifyStatic, { root: config.webDir, wildcard: true });
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      wildcard: true,
+      // The build writes .br and .gz beside each file it can shrink.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => void reply.header('cache-control', webCacheControl(filePath)),
+    });
+  }
 
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0];

@@ -32,6 +32,7 @@ const envSchema = z.object({
   VELMORROW_AUTH_WINDOW_SECONDS: intSetting(900, 1, 86_400),
   VELMORROW_AUTH_MAX_PER_ADDRESS: intSetting(300, 1, 1_000_000),
   VELMORROW_AUTH_MAX_PER_EMAIL: intSetting(10, 1, 1_000_000),
+  VELMORROW_MAX_CONNECTIONS: intSetting(0, 0, 1_000_000),
   VELMORROW_TIME_ZONE: z
     .string()
     .trim()
@@ -50,6 +51,8 @@ export interface Config {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   trustProxy: boolean;
   authLimits: { windowMs: number; maxPerAddress: number; maxPerEmail: number };
+  /** Open connections taken at most; null: four fifths of the process's open-file limit. */
+  maxConnections: number | null;
   /** IANA zone in which "today" and the days until a remembrance day are counted. */
   timeZone: string;
 }
@@ -76,6 +79,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       maxPerAddress: e.VELMORROW_AUTH_MAX_PER_ADDRESS,
       maxPerEmail: e.VELMORROW_AUTH_MAX_PER_EMAIL,
     },
+    maxConnections: e.VELMORROW_MAX_CONNECTIONS || null,
     timeZone: e.VELMORROW_TIME_ZONE,
   };
 }

@@ -19,7 +19,12 @@ export interface TestApp {
 }
 
 /** The real app on a fresh data folder. */
-export async function testApp(env: Record<string, string> = {}, logStream?: DestinationStream, onQuery?: (e: LogEvent) => void): Promise<TestApp> {
+export async function testApp(
+  env: Record<string, string> = {},
+  logStream?: DestinationStream,
+  onQuery?: (e: LogEvent) => void,
+  build: { bodyIdleMs?: number } = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-test-'));
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Velmorrow</title>');
@@ -27,7 +32,7 @@ export async function testApp(env: Record<string, string> = {}, logStream?: Dest
   fs.writeFileSync(path.join(webDir, '.fingerprint'), 'build stamp');
   const config = loadConfig({ VELMORROW_DATA_DIR: dataDir, VELMORROW_WEB_DIR: webDir, ...env });
   const database = await openDatabase(config.dataDir, { onQuery });
-  const app = await buildApp({ config, db: database.db, logger: makeLogger(logStream ? 'info' : 'silent', logStream) });
+  const app = await buildApp({ config, db: database.db, logger: makeLogger(logStream ? 'info' : 'silent', logStream), ...build });
   await app.ready();
   return {
     app,

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+
+// Security headers of every answer. The policy is the narrowest the web app
+// runs under: its scripts, fonts and pictures come from this origin only;
+// styles may be inline because react-native-web writes them at run time;
+// photos and voice notes the app already holds are shown from blob: and data:
+// addresses. Firebase Analytics, when it is configured into the build, loads
+// its tag script from Google and reports there.
+const google = ['https://www.googletagmanager.com', 'https://*.google-analytics.com', 'https://*.analytics.google.com'];
+const firebase = ['https://firebase.googleapis.com', 'https://firebaseinstallations.googleapis.com'];
+
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", 'https://www.googletagmanager.com'],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', ...google],
+  fontSrc: ["'self'", 'data:'],
+  mediaSrc: ["'self'", 'data:', 'blob:'],
+  connectSrc: ["'self'", ...google, ...firebase],
+  workerSrc: ["'self'", 'blob:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // The service speaks plain HTTP on a home network: upgrading would break every request.
+  upgradeInsecureRequests: null,
+};
+
+export async function installHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // HTTPS, where there is one, ends at a proxy in front of us; the proxy sets HSTS.
+    strictTransportSecurity: false,
+  });
+}
+
+/** Answers of the API are one person's data: no cache, shared or private, keeps them unless a route says otherwise. */
+export function noStoreUnlessSet(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!reply.hasHeader('cache-control') && (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?'))) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+}
