@@ -14,7 +14,28 @@ export interface Snapper {
 
 // `snap` keeps a screenshot of each screen a flow passes, numbered in order,
 // under e2e/artifacts/<test>/ so that a person can look at what was built.
-export const test = base.extend<{ snap: Snapper; api: string }>({
+export const test = base.extend<{ snap: Snapper; api: string; noCspViolations: void }>({
+  // Every page of every test reports what the service's content policy
+  // blocked; a test whose pages broke the policy fails.
+  noCspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('__velmorrowCspViolation', (_source, text: string) => void violations.push(text));
+      await context.addInitScript(() => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          (e) => {
+            const report = (window as unknown as { __velmorrowCspViolation: (t: string) => void }).__velmorrowCspViolation;
+            void report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline code'} at ${e.sourceFile || document.location.href}:${e.lineNumber}`);
+          },
+          true,
+        );
+      });
+      await use();
+      expect(violations, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   baseURL: async ({}, use) => {
     const url = process.env.E2E_BASE_URL;
     if (!url) throw new Error('E2E_BASE_URL is not set: the global setup did not start the server');

@@ -23,3 +23,13 @@ export const unsupported = (detail: Detail) => new HttpError(415, detail);
 export const invalid = (detail: Detail) => new HttpError(422, detail);
 export const tooMany = (detail: Detail, retryAfterSeconds: number) =>
   new HttpError(429, detail, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
+
+export const STORAGE_FULL = 'The storage of the Velmorrow server is full, so nothing new can be saved. Please free some space on it and try again.';
+
+/** Whether an error (or its cause) is the disk or the database running out of room. */
+export function isStorageFull(err: unknown): boolean {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 5; e = e.cause as typeof e, depth += 1) {
+    if (e.code === 'SQLITE_FULL' || e.code === 'ENOSPC' || e.code === 'EDQUOT') return true;
+  }
+  return false;
+}

@@ -45,6 +45,8 @@ export async function openDatabase(dataDir: string, opts: { onQuery?: (e: LogEve
   };
 }
 
+const noRollback = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) } as unknown as SqliteDatabase.Statement;
+
 // Kysely prepares every query afresh; preparing costs about as much as running
 // a small query, so prepared statements are kept by their SQL text. Routes
 // build the same few shapes of query over and over, so the cache stays small;
@@ -55,6 +57,10 @@ function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
   return {
     close: () => sqlite.close(),
     prepare(query: string) {
+      // SQLite ends a transaction by itself when a write fails for want of space
+      // (SQLITE_FULL) or memory. Kysely then still sends ROLLBACK, whose own
+      // "no transaction is active" would replace the real cause in the error.
+      if (query === 'rollback' && !sqlite.inTransaction) return noRollback;
       let stmt = cache.get(query);
       if (stmt) {
         cache.delete(query);

@@ -12,14 +12,20 @@ export async function saveFile(uploadsDir: string, kind: string, bytes: Buffer):
   await fs.mkdir(dir, { recursive: true });
   const id = newId();
   const tmp = path.join(dir, `.${id}.tmp`);
-  const fh = await fs.open(tmp, 'wx');
   try {
-    await fh.writeFile(bytes);
-    await fh.sync();
-  } finally {
-    await fh.close();
+    const fh = await fs.open(tmp, 'wx', 0o600);
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await moveIntoPlace(tmp, path.join(dir, id));
+  } catch (err) {
+    // A full disk or any other failure leaves no partial file behind.
+    await fs.rm(tmp, { force: true });
+    throw err;
   }
-  await moveIntoPlace(tmp, path.join(dir, id));
   return `${kind}/${id}`;
 }
 

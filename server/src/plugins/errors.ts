@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors';
+import { HttpError, STORAGE_FULL, isStorageFull } from '../errors';
 
 // Framework and plugin errors that are the client's doing, by code: status and a text fit to show.
 const known: Record<string, [number, string]> = {
@@ -30,6 +30,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (clientStatus !== null || err instanceof SyntaxError) {
       const status = clientStatus ?? 400;
       return reply.code(status).send({ detail: status === 400 ? 'The request body is not valid.' : 'The request could not be handled.' });
+    }
+    if (isStorageFull(err)) {
+      req.log.error({ err, route: req.routeOptions.url }, 'storage is full');
+      return reply.code(507).send({ detail: STORAGE_FULL });
     }
     // Anything else is ours: log it with the route, never the body, and answer without internals.
     req.log.error({ err, route: req.routeOptions.url }, 'request failed');
