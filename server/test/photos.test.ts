@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
@@ -98,8 +99,8 @@ describe('persona photos', () => {
       headers: { ...bearer(owner.token), 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: `--${boundary}--\r\n`,
     });
-    expect(empty.statusCode).toBe(400);
-    expect(typeof empty.json().detail).toBe('string');
+    expect(empty.statusCode).toBe(422);
+    expect(empty.json()).toEqual({ detail: 'The upload carries no file.' });
   });
 
   it.each([
@@ -135,5 +136,43 @@ describe('persona photos', () => {
     expect((await t.app.inject({ method: 'GET', url: `/api/personas/${p.id}/photo`, headers: bearer(stranger.token) })).statusCode).toBe(404);
     const kept = await t.app.inject({ method: 'GET', url: `/api/personas/${p.id}/photo`, headers: bearer(owner.token) });
     expect(kept.rawPayload.equals(jpeg)).toBe(true);
+  });
+});
+
+describe('a photo on its way', () => {
+  it('is written to a temporary file as it arrives, not gathered in memory, and only then takes its place', async () => {
+    const live = await testApp();
+    try {
+      const u = await registerUser(live.app);
+      const p = await createPersona(live.app, u.token);
+      await live.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = live.app.server.address() as net.AddressInfo;
+      const photo = Buffer.concat([jpeg, Buffer.alloc(4 * 1024 * 1024, 9)]);
+      const { payload, headers } = multipart(photo, 'big.jpg', 'image/jpeg');
+      const half = Math.floor(payload.length / 2);
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (c: Buffer) => (answer += c.toString()));
+      const closed = new Promise((r) => socket.once('close', r));
+      socket.write(
+        `PUT /api/personas/${p.id}/photo HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${u.token}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\nConnection: close\r\n\r\n`,
+      );
+      socket.write(payload.subarray(0, half));
+      const dir = path.join(live.dataDir, 'uploads', 'photos');
+      const tmpSize = () => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.tmp')).map((f) => fs.statSync(path.join(dir, f)).size) : []);
+      // Half the body is on disk before the rest has been sent.
+      for (let i = 0; i < 100 && !(tmpSize()[0] > half / 2); i += 1) await new Promise((r) => setTimeout(r, 20));
+      expect(tmpSize()[0]).toBeGreaterThan(half / 2);
+      expect(fs.readdirSync(dir).filter((f) => !f.endsWith('.tmp'))).toEqual([]);
+      socket.write(payload.subarray(half));
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      expect(tmpSize()).toEqual([]);
+      const stored = fs.readdirSync(dir);
+      expect(stored).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, stored[0])).equals(photo)).toBe(true);
+    } finally {
+      await live.close();
+    }
   });
 });

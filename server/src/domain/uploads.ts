@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
-import { HttpError, badRequest, invalid, tooLarge, unsupported } from '../errors';
+import { HttpError, badRequest, invalid, isStorageFull, tooLarge, unsupported } from '../errors';
 import { newId } from '../ids';
 import { moveIntoPlace, removeFile, storedPath } from './storage';
 
@@ -167,7 +167,8 @@ export async function receiveUpload(req: FastifyRequest, opts: ReceiveOptions): 
     }
   } catch (err) {
     if (stored) await removeFile(opts.uploadsDir, stored.name);
-    throw asHttpError(err);
+    // A full disk is ours, not the sender's: the error handler answers it 507.
+    throw isStorageFull(err) ? err : asHttpError(err);
   }
   if (!stored) throw invalid('The upload carries no file.');
   return { fields, file: stored };

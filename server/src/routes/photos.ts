@@ -1,29 +1,12 @@
 import fs from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ownerAccess, personaAccess } from '../domain/access';
-import { imageTypeOf } from '../domain/images';
 import { personaRecord } from '../domain/personas/records';
-import { removeFile, saveFile, storedPath } from '../domain/storage';
-import { HttpError, badRequest, notFound, tooLarge, unsupported } from '../errors';
+import { removeFile, storedPath } from '../domain/storage';
+import { photoRule, receiveUpload } from '../domain/uploads';
+import { notFound, unsupported } from '../errors';
 
-export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 const NO_PHOTO = 'This persona has no photo yet.';
-
-async function readPhoto(req: FastifyRequest): Promise<Buffer> {
-  try {
-    const part = await req.file({ limits: { fileSize: MAX_PHOTO_BYTES } });
-    if (!part) throw badRequest('The upload carries no photo.');
-    return await part.toBuffer();
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    const code = (err as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge('The photo must be at most 15 MB.');
-    // The plugin's own failures (too many parts, a bad content type) keep their answers.
-    if (typeof code === 'string' && code.startsWith('FST_')) throw err;
-    // The form parser reports a cut-off or malformed body with a bare Error: the sender's fault, not ours.
-    throw badRequest('The upload was cut short or is not a valid form. Please try again.');
-  }
-}
 
 export default async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { db, uploadsDir } = app.ctx;
@@ -31,11 +14,10 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Params: { id: string } }>('/personas/:id/photo', async (req) => {
     const { personaId } = await ownerAccess(db, req.params.id, req.userId);
     if (!req.isMultipart()) throw unsupported('Send the photo as a multipart upload.');
-    const bytes = await readPhoto(req);
-    const type = imageTypeOf(bytes);
-    if (!type) throw unsupported('Choose a photo in JPEG, PNG, WebP or HEIC format.');
-
-    const file = await saveFile(uploadsDir, 'photos', bytes);
+    // Streamed to a temporary file and typed by its bytes there, never held in memory.
+    const { file: upload } = await receiveUpload(req, { uploadsDir, folder: 'photos', rule: photoRule });
+    const file = upload.name;
+    const type = upload.mime;
     let previous: string | null = null;
     try {
       await db.transaction().execute(async (trx) => {
