@@ -1,12 +1,11 @@
-import { Analytics } from './core/analytics';
-import { Api } from './core/api';
-import { MemoryFiles } from './core/platform/files';
-import { FakeNotifications } from './core/platform/notifications_fake';
-import { MemorySecureStore } from './core/platform/secure_store';
+import { Analytics } from '@/core/analytics';
+import { Api } from '@/core/api';
+import { MemoryFiles } from '@/core/platform/files';
+import { FakeNotifications } from '@/core/platform/notifications_fake';
+import { MemorySecureStore } from '@/core/platform/secure_store';
 import {
   go,
   initialLocation,
-  matchRoute,
   notificationTarget,
   popOrHome,
   replace,
@@ -14,10 +13,9 @@ import {
   redirect,
   PageMotion,
   routePath,
-  routeTable,
   start,
   type Navigator,
-} from './main';
+} from '@/main';
 
 function storeApi(entries: Record<string, string>) {
   const store = new MemorySecureStore(entries);
@@ -75,34 +73,13 @@ describe('redirect', () => {
 
 describe('route table', () => {
   it.each([
-    ['/persona/new', 'CreatePersonaScreen', {}],
-    ['/persona/p1', 'PersonaScreen', { id: 'p1' }],
-    ['/persona/p1/', 'PersonaScreen', { id: 'p1' }],
-    ['/persona/p%201/chat', 'ChatScreen', { id: 'p 1' }],
-    ['/persona/p1/call?x=1', 'CallScreen', { id: 'p1' }],
-    ['/settings', 'SettingsScreen', {}],
-  ])('%s is %s', (location, screen, params) => {
-    expect(matchRoute(location)).toEqual({ route: expect.objectContaining({ screen }), params });
-  });
-
-  it.each(['/nowhere', '/persona', '/persona/p1/chat/more', '/persona//chat'])('%s matches nothing', (location) => {
-    expect(matchRoute(location)).toBeNull();
-  });
-
-  it('has every path, each once', () => {
-    const paths = routeTable.map((r) => r.path);
-    expect(new Set(paths).size).toBe(15);
-    for (const suffix of ['family', 'remembrance', 'verify', 'interview', 'memories', 'card', 'chat', 'voice', 'call']) {
-      expect(paths).toContain(`/persona/:id/${suffix}`);
-    }
-  });
-
-  it.each([
     ['index', undefined, '/'],
     ['home', undefined, '/home'],
     ['persona/new', undefined, '/persona/new'],
     ['persona/[id]/index', { id: 'p1' }, '/persona/p1'],
     ['persona/[id]/chat', { id: 'p1' }, '/persona/p1/chat'],
+    // The router hands the screen its params decoded; the location the redirect tests is encoded like every built path.
+    ['persona/[id]/chat', { id: 'p 1/x' }, '/persona/p%201%2Fx/chat'],
   ])('the stack route %s stands for %s', (name, params, want) => {
     expect(routePath(name, params)).toBe(want);
   });

@@ -1,72 +1,28 @@
-// Start-up, the route table, the redirect and the two navigation verbs.
+// Start-up, the redirect and the navigation verbs. The routes themselves are the files under app/.
 import { router } from 'expo-router';
-import { Analytics, type ScreenObserver } from './core/analytics';
-import { Api } from './core/api';
-import type { AppContextValue } from './core/app_context';
-import { AvatarCubit } from './core/avatar';
-import { apiBaseUrl } from './core/config';
-import { PersonasCubit } from './core/cubits';
-import { deviceFiles } from './core/platform/files_device';
-import { deviceHttp } from './core/platform/http_device';
-import { createLocalNotifications } from './core/platform/notifications';
-import { deviceSecureStore } from './core/platform/secure_store_device';
-import { ReminderService } from './core/reminders';
-
-export interface RouteDef {
-  /** Path pattern; ":id" is a persona id. */
-  readonly path: string;
-  readonly screen: string;
-  readonly title: string;
-}
-
-// "/persona/new" comes before "/persona/:id" so that "new" is never an id.
-export const routeTable: readonly RouteDef[] = [
-  { path: '/onboarding', screen: 'OnboardingScreen', title: 'Velmorrow' },
-  { path: '/login', screen: 'LoginScreen', title: 'Sign in' },
-  { path: '/home', screen: 'HomeScreen', title: 'Home' },
-  { path: '/settings', screen: 'SettingsScreen', title: 'Settings' },
-  { path: '/persona/new', screen: 'CreatePersonaScreen', title: 'New persona' },
-  { path: '/persona/:id', screen: 'PersonaScreen', title: 'Persona' },
-  { path: '/persona/:id/family', screen: 'FamilyScreen', title: 'Family' },
-  { path: '/persona/:id/remembrance', screen: 'RemembranceScreen', title: 'Remembrance' },
-  { path: '/persona/:id/verify', screen: 'VerifyScreen', title: 'Verification' },
-  { path: '/persona/:id/interview', screen: 'InterviewScreen', title: 'Interview' },
-  { path: '/persona/:id/memories', screen: 'MemoriesScreen', title: 'Memories' },
-  { path: '/persona/:id/card', screen: 'CardScreen', title: 'Persona card' },
-  { path: '/persona/:id/chat', screen: 'ChatScreen', title: 'Chat' },
-  { path: '/persona/:id/voice', screen: 'VoiceSetupScreen', title: 'Voice' },
-  { path: '/persona/:id/call', screen: 'CallScreen', title: 'Call' },
-];
-
-export function matchRoute(location: string): { route: RouteDef; params: Record<string, string> } | null {
-  const path = location.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
-  const parts = path.split('/');
-  for (const route of routeTable) {
-    const pattern = route.path.split('/');
-    if (pattern.length !== parts.length) continue;
-    const params: Record<string, string> = {};
-    let ok = true;
-    for (let i = 0; i < pattern.length && ok; i++) {
-      if (pattern[i].startsWith(':')) {
-        if (parts[i] === '') ok = false;
-        else params[pattern[i].slice(1)] = decodeURIComponent(parts[i]);
-      } else ok = pattern[i] === parts[i];
-    }
-    if (ok) return { route, params };
-  }
-  return null;
-}
+import { Analytics, type ScreenObserver } from '@/core/analytics';
+import { Api } from '@/core/api';
+import type { AppContextValue } from '@/core/app_context';
+import { AvatarCubit } from '@/core/avatar';
+import { apiBaseUrl } from '@/core/config';
+import { PersonasCubit } from '@/core/cubits';
+import { appPaths, segment } from '@/core/paths';
+import { deviceFiles } from '@/core/platform/files_device';
+import { deviceHttp } from '@/core/platform/http_device';
+import { createLocalNotifications } from '@/core/platform/notifications';
+import { deviceSecureStore } from '@/core/platform/secure_store_device';
+import { ReminderService } from '@/core/reminders';
 
 /** The location a stack route stands for ("persona/[id]/chat" with its id), as the redirect tests it. */
 export function routePath(name: string, params: Record<string, unknown> | undefined): string {
-  const filled = name.replace(/\[([^\]]+)\]/g, (_, key: string) => encodeURIComponent(String(params?.[key] ?? '')));
+  const filled = name.replace(/\[([^\]]+)\]/g, (_, key: string) => segment(String(params?.[key] ?? '')));
   const path = `/${filled}`.replace(/(^|\/)index$/, '');
   return path === '' ? '/' : path;
 }
 
 /** The default location "/" opens "/home"; any other location is used as it is. */
 export function initialLocation(location: string): string {
-  return location === '/' || location === '' ? '/home' : location;
+  return location === '/' || location === '' ? appPaths.home : location;
 }
 
 export interface SessionFlags {
@@ -81,17 +37,17 @@ const readFlag = (read: () => Promise<boolean>) => read().catch(() => false);
 /** Where a navigation to `location` must land instead, or null to stay. Reads the store every time. */
 export async function redirect(location: string, api: SessionFlags): Promise<string | null> {
   const path = location.split(/[?#]/)[0];
-  if (!(await readFlag(() => api.onboardingDone()))) return path === '/onboarding' ? null : '/onboarding';
+  if (!(await readFlag(() => api.onboardingDone()))) return path === appPaths.onboarding ? null : appPaths.onboarding;
   const session = await readFlag(() => api.hasSession());
-  if (!session && path !== '/login') return '/login';
-  if (session && path === '/login') return '/home';
+  if (!session && path !== appPaths.login) return appPaths.login;
+  if (session && path === appPaths.login) return appPaths.home;
   return null;
 }
 
 /** The page a tapped notification opens: "talk:<id>" is a chat, a bare id the remembrance page. */
 export function notificationTarget(payload: string): string {
-  if (payload.startsWith('talk:')) return `/persona/${payload.slice(5)}/chat`;
-  return `/persona/${payload}/remembrance`;
+  if (payload.startsWith('talk:')) return appPaths.persona(payload.slice(5), 'chat');
+  return appPaths.persona(payload, 'remembrance');
 }
 
 export interface RouterConfig {
@@ -320,7 +276,7 @@ export function popOrHome(): void {
     navigator.back();
     return true;
   }).then((wentBack) => {
-    if (!wentBack) void go('/home');
+    if (!wentBack) void go(appPaths.home);
   });
 }
 

@@ -28,7 +28,7 @@ export function firebaseOptionsFromBuild(): FirebaseOptions {
 
 export async function startFirebase(): Promise<AnalyticsHandle> {
   const options = firebaseOptionsFromBuild();
-  const { startFirebaseAnalytics } = await import('./analytics_firebase');
+  const { startFirebaseAnalytics } = await import('@/core/analytics_firebase');
   return startFirebaseAnalytics(options);
 }
 

@@ -1,6 +1,6 @@
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { getAnalytics, isSupported, logEvent } from 'firebase/analytics';
-import type { AnalyticsHandle } from './analytics';
+import type { AnalyticsHandle } from '@/core/analytics';
 
 // Loaded only by builds that carry the service's settings.
 export async function startFirebaseAnalytics(options: FirebaseOptions): Promise<AnalyticsHandle> {

@@ -6,10 +6,10 @@ import {
   TIMEOUT_MESSAGE,
   mediaTypeOf,
   unreachableMessage,
-} from './api';
-import { MemoryFiles, type Files } from './platform/files';
-import { MemorySecureStore } from './platform/secure_store';
-import { closedPort, json, nodeFetch, parseMultipart, startTestServer, wait, type Handler, type TestServer } from './testing/http_server';
+} from '@/core/api';
+import { MemoryFiles, type Files } from '@/core/platform/files';
+import { MemorySecureStore } from '@/core/platform/secure_store';
+import { closedPort, json, nodeFetch, parseMultipart, startTestServer, wait, type Handler, type TestServer } from '@/core/testing/http_server';
 
 let server: TestServer | null = null;
 

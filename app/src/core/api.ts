@@ -1,8 +1,8 @@
 import mime from 'mime';
-import type { Files } from './platform/files';
-import type { HttpFetch, HttpResponse } from './platform/http';
-import type { SecureStore } from './platform/secure_store';
-import { SseDecoder, type Json, type SseEvent } from './sse';
+import type { Files } from '@/core/platform/files';
+import type { HttpFetch, HttpResponse } from '@/core/platform/http';
+import type { SecureStore } from '@/core/platform/secure_store';
+import { SseDecoder, type Json, type SseEvent } from '@/core/sse';
 
 export type { Json, SseEvent };
 

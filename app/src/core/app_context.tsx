@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
-import type { Api } from './api';
-import type { PersonasCubit } from './cubits';
-import type { ReminderService } from './reminders';
+import type { Api } from '@/core/api';
+import type { PersonasCubit } from '@/core/cubits';
+import type { ReminderService } from '@/core/reminders';
 
 /** What every screen reaches through its context. */
 export interface AppContextValue {

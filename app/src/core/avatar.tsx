@@ -4,12 +4,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
-import { imagePicker as platformImagePicker } from './platform/image_picker';
-import type { ImagePicker } from './platform/image_picker_types';
-import { Cubit, useCubitSelector } from './state';
-import { AppColors, outfit } from './theme';
-import { useAppContext } from './app_context';
-import { guard, useScreenContext, type ScreenContext } from './views';
+import { imagePicker as platformImagePicker } from '@/core/platform/image_picker';
+import type { ImagePicker } from '@/core/platform/image_picker_types';
+import { Cubit, useCubitSelector } from '@/core/state';
+import { AppColors, outfit } from '@/core/theme';
+import { useAppContext } from '@/core/app_context';
+import { apiPaths } from '@/core/paths';
+import { readPersona, type Persona } from '@/core/persona';
+import { guard, useScreenContext, type ScreenContext } from '@/core/views';
 
 /** What the photo cache needs from the service client. */
 export interface PhotoDownloader {
@@ -44,7 +46,7 @@ export class AvatarCubit extends Cubit<AvatarMap> {
     this.running.add(key);
     const generation = this.generation;
     this.api
-      .download(`/personas/${id}/photo`)
+      .download(apiPaths.persona(id, 'photo'))
       .then(
         (bytes) => {
           if (!this.isClosed && generation === this.generation) this.emit(Object.freeze({ ...this.state, [key]: bytes }));
@@ -79,19 +81,6 @@ export function useAvatarCubit(): AvatarCubit {
   const cubit = useContext(AvatarCubitContext);
   if (!cubit) throw new Error('useAvatarCubit: no AvatarCubitProvider above this view');
   return cubit;
-}
-
-type PersonaLike = Record<string, unknown>;
-
-function readVersion(persona: PersonaLike): number | null {
-  const v = persona.photo_version;
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
-}
-
-function readName(persona: PersonaLike): string {
-  const nick = typeof persona.nickname === 'string' ? persona.nickname : '';
-  if (nick.trim() !== '') return nick;
-  return typeof persona.name === 'string' ? persona.name : '';
 }
 
 /** The first character of a name in upper case ("" for an empty name). */
@@ -137,7 +126,7 @@ export function imageUri(bytes: Uint8Array): string {
 }
 
 export interface PersonaAvatarProps {
-  persona: PersonaLike;
+  persona: Persona;
   size: number;
   /** Corner radius; a circle when absent. */
   radius?: number;
@@ -156,9 +145,7 @@ const nativeDriver = Platform.OS !== 'web';
 /** A persona's photo, or its initial on a dark gradient until the photo is here. */
 export function PersonaAvatar({ persona, size, radius, ring = false }: PersonaAvatarProps) {
   const cubit = useAvatarCubit();
-  const id = String(persona.id ?? '');
-  const version = readVersion(persona);
-  const name = readName(persona);
+  const { id, photoVersion: version, displayName: name } = readPersona(persona);
   cubit.ensure(id, version);
   const bytes = useCubitSelector(cubit, (m) => (version === null ? undefined : m[avatarKey(id, version)]));
   const uri = bytes ? imageUri(bytes) : null;
@@ -246,7 +233,7 @@ export async function pickAndUploadPersonaPhoto(ctx: PhotoUploadContext, id: str
   if (!chosen || !ctx.screen.mounted) return false;
   const { name, bytes } = chosen;
   const result = await guard(ctx.screen, () =>
-    ctx.api.upload<Record<string, unknown>>(`/personas/${id}/photo`, bytes, name ?? 'photo.jpg', { put: true }),
+    ctx.api.upload<Record<string, unknown>>(apiPaths.persona(id, 'photo'), bytes, name ?? 'photo.jpg', { put: true }),
   );
   if (result === undefined || !ctx.screen.mounted) return false;
   const version = result?.photo_version;

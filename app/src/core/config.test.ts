@@ -1,4 +1,4 @@
-import { apiBaseUrl } from './config';
+import { apiBaseUrl } from '@/core/config';
 
 describe('apiBaseUrl', () => {
   it.each([

@@ -1,10 +1,9 @@
-import { ApiException, type Api } from './api';
+import { ApiException, type Api } from '@/core/api';
 import {
   BusyCubit,
   CardCubit,
   FamilyCubit,
   InterviewCubit,
-  InvitationsCubit,
   JsonCubit,
   LoadCubit,
   MemoriesCubit,
@@ -16,7 +15,8 @@ import {
   groupQuestions,
   initialLoadState,
   type LoadState,
-} from './cubits';
+} from '@/core/cubits';
+import { InvitationsCubit } from '@/features/home/invitations_cubit';
 
 /** A deferred result, so a test decides when a fetch ends. */
 function deferred<T>() {

@@ -1,5 +1,6 @@
-import type { Api, Json } from './api';
-import { Cubit } from './state';
+import type { Api, Json } from '@/core/api';
+import { apiPaths } from '@/core/paths';
+import { Cubit } from '@/core/state';
 
 /** The state of a loading holder; `data` and `loaded` survive refreshes and failures. */
 export interface LoadState<T> {
@@ -79,20 +80,13 @@ export class BusyCubit extends Cubit<boolean> {
 
 export class PersonasCubit extends JsonCubit<Json[]> {
   constructor(api: Api) {
-    super(api, '/personas');
+    super(api, apiPaths.personas);
     void this.load();
   }
 
   /** Back to the initial state (at sign-out). */
   clear(): void {
     this.emit(initialLoadState<Json[]>());
-  }
-}
-
-export class InvitationsCubit extends JsonCubit<Json[]> {
-  constructor(api: Api) {
-    super(api, '/invitations');
-    void this.load();
   }
 }
 
@@ -107,7 +101,7 @@ abstract class PersonaPathCubit<T> extends LoadCubit<T> {
   }
 
   protected get base(): string {
-    return `/personas/${this.personaId}`;
+    return apiPaths.persona(this.personaId);
   }
 }
 

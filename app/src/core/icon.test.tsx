@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
-import { Icon, iconSource } from './icon';
-import glyphs from './icons/symbols_outlined.json';
+import { Icon, iconSource } from '@/core/icon';
+import glyphs from '@/core/icons/symbols_outlined.json';
 
 describe('iconSource', () => {
   it.each([

@@ -5,8 +5,8 @@ import { MaterialSymbolsOutlined_400Regular } from '@expo-google-fonts/material-
 import createIconSet from '@expo/vector-icons/createIconSet';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { AppColors } from './theme';
-import symbolsGlyphs from './icons/symbols_outlined.json';
+import { AppColors } from '@/core/theme';
+import symbolsGlyphs from '@/core/icons/symbols_outlined.json';
 
 type SymbolName = keyof typeof symbolsGlyphs;
 type Snake<S extends string> = S extends `${infer A}-${infer B}` ? `${A}_${Snake<B>}` : S;

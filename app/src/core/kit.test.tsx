@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { AppButton, AppCheckbox, AppOutlinedButton, AppTextField } from './kit';
-import { AppColors, AppTheme } from './theme';
+import { AppButton, AppCheckbox, AppOutlinedButton, AppTextField } from '@/core/kit';
+import { AppColors, AppTheme } from '@/core/theme';
 
 const withTheme = (ui: React.ReactElement, outfit = true) => <PaperProvider theme={AppTheme.dark({ outfit })}>{ui}</PaperProvider>;
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;

@@ -16,8 +16,8 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import { Icon, type IconName } from './icon';
-import { AppColors, AppComponentStyles as K, outfit, usesOutfit, type OutfitWeight } from './theme';
+import { Icon, type IconName } from '@/core/icon';
+import { AppColors, AppComponentStyles as K, outfit, usesOutfit, type OutfitWeight } from '@/core/theme';
 
 /** Outfit at a size and weight, or the platform font while Outfit is still loading. */
 function useFont(size: number, weight: OutfitWeight = '400'): TextStyle {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet, Text } from 'react-native';
-import { CountUp, Curves, EnterMotion, motionPage, PulseRings, TypingDots } from './motion';
+import { CountUp, Curves, EnterMotion, motionPage, PulseRings, TypingDots } from '@/core/motion';
 
 // Interpolations are evaluated as the phones' native animation thread does:
 // it takes the ranges and the extrapolation only, never an easing function.

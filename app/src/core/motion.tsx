@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View, type EasingFunction, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import type { Stack } from 'expo-router/js-stack';
-import { AppColors, withOpacity } from './theme';
+import { AppColors, withOpacity } from '@/core/theme';
 
 /**
  * Whether transforms and opacity run on the native animation thread: on

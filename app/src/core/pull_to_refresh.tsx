@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, RefreshControl, ScrollView, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { AppColors } from './theme';
+import { AppColors } from '@/core/theme';
 
 export const pullThreshold = 64;
 // A mouse that moved this far down is pulling, not clicking what it started on.

@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
-import { FakeClock } from './platform/clock';
-import { FakeNotifications } from './platform/notifications_fake';
+import { FakeClock } from '@/core/platform/clock';
+import { FakeNotifications } from '@/core/platform/notifications_fake';
 import {
   DAILY_ID,
   ReminderService,
@@ -8,7 +8,7 @@ import {
   eventNotificationId,
   nextReminder,
   type ReminderApi,
-} from './reminders';
+} from '@/core/reminders';
 
 type Json = Record<string, unknown>;
 

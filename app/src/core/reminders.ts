@@ -1,6 +1,8 @@
 import { DateTime, Info } from 'luxon';
-import { systemClock, type Clock } from './platform/clock';
-import type { LocalNotifications } from './platform/notifications_types';
+import { apiPaths } from '@/core/paths';
+import { readPersona } from '@/core/persona';
+import { systemClock, type Clock } from '@/core/platform/clock';
+import type { LocalNotifications } from '@/core/platform/notifications_types';
 
 type Json = Record<string, unknown>;
 
@@ -111,13 +113,6 @@ function settingInt(raw: string | null | undefined, fallback: number, max: numbe
   return n <= max ? n : fallback;
 }
 
-/** A persona's display name: its nickname when it has one. */
-function displayName(persona: Json): string {
-  const nickname = persona.nickname;
-  if (typeof nickname === 'string' && nickname.trim() !== '') return nickname;
-  return text(persona.name);
-}
-
 /**
  * The one scheduler of the phone's local notifications: the remembrance
  * reminders the service lists, and the daily invitation to talk.
@@ -208,7 +203,7 @@ export class ReminderService {
   async sync({ ask = false }: { ask?: boolean } = {}): Promise<number> {
     await this.init();
     if (ask) await this.requestPermission();
-    const listed = await this.api.get<unknown>('/reminders/upcoming?days=365');
+    const listed = await this.api.get<unknown>(apiPaths.upcomingReminders(365));
     if (!Array.isArray(listed)) throw new Error('The list of remembrance days could not be read.');
     await this.notifications.cancelAll();
     const now = this.now();
@@ -246,7 +241,7 @@ export class ReminderService {
 
   private async syncDaily(): Promise<void> {
     try {
-      const personas = await this.api.get<unknown>('/personas');
+      const personas = await this.api.get<unknown>(apiPaths.personas);
       if (Array.isArray(personas)) {
         const active = personas.find(
           (p): p is Json => !!p && typeof p === 'object' && (p as Json).status === 'active',
@@ -269,8 +264,8 @@ export class ReminderService {
       await this.notifications.cancel(DAILY_ID);
       const persona = this.dailyPersona;
       if (!reminder.enabled || !persona) return;
-      const name = displayName(persona);
-      const owned = persona.role === 'owner';
+      const { id, displayName: name, role } = readPersona(persona);
+      const owned = role === 'owner';
       const now = this.now();
       const talked = (await this.api.readSetting('last_talk')) === dayKey(now);
       const moment = nextReminder(now, reminder.hour, reminder.minute, talked);
@@ -281,7 +276,7 @@ export class ReminderService {
         at: moment.toJSDate(),
         zone: this._zone,
         channel: 'daily',
-        payload: `talk:${text(persona.id)}`,
+        payload: `talk:${id}`,
         repeatsDaily: true,
       });
     } catch {

@@ -1,8 +1,8 @@
-import { Api, ApiException } from './api';
-import { MemoryFiles } from './platform/files';
-import { MemorySecureStore } from './platform/secure_store';
-import { SseDecoder, SseFormatError, type SseEvent } from './sse';
-import { closedPort, json, nodeFetch, startTestServer, wait, type Handler, type TestServer } from './testing/http_server';
+import { Api, ApiException } from '@/core/api';
+import { MemoryFiles } from '@/core/platform/files';
+import { MemorySecureStore } from '@/core/platform/secure_store';
+import { SseDecoder, SseFormatError, type SseEvent } from '@/core/sse';
+import { closedPort, json, nodeFetch, startTestServer, wait, type Handler, type TestServer } from '@/core/testing/http_server';
 
 const enc = new TextEncoder();
 

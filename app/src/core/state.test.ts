@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { Bloc, Cubit, useCubitSelector, useOwnedCubit } from './state';
+import { Bloc, Cubit, useCubitSelector, useOwnedCubit } from '@/core/state';
 
 describe('Cubit', () => {
   it('publishes new records, drops equal plain values, and is silent after close', () => {

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { FakeHaptics } from './platform/haptics_fake';
-import { SwipeButton, SwipeCubit, type SwipeState } from './swipe_button';
-import { AppTheme } from './theme';
+import { FakeHaptics } from '@/core/platform/haptics_fake';
+import { SwipeButton, SwipeCubit, type SwipeState } from '@/core/swipe_button';
+import { AppTheme } from '@/core/theme';
 
 describe('SwipeCubit', () => {
   type Step = ['start'] | ['dragBy', number] | ['release'] | ['reset'];

@@ -4,12 +4,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { Icon, type IconName } from './icon';
-import { Curves, nativeDriver } from './motion';
-import { haptics as platformHaptics } from './platform/haptics';
-import type { Haptics } from './platform/haptics_types';
-import { copyWith, Cubit, useCubit, useOwnedCubit } from './state';
-import { AppColors, withOpacity } from './theme';
+import { Icon, type IconName } from '@/core/icon';
+import { Curves, nativeDriver } from '@/core/motion';
+import { haptics as platformHaptics } from '@/core/platform/haptics';
+import type { Haptics } from '@/core/platform/haptics_types';
+import { copyWith, Cubit, useCubit, useOwnedCubit } from '@/core/state';
+import { AppColors, withOpacity } from '@/core/theme';
 
 export interface SwipeState {
   /** How far the knob has travelled along the track, 0 to 1. */

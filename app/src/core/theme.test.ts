@@ -1,4 +1,4 @@
-import { AppColors, AppTheme, OutfitFamily, usesOutfit } from './theme';
+import { AppColors, AppTheme, OutfitFamily, usesOutfit } from '@/core/theme';
 
 describe('AppTheme.dark', () => {
   const theme = AppTheme.dark();

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { ApiException } from './api';
-import { LoadCubit } from './cubits';
-import { Cubit } from './state';
-import { AppTheme } from './theme';
+import { ApiException } from '@/core/api';
+import { LoadCubit } from '@/core/cubits';
+import { Cubit } from '@/core/state';
+import { AppTheme } from '@/core/theme';
 import {
   AiLabel,
   AssetImageView,
@@ -22,7 +22,7 @@ import {
   showSnack,
   useScreenContext,
   type ScreenContext,
-} from './views';
+} from '@/core/views';
 
 function Host({ children }: { children?: ReactNode }) {
   return (

@@ -12,14 +12,15 @@ import {
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
-import type { Api } from './api';
-import { useAppContextOrNull } from './app_context';
-import { imageUri } from './avatar';
-import type { LoadCubit, LoadState } from './cubits';
-import { Icon, type IconName } from './icon';
-import { AppDialog, sheetSurfaceStyle } from './kit';
-import { Cubit, useCubit } from './state';
-import { AppColors, AppComponentStyles } from './theme';
+import type { Api } from '@/core/api';
+import { useAppContextOrNull } from '@/core/app_context';
+import { imageUri } from '@/core/avatar';
+import type { LoadCubit, LoadState } from '@/core/cubits';
+import { Icon, type IconName } from '@/core/icon';
+import { apiPaths } from '@/core/paths';
+import { AppDialog, sheetSurfaceStyle } from '@/core/kit';
+import { Cubit, useCubit } from '@/core/state';
+import { AppColors, AppComponentStyles } from '@/core/theme';
 
 // ---------------------------------------------------------------------------
 // Screen context: lets helpers that outlive an await know whether the screen
@@ -362,7 +363,7 @@ const assetDownloads = new Map<string, Promise<Uint8Array>>();
 export function assetImage(api: Pick<Api, 'download'>, personaId: string, assetId: string): Promise<Uint8Array> {
   let pending = assetDownloads.get(assetId);
   if (!pending) {
-    pending = api.download(`/personas/${personaId}/assets/${assetId}/file`);
+    pending = api.download(apiPaths.persona(personaId, 'assets', assetId, 'file'));
     pending.catch(() => undefined);
     assetDownloads.set(assetId, pending);
   }

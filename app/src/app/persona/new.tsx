@@ -1,5 +1,1 @@
-import { CreatePersonaScreen } from '@/features/persona/create_persona_screen';
-
-export default function CreatePersonaRoute() {
-  return <CreatePersonaScreen />;
-}
+export { CreatePersonaScreen as default } from '@/features/persona/create_persona_screen';

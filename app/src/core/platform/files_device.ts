@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
-import { FileNotFound, type Files } from './files';
+import { FileNotFound, type Files } from '@/core/platform/files';
 
 function trimSlash(uri: string): string {
   return uri.replace(/\/+$/, '');

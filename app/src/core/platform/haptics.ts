@@ -1,5 +1,5 @@
 import * as ExpoHaptics from 'expo-haptics';
-import type { HapticStrength, Haptics } from './haptics_types';
+import type { HapticStrength, Haptics } from '@/core/platform/haptics_types';
 
 const styles: Record<HapticStrength, ExpoHaptics.ImpactFeedbackStyle> = {
   light: ExpoHaptics.ImpactFeedbackStyle.Light,

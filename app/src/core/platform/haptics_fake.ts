@@ -1,4 +1,4 @@
-import type { HapticStrength, Haptics } from './haptics_types';
+import type { HapticStrength, Haptics } from '@/core/platform/haptics_types';
 
 /** Records every tap in order, with the fake clock's time when one is given. */
 export class FakeHaptics implements Haptics {

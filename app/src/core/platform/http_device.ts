@@ -1,5 +1,5 @@
 import { fetch as expoFetch } from 'expo/fetch';
-import type { HttpFetch } from './http';
+import type { HttpFetch } from '@/core/platform/http';
 
 // expo/fetch streams response bodies on phones; React Native's built-in fetch does not.
 export function deviceHttp(): HttpFetch {

@@ -1,4 +1,4 @@
-import type { HttpFetch } from './http';
+import type { HttpFetch } from '@/core/platform/http';
 
 export function deviceHttp(): HttpFetch {
   return (url, init) => globalThis.fetch(url, init as RequestInit);

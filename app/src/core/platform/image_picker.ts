@@ -1,6 +1,6 @@
 import { File } from 'expo-file-system';
 import * as ExpoImagePicker from 'expo-image-picker';
-import type { ImagePicker, PickedImage } from './image_picker_types';
+import type { ImagePicker, PickedImage } from '@/core/platform/image_picker_types';
 
 export const imagePicker: ImagePicker = {
   async pickImage({ quality }): Promise<PickedImage | null> {

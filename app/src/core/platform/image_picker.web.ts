@@ -1,5 +1,5 @@
 import * as ExpoImagePicker from 'expo-image-picker';
-import type { ImagePicker, PickedImage } from './image_picker_types';
+import type { ImagePicker, PickedImage } from '@/core/platform/image_picker_types';
 
 // The browser hands over the picked File itself; its bytes are read from it, not from the blob URL.
 export const imagePicker: ImagePicker = {

@@ -1,4 +1,4 @@
-import type { ImagePicker, PickedImage } from './image_picker_types';
+import type { ImagePicker, PickedImage } from '@/core/platform/image_picker_types';
 
 type Queued = { name: string | null; bytes: Uint8Array } | { name: string | null; readFails: Error } | { pickFails: Error } | null;
 

@@ -1,6 +1,6 @@
 import { SchedulableTriggerInputTypes } from 'expo-notifications';
-import { triggerFor } from './notifications';
-import type { NotificationRequest } from './notifications_types';
+import { triggerFor } from '@/core/platform/notifications';
+import type { NotificationRequest } from '@/core/platform/notifications_types';
 
 const now = Date.parse('2026-12-20T10:00:00Z');
 

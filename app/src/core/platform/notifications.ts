@@ -1,8 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import { DateTime } from 'luxon';
 import { Platform } from 'react-native';
-import { systemClock } from './clock';
-import { notificationChannels, type LocalNotifications, type NotificationRequest } from './notifications_types';
+import { systemClock } from '@/core/platform/clock';
+import { notificationChannels, type LocalNotifications, type NotificationRequest } from '@/core/platform/notifications_types';
 
 function payloadOf(response: Notifications.NotificationResponse): string | null {
   if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return null;

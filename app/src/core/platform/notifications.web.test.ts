@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
-import { WebNotifications } from './notifications.web';
-import type { NotificationRequest } from './notifications_types';
+import { WebNotifications } from '@/core/platform/notifications.web';
+import type { NotificationRequest } from '@/core/platform/notifications_types';
 
 // A stand-in for the browser's Notification API, which jest's environment lacks.
 class ShownNotification {

@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import type { LocalNotifications, NotificationRequest } from './notifications_types';
+import type { LocalNotifications, NotificationRequest } from '@/core/platform/notifications_types';
 
 // Browsers cannot schedule a notification for later. The web keeps the schedule
 // itself and shows each one with the Notification API when it falls due while

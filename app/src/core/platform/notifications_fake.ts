@@ -1,4 +1,4 @@
-import type { LocalNotifications, NotificationRequest } from './notifications_types';
+import type { LocalNotifications, NotificationRequest } from '@/core/platform/notifications_types';
 
 /**
  * In-memory notifications that behave like the platform's: one pending

@@ -1,5 +1,5 @@
 import * as SecureStoreModule from 'expo-secure-store';
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from '@/core/platform/secure_store';
 
 // The keychain and keystore cannot list their entries, so the keys written
 // are kept in one more entry; deleteAll walks that list.

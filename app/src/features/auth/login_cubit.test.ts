@@ -1,4 +1,4 @@
-import { LoginCubit, copyLoginState, initialLoginState, type LoginApi, type LoginState } from './login_cubit';
+import { LoginCubit, copyLoginState, initialLoginState, type LoginApi, type LoginState } from '@/features/auth/login_cubit';
 
 // A service client that answers like the real one: a token for a good
 // request, or the failure given, after the test lets the answer through.

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { overlays } from '../../core/views';
-import { screenKit, settle, until, type ScreenKit } from '../persona/screen_test_kit';
-import { LoginScreen } from './login_screen';
+import { overlays } from '@/core/views';
+import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
+import { LoginScreen } from '@/features/auth/login_screen';
 
 const earlier = [{ id: 'old', name: 'Someone Else', relation: 'Father', role: 'owner', status: 'active' }];
 const mine = [{ id: 'new', name: 'Kamala Devi', relation: 'Mother', role: 'owner', status: 'pending' }];

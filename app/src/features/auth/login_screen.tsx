@@ -1,17 +1,18 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppContext } from '@/core/app_context';
 import { useAvatarCubit } from '@/core/avatar';
 import { ValueCubit } from '@/core/cubits';
 import { Icon } from '@/core/icon';
 import { Curves, Enter, Pop } from '@/core/motion';
 import { useCubit, useOwnedCubit } from '@/core/state';
+import { Screen } from '@/core/screen';
 import { AppColors, AppComponentStyles } from '@/core/theme';
 import { hideSnack, showSnack, useScreenContext } from '@/core/views';
+import { appPaths } from '@/core/paths';
 import { go } from '@/main';
-import { LoginCubit, type LoginMode } from './login_cubit';
+import { LoginCubit, type LoginMode } from '@/features/auth/login_cubit';
 
 /** Keeps only what a phone number can hold as typed: digits, "+" and spaces. */
 export function phoneCharacters(text: string): string {
@@ -112,7 +113,6 @@ export function LoginScreen() {
   const { api, personas, refreshPersonas } = useAppContext();
   const avatars = useAvatarCubit();
   const context = useScreenContext();
-  const insets = useSafeAreaInsets();
   const cubit = useOwnedCubit(() => new LoginCubit(api));
   const hidden = useOwnedCubit(() => new ValueCubit<boolean>(true));
   const state = useCubit(cubit);
@@ -138,7 +138,7 @@ export function LoginScreen() {
           personas().clear();
           avatars.clear();
           void refreshPersonas();
-          void go('/home');
+          void go(appPaths.home);
         }
       }),
     [cubit, context, personas, avatars, refreshPersonas],
@@ -159,158 +159,160 @@ export function LoginScreen() {
   const switchLabel = register ? 'Already have an account? Sign in' : 'New here? Create an account';
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 }]}
-      keyboardShouldPersistTaps="handled"
-      // On iPhones the keyboard would otherwise cover the password and the button.
-      automaticallyAdjustKeyboardInsets
-    >
-      <View role="form" style={styles.form}>
-        <Pop style={styles.flower}>
-          <Icon name="local_florist" size={48} color={AppColors.lime} />
-        </Pop>
-        <Enter index={1}>
-          <Text variant="headlineLarge" style={styles.center}>
-            Velmorrow
-          </Text>
-        </Enter>
-        <Enter index={2}>
-          <Text variant="bodyLarge" style={[styles.center, styles.tagline]}>
-            Keep their words, their voice, and your memories close.
-          </Text>
-        </Enter>
-        <Enter index={3} style={styles.modes}>
-          <SegmentedButtons
-            value={state.mode}
-            onValueChange={(v) => setMode(v as LoginMode)}
-            buttons={[
-              { value: 'signIn', label: 'Sign in', showSelectedCheck: false, disabled: busy, accessibilityLabel: 'Sign in' },
-              { value: 'register', label: 'Create account', showSelectedCheck: false, disabled: busy, accessibilityLabel: 'Create account' },
-            ]}
-          />
-        </Enter>
-        <AnimatedSize>
-          {register ? (
-            <Field
-              label="Your name"
-              value={name}
-              onChangeText={setName}
-              autoCapitalize="words"
-              autoComplete="name"
-              textContentType="name"
-              returnKeyType="next"
-              enterKeyHint="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => emailRef.current?.focus()}
+    <Screen header="none">
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        // On iPhones the keyboard would otherwise cover the password and the button.
+        automaticallyAdjustKeyboardInsets
+      >
+        <View role="form" style={styles.form}>
+          <Pop style={styles.flower}>
+            <Icon name="local_florist" size={48} color={AppColors.lime} />
+          </Pop>
+          <Enter index={1}>
+            <Text variant="headlineLarge" style={styles.center}>
+              Velmorrow
+            </Text>
+          </Enter>
+          <Enter index={2}>
+            <Text variant="bodyLarge" style={[styles.center, styles.tagline]}>
+              Keep their words, their voice, and your memories close.
+            </Text>
+          </Enter>
+          <Enter index={3} style={styles.modes}>
+            <SegmentedButtons
+              value={state.mode}
+              onValueChange={(v) => setMode(v as LoginMode)}
+              buttons={[
+                { value: 'signIn', label: 'Sign in', showSelectedCheck: false, disabled: busy, accessibilityLabel: 'Sign in' },
+                { value: 'register', label: 'Create account', showSelectedCheck: false, disabled: busy, accessibilityLabel: 'Create account' },
+              ]}
             />
-          ) : null}
-          <Field
-            label="Email"
-            inputRef={emailRef}
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            inputMode="email"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            returnKeyType="next"
-            enterKeyHint="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => (register ? phoneRef : passwordRef).current?.focus()}
-          />
-          {register ? (
-            <Field
-              label="Mobile number"
-              inputRef={phoneRef}
-              helper="Relatives can invite you to a loved one with this number"
-              value={phone}
-              onChangeText={(t) => setPhone(phoneCharacters(t))}
-              left={<TextInput.Affix text="+91 " textStyle={{ color: AppColors.mutedText }} />}
-              keyboardType="phone-pad"
-              inputMode="tel"
-              autoComplete="tel"
-              textContentType="telephoneNumber"
-              returnKeyType="next"
-              enterKeyHint="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordRef.current?.focus()}
-            />
-          ) : null}
-          <Field
-            label="Password"
-            inputRef={passwordRef}
-            helper={register ? 'At least 8 characters' : undefined}
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={passwordHidden}
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            autoComplete={register ? passwordAutofill.register : passwordAutofill.signIn}
-            textContentType={register ? 'newPassword' : 'password'}
-            returnKeyType="done"
-            enterKeyHint="done"
-            onSubmitEditing={submit}
-            right={
-              <TextInput.Icon
-                icon={({ size, color }) => (
-                  <EyeGlyph hidden={passwordHidden} size={size} color={color} onPress={() => hidden.set(!hidden.state)} />
-                )}
-                onPress={() => hidden.set(!hidden.state)}
-                accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
-                forceTextInputFocus={false}
+          </Enter>
+          <AnimatedSize>
+            {register ? (
+              <Field
+                label="Your name"
+                value={name}
+                onChangeText={setName}
+                autoCapitalize="words"
+                autoComplete="name"
+                textContentType="name"
+                returnKeyType="next"
+                enterKeyHint="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => emailRef.current?.focus()}
               />
-            }
-          />
-        </AnimatedSize>
-        <TouchableRipple
-          onPress={submit}
-          disabled={busy}
-          role="button"
-          accessibilityLabel={mainLabel}
-          accessibilityState={{ disabled: busy, busy }}
-          aria-disabled={busy}
-          aria-busy={busy}
-          borderless
-          style={[
-            styles.button,
-            { minHeight: button.minHeight, backgroundColor: busy ? button.disabledBackground : button.background },
-          ]}
-        >
-          {busy ? (
-            <ActivityIndicator size={20} color={button.disabledForeground} />
-          ) : (
-            <Text style={[button.label, { color: button.foreground }]}>{mainLabel}</Text>
-          )}
-        </TouchableRipple>
-        <TouchableRipple
-          onPress={() => setMode(register ? 'signIn' : 'register')}
-          disabled={busy}
-          role="button"
-          accessibilityLabel={switchLabel}
-          accessibilityState={{ disabled: busy }}
-          aria-disabled={busy}
-          borderless
-          style={styles.switch}
-        >
-          <Text style={[AppComponentStyles.textButton.label, { color: busy ? AppColors.mutedText : AppComponentStyles.textButton.foreground }]}>
-            {switchLabel}
+            ) : null}
+            <Field
+              label="Email"
+              inputRef={emailRef}
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              inputMode="email"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              enterKeyHint="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => (register ? phoneRef : passwordRef).current?.focus()}
+            />
+            {register ? (
+              <Field
+                label="Mobile number"
+                inputRef={phoneRef}
+                helper="Relatives can invite you to a loved one with this number"
+                value={phone}
+                onChangeText={(t) => setPhone(phoneCharacters(t))}
+                left={<TextInput.Affix text="+91 " textStyle={{ color: AppColors.mutedText }} />}
+                keyboardType="phone-pad"
+                inputMode="tel"
+                autoComplete="tel"
+                textContentType="telephoneNumber"
+                returnKeyType="next"
+                enterKeyHint="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordRef.current?.focus()}
+              />
+            ) : null}
+            <Field
+              label="Password"
+              inputRef={passwordRef}
+              helper={register ? 'At least 8 characters' : undefined}
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry={passwordHidden}
+              autoCapitalize="none"
+              autoCorrect={false}
+              spellCheck={false}
+              autoComplete={register ? passwordAutofill.register : passwordAutofill.signIn}
+              textContentType={register ? 'newPassword' : 'password'}
+              returnKeyType="done"
+              enterKeyHint="done"
+              onSubmitEditing={submit}
+              right={
+                <TextInput.Icon
+                  icon={({ size, color }) => (
+                    <EyeGlyph hidden={passwordHidden} size={size} color={color} onPress={() => hidden.set(!hidden.state)} />
+                  )}
+                  onPress={() => hidden.set(!hidden.state)}
+                  accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+                  forceTextInputFocus={false}
+                />
+              }
+            />
+          </AnimatedSize>
+          <TouchableRipple
+            onPress={submit}
+            disabled={busy}
+            role="button"
+            accessibilityLabel={mainLabel}
+            accessibilityState={{ disabled: busy, busy }}
+            aria-disabled={busy}
+            aria-busy={busy}
+            borderless
+            style={[
+              styles.button,
+              { minHeight: button.minHeight, backgroundColor: busy ? button.disabledBackground : button.background },
+            ]}
+          >
+            {busy ? (
+              <ActivityIndicator size={20} color={button.disabledForeground} />
+            ) : (
+              <Text style={[button.label, { color: button.foreground }]}>{mainLabel}</Text>
+            )}
+          </TouchableRipple>
+          <TouchableRipple
+            onPress={() => setMode(register ? 'signIn' : 'register')}
+            disabled={busy}
+            role="button"
+            accessibilityLabel={switchLabel}
+            accessibilityState={{ disabled: busy }}
+            aria-disabled={busy}
+            borderless
+            style={styles.switch}
+          >
+            <Text style={[AppComponentStyles.textButton.label, { color: busy ? AppColors.mutedText : AppComponentStyles.textButton.foreground }]}>
+              {switchLabel}
+            </Text>
+          </TouchableRipple>
+          <Text variant="bodySmall" style={[styles.center, styles.footer]}>
+            Velmorrow creates an AI recreation from memories your family shares. It is always labelled as AI and never replaces the person.
           </Text>
-        </TouchableRipple>
-        <Text variant="bodySmall" style={[styles.center, styles.footer]}>
-          Velmorrow creates an AI recreation from memories your family shares. It is always labelled as AI and never replaces the person.
-        </Text>
-      </View>
-    </ScrollView>
+        </View>
+      </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
-  content: { flexGrow: 1, paddingHorizontal: 24, justifyContent: 'center' },
+  content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 48, paddingBottom: 32, justifyContent: 'center' },
   form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   flower: { alignSelf: 'center', marginBottom: 16 },
   center: { textAlign: 'center' },

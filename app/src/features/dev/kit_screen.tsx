@@ -5,7 +5,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 import { Icon, type IconName } from '@/core/icon';
 import {
-  AppBar,
   AppButton,
   AppCard,
   AppCheckbox,
@@ -19,6 +18,7 @@ import {
   AppTextField,
 } from '@/core/kit';
 import { CountUp, EnterMotion, PulseRings, TypingDots } from '@/core/motion';
+import { Screen } from '@/core/screen';
 import { SwipeButton } from '@/core/swipe_button';
 import { AppColors } from '@/core/theme';
 import { showConfirm, showSheet, showSnack, useScreenContext } from '@/core/views';
@@ -87,8 +87,7 @@ export function KitScreen() {
   const [name, setName] = useState('');
 
   return (
-    <View style={styles.page}>
-      <AppBar title="Kit" />
+    <Screen title="Kit" back={false}>
       <ScrollView contentContainerStyle={styles.body}>
         <Section title="Swipe">
           <SwipeButton label="Add a persona" icon="add" armed onAction={() => setSwipes((n) => n + 1)} testID="swipe-armed" />
@@ -239,12 +238,11 @@ export function KitScreen() {
           <AppOutlinedButton onPress={() => setRingsActive((a) => !a)}>{ringsActive ? 'Calm the rings' : 'Make the rings active'}</AppOutlinedButton>
         </Section>
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.page },
   body: { padding: 20, paddingBottom: 60 },
   section: { marginBottom: 28 },
   sectionTitle: { color: AppColors.mutedText, marginBottom: 10, textTransform: 'uppercase', letterSpacing: 1 },

@@ -1,5 +1,6 @@
 // The home screen's choices, kept free of views so they can be checked directly.
-import { allStepsComplete, isContributor, isDisputed, nextStep, pendingContributions, setupSteps, type Persona } from '../persona/setup_steps';
+import { readPersona, type Persona } from '@/core/persona';
+import { allStepsComplete, isDisputed, nextStep, pendingContributions, setupSteps } from '@/features/persona/setup_steps';
 
 export type Json = Record<string, unknown>;
 
@@ -35,7 +36,7 @@ export function homeBody(list: { loaded: boolean; error?: unknown; data?: readon
 }
 
 export function ownedCount(personas: readonly Persona[]): number {
-  return personas.filter((p) => !isContributor(p)).length;
+  return personas.filter((p) => !readPersona(p).contributor).length;
 }
 
 export function addBarLabel(personas: readonly Persona[]): string {

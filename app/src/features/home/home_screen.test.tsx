@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { overlays } from '../../core/views';
-import { screenKit, settle, until, type ScreenKit } from '../persona/screen_test_kit';
-import { HomeScreen } from './home_screen';
+import { overlays } from '@/core/views';
+import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
+import { HomeScreen } from '@/features/home/home_screen';
 
 const setup = { verified: false, relationship_proof: false, interview_answered: 0, interview_total: 24, memory_count: 0, memories_processing: 0, card: null, voice: null, voice_consent: false };
 const owned = { id: 'p1', name: 'Kamala Devi', nickname: 'Amma', relation: 'Mother', role: 'owner', status: 'pending', birth_year: 1948, death_year: 2023, setup };

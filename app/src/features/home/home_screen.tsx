@@ -4,27 +4,29 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Json } from '../../core/api';
-import { useAppContext, type AppContextValue } from '../../core/app_context';
-import { PersonaAvatar } from '../../core/avatar';
-import { JsonCubit, type LoadState } from '../../core/cubits';
-import { Icon, type IconName } from '../../core/icon';
-import { AppButton, AppOutlinedButton } from '../../core/kit';
-import { CountUp, EnterMotion } from '../../core/motion';
-import { PullToRefresh } from '../../core/pull_to_refresh';
-import { readUpcomingEvent } from '../../core/reminders';
-import { useCubit } from '../../core/state';
-import { SwipeButton } from '../../core/swipe_button';
-import { AppColors, outfit } from '../../core/theme';
-import { CircleIconButton, LimeProgress, guard, useScreenContext } from '../../core/views';
-import { push } from '../../main';
-import { OnboardingArt } from '../onboarding/onboarding_art';
-import { contributorRelation, displayName, ownerLine, percent, photoVersion, setupProgress, setupSteps, statusBadge, toFinishCount, type Persona, type StatusBadge } from '../persona/setup_steps';
-import { EventTile } from '../remembrance/event_tile';
-import { openRemembrance } from '../remembrance/open_remembrance';
-import { addBarLabel, badgeLetter, comingUp, firstName, greeting, homeBody, invitationTexts, pendingLine, statusLine, todayLine } from './home_rules';
-import { InvitationsCubit } from './invitations_cubit';
+import type { Json } from '@/core/api';
+import { useAppContext, type AppContextValue } from '@/core/app_context';
+import { PersonaAvatar } from '@/core/avatar';
+import { apiPaths, appPaths } from '@/core/paths';
+import { readPersona, type Persona } from '@/core/persona';
+import { Screen } from '@/core/screen';
+import { JsonCubit, type LoadState } from '@/core/cubits';
+import { Icon, type IconName } from '@/core/icon';
+import { AppButton, AppOutlinedButton } from '@/core/kit';
+import { CountUp, EnterMotion } from '@/core/motion';
+import { PullToRefresh } from '@/core/pull_to_refresh';
+import { readUpcomingEvent } from '@/core/reminders';
+import { useCubit } from '@/core/state';
+import { SwipeButton } from '@/core/swipe_button';
+import { AppColors, outfit } from '@/core/theme';
+import { CircleIconButton, LimeProgress, guard, useScreenContext } from '@/core/views';
+import { push } from '@/main';
+import { OnboardingArt } from '@/features/onboarding/onboarding_art';
+import { contributorRelation, ownerLine, percent, setupProgress, setupSteps, statusBadge, toFinishCount, type StatusBadge } from '@/features/persona/setup_steps';
+import { EventTile } from '@/features/remembrance/event_tile';
+import { openRemembrance } from '@/features/remembrance/open_remembrance';
+import { addBarLabel, badgeLetter, comingUp, firstName, greeting, homeBody, invitationTexts, pendingLine, statusLine, todayLine } from '@/features/home/home_rules';
+import { InvitationsCubit } from '@/features/home/invitations_cubit';
 
 const amber = '#F2B84B';
 const nativeDriver = Platform.OS !== 'web';
@@ -57,7 +59,7 @@ function useHomeHolders(app: AppContextValue): HomeHolders {
     () => ({
       me: () => {
         if (!made.current.me) {
-          const c = new JsonCubit<Json>(app.api, '/me');
+          const c = new JsonCubit<Json>(app.api, apiPaths.me);
           made.current.me = c;
           void c.load();
         }
@@ -66,7 +68,7 @@ function useHomeHolders(app: AppContextValue): HomeHolders {
       invitations: () => (made.current.invitations ??= new InvitationsCubit(app.api)),
       upcoming: () => {
         if (!made.current.upcoming) {
-          const c = new JsonCubit<Json[]>(app.api, '/reminders/upcoming?days=45');
+          const c = new JsonCubit<Json[]>(app.api, apiPaths.upcomingReminders(45));
           made.current.upcoming = c;
           // Keep the phone's reminders in step with the service; the list loads after.
           const sync = app.reminders.sync();
@@ -87,7 +89,6 @@ export function HomeScreen() {
   const personas = useCubit(app.personas());
   // Subscribed so that the body follows the invitations as they load and are answered.
   useCubit(holders.invitations());
-  const insets = useSafeAreaInsets();
   const hasInvites = holders.invitations().hasInvites;
   const body = homeBody(personas, hasInvites);
   const list = personas.data ?? [];
@@ -117,13 +118,17 @@ export function HomeScreen() {
     );
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top + 8 }]}>
+    <Screen
+      header="none"
+      footer={
+        <View style={styles.addBar}>
+          <SwipeButton label={addBarLabel(list)} icon="add" armed={personas.loaded} onAction={() => void push(appPaths.newPersona)} />
+        </View>
+      }
+    >
       <Header me={holders.me()} />
       <View style={styles.body}>{content}</View>
-      <View style={[styles.addBar, { paddingBottom: insets.bottom + 12 }]}>
-        <SwipeButton label={addBarLabel(list)} icon="add" armed={personas.loaded} onAction={() => void push('/persona/new')} />
-      </View>
-    </View>
+    </Screen>
   );
 }
 
@@ -139,7 +144,7 @@ function Header({ me }: { me: JsonCubit<Json> }) {
         <CrossFadeText text={greeting(first)} />
         <Text variant="bodyMedium">Keep their memory close</Text>
       </View>
-      <CircleIconButton icon="settings" outlined tooltip="Settings" onPress={() => void push('/settings')} />
+      <CircleIconButton icon="settings" outlined tooltip="Settings" onPress={() => void push(appPaths.settings)} />
     </View>
   );
 }
@@ -182,7 +187,10 @@ function PersonaList({ personas, holders, onRefresh }: { personas: readonly Pers
     </View>,
     <Invitations key="invitations" cubit={holders.invitations()} />,
     <ComingUpSection key="coming-up" cubit={holders.upcoming()} />,
-    ...personas.map((p) => (String(p.role) === 'contributor' ? <SharedCard key={`p:${String(p.id)}`} persona={p} /> : <PersonaCard key={`p:${String(p.id)}`} persona={p} />)),
+    ...personas.map((p) => {
+      const { id, contributor } = readPersona(p);
+      return contributor ? <SharedCard key={`p:${id}`} persona={p} /> : <PersonaCard key={`p:${id}`} persona={p} />;
+    }),
   ];
   return (
     <PullToRefresh onRefresh={onRefresh} contentContainerStyle={styles.listContent}>
@@ -303,10 +311,10 @@ function TodayCard({ event }: { event: Json }) {
       </Text>
       <Text variant="bodyMedium">{todayLine(event)}</Text>
       <View style={styles.inviteButtons}>
-        <AppOutlinedButton style={styles.shareButton} onPress={() => void push(`/persona/${id}/memories`)}>
+        <AppOutlinedButton style={styles.shareButton} onPress={() => void push(appPaths.persona(id, 'memories'))}>
           Share a memory
         </AppOutlinedButton>
-        <AppButton style={styles.flex} onPress={() => void push(`/persona/${id}`)}>
+        <AppButton style={styles.flex} onPress={() => void push(appPaths.persona(id))}>
           Open
         </AppButton>
       </View>
@@ -336,13 +344,13 @@ function PersonaCard({ persona }: { persona: Persona }) {
   const progress = setupProgress(steps);
   const line = statusLine(persona, steps);
   const pending = pendingLine(persona);
-  const name = displayName(persona);
+  const { id, displayName: name, photoVersion } = readPersona(persona);
   return (
-    <TouchableRipple borderless style={styles.card} onPress={() => void push(`/persona/${String(persona.id)}`)} accessibilityRole="button" accessibilityLabel={`${name}, ${percent(progress)}% complete`} testID="persona-card">
+    <TouchableRipple borderless style={styles.card} onPress={() => void push(appPaths.persona(id))} accessibilityRole="button" accessibilityLabel={`${name}, ${percent(progress)}% complete`} testID="persona-card">
       <View style={styles.cardRow}>
         <View>
           <PersonaAvatar persona={persona} size={104} radius={18} />
-          {photoVersion(persona) === null ? (
+          {photoVersion === null ? (
             <View style={styles.addPhoto}>
               <Icon name="add_a_photo" size={14} color={AppColors.ink} />
             </View>
@@ -374,9 +382,9 @@ function PersonaCard({ persona }: { persona: Persona }) {
 }
 
 function SharedCard({ persona }: { persona: Persona }) {
-  const name = displayName(persona);
+  const { id, displayName: name } = readPersona(persona);
   return (
-    <TouchableRipple borderless style={styles.card} onPress={() => void push(`/persona/${String(persona.id)}`)} accessibilityRole="button" accessibilityLabel={`${name}, shared by ${String(persona.shared_by ?? '')}`} testID="shared-card">
+    <TouchableRipple borderless style={styles.card} onPress={() => void push(appPaths.persona(id))} accessibilityRole="button" accessibilityLabel={`${name}, shared by ${String(persona.shared_by ?? '')}`} testID="shared-card">
       <View style={styles.cardRow}>
         <PersonaAvatar persona={persona} size={88} radius={18} />
         <View style={styles.cardTexts}>
@@ -432,8 +440,7 @@ function WelcomePanel({ onRefresh }: { onRefresh: () => Promise<void> }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.page },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingBottom: 12, gap: 14 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12, gap: 14 },
   badge: { width: 48, height: 48, borderRadius: 24, backgroundColor: AppColors.lime, alignItems: 'center', justifyContent: 'center' },
   headerTexts: { flex: 1 },
   greeting: { ...outfit(24, '500'), color: AppColors.text },
@@ -462,5 +469,5 @@ const styles = StyleSheet.create({
   art: { alignItems: 'center', marginTop: 8 },
   welcomeText: { marginTop: 8, marginBottom: 8, paddingHorizontal: 12 },
   promise: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  addBar: { paddingHorizontal: 20, paddingTop: 8 },
+  addBar: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
 });

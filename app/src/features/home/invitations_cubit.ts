@@ -1,7 +1,14 @@
-import { InvitationsCubit as InvitationsListCubit } from '../../core/cubits';
+import type { Json } from '@/core/api';
+import { JsonCubit } from '@/core/cubits';
+import { apiPaths } from '@/core/paths';
 
-/** The open invitations to contribute, and the answer to one of them. */
-export class InvitationsCubit extends InvitationsListCubit {
+/** The open invitations to contribute, and the answer to one of them. Starts loading as soon as it is made. */
+export class InvitationsCubit extends JsonCubit<Json[]> {
+  constructor(api: ConstructorParameters<typeof JsonCubit<Json[]>>[0]) {
+    super(api, apiPaths.invitations);
+    void this.load();
+  }
+
   get hasInvites(): boolean {
     const list = this.state.data;
     return Array.isArray(list) && list.length > 0;
@@ -9,7 +16,7 @@ export class InvitationsCubit extends InvitationsListCubit {
 
   /** Accepts or declines; reloads the list when the service took the answer. A failure reaches the caller. */
   async respond(id: string, accept: boolean): Promise<void> {
-    await this.api.post(`/invitations/${id}/${accept ? 'accept' : 'decline'}`);
+    await this.api.post(apiPaths.invitationAnswer(id, accept));
     await this.load();
   }
 }

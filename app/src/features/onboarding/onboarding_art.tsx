@@ -2,9 +2,9 @@ import { useEffect, useMemo, useState } from 'react';
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path, Text as SvgText } from 'react-native-svg';
 import { OutfitFamily } from '@/core/theme';
-import { artClock, artShapes, pathData, type ArtShape, type OnboardingArtKind } from './onboarding_art_geometry';
+import { artClock, artShapes, pathData, type ArtShape, type OnboardingArtKind } from '@/features/onboarding/onboarding_art_geometry';
 
-export type { OnboardingArtKind } from './onboarding_art_geometry';
+export type { OnboardingArtKind } from '@/features/onboarding/onboarding_art_geometry';
 
 const labels: Record<OnboardingArtKind, string> = {
   memories: 'Speech bubbles',

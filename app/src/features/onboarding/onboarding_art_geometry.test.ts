@@ -8,7 +8,7 @@ import {
   type ArtShape,
   type PathCmd,
   type PathShape,
-} from './onboarding_art_geometry';
+} from '@/features/onboarding/onboarding_art_geometry';
 
 // Every length of a shape, in order, with whether it scales with the drawing.
 function measures(shape: ArtShape): { value: number; scales: boolean }[] {

@@ -2,17 +2,18 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppContext } from '@/core/app_context';
 import { ValueCubit } from '@/core/cubits';
 import { Enter, nativeDriver } from '@/core/motion';
+import { Screen } from '@/core/screen';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { AppColors, AppComponentStyles } from '@/core/theme';
 import { useScreenContext } from '@/core/views';
+import { appPaths } from '@/core/paths';
 import { go } from '@/main';
-import { OnboardingArt } from './onboarding_art';
-import type { OnboardingArtKind } from './onboarding_art_geometry';
-import { PageView, type PageViewHandle } from './page_view';
+import { OnboardingArt } from '@/features/onboarding/onboarding_art';
+import type { OnboardingArtKind } from '@/features/onboarding/onboarding_art_geometry';
+import { PageView, type PageViewHandle } from '@/features/onboarding/page_view';
 
 export interface OnboardingPage {
   readonly art: OnboardingArtKind;
@@ -137,7 +138,6 @@ function SwitchingLabel({ label }: { label: string }) {
 export function OnboardingScreen() {
   const { api } = useAppContext();
   const context = useScreenContext();
-  const insets = useSafeAreaInsets();
   const pageIndex = useOwnedCubit(() => new ValueCubit<number>(0));
   const index = useCubit(pageIndex);
   const pager = useRef<PageViewHandle>(null);
@@ -153,7 +153,7 @@ export function OnboardingScreen() {
     } finally {
       finishing.current = false;
     }
-    if (context.mounted) await go('/login');
+    if (context.mounted) await go(appPaths.login);
   };
 
   const next = () => {
@@ -166,41 +166,43 @@ export function OnboardingScreen() {
 
   return (
     <LinearGradient colors={['#1E201E', '#0B0C0B']} style={styles.fill}>
-      <View style={[styles.fill, styles.content, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 20 }]}>
-        <View style={styles.topRow}>
-          <Text variant="titleMedium" selectable={false} testID="onboarding-counter">
-            {`${index + 1}/${onboardingPages.length}`}
-          </Text>
-          <TouchableRipple onPress={() => void finish()} role="button" accessibilityLabel="Skip" style={styles.skip} borderless>
-            <Text selectable={false} style={[AppComponentStyles.textButton.label, { color: AppComponentStyles.textButton.foreground }]}>
-              Skip
+      <Screen header="none" style={styles.overGradient}>
+        <View style={[styles.fill, styles.content, styles.contentPadding]}>
+          <View style={styles.topRow}>
+            <Text variant="titleMedium" selectable={false} testID="onboarding-counter">
+              {`${index + 1}/${onboardingPages.length}`}
             </Text>
-          </TouchableRipple>
+            <TouchableRipple onPress={() => void finish()} role="button" accessibilityLabel="Skip" style={styles.skip} borderless>
+              <Text selectable={false} style={[AppComponentStyles.textButton.label, { color: AppComponentStyles.textButton.foreground }]}>
+                Skip
+              </Text>
+            </TouchableRipple>
+          </View>
+          <View style={styles.segments} accessibilityLabel={`Page ${index + 1} of ${onboardingPages.length}`}>
+            {onboardingPages.map((_, i) => (
+              <ProgressSegment key={i} lit={i + 1 <= index + 1} />
+            ))}
+          </View>
+          <PageView
+            ref={pager}
+            count={onboardingPages.length}
+            onPageChanged={(i) => pageIndex.set(i)}
+            renderPage={(i) => <Page page={onboardingPages[i]} />}
+            testID="onboarding-pages"
+          />
+          <Enter index={5} dy={0.5}>
+            <TouchableRipple
+              onPress={next}
+              role="button"
+              accessibilityLabel={label}
+              style={[styles.button, { backgroundColor: button.background, minHeight: button.minHeight }]}
+              borderless
+            >
+              <SwitchingLabel label={label} />
+            </TouchableRipple>
+          </Enter>
         </View>
-        <View style={styles.segments} accessibilityLabel={`Page ${index + 1} of ${onboardingPages.length}`}>
-          {onboardingPages.map((_, i) => (
-            <ProgressSegment key={i} lit={i + 1 <= index + 1} />
-          ))}
-        </View>
-        <PageView
-          ref={pager}
-          count={onboardingPages.length}
-          onPageChanged={(i) => pageIndex.set(i)}
-          renderPage={(i) => <Page page={onboardingPages[i]} />}
-          testID="onboarding-pages"
-        />
-        <Enter index={5} dy={0.5}>
-          <TouchableRipple
-            onPress={next}
-            role="button"
-            accessibilityLabel={label}
-            style={[styles.button, { backgroundColor: button.background, minHeight: button.minHeight }]}
-            borderless
-          >
-            <SwitchingLabel label={label} />
-          </TouchableRipple>
-        </Enter>
-      </View>
+      </Screen>
     </LinearGradient>
   );
 }
@@ -212,6 +214,8 @@ const styles = StyleSheet.create({
   skip: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, marginRight: -12 },
   segments: { flexDirection: 'row', gap: 6, marginTop: 12 },
   segment: { flex: 1, height: 4, borderRadius: 2 },
+  overGradient: { backgroundColor: 'transparent' },
+  contentPadding: { paddingTop: 12, paddingBottom: 20 },
   page: { flex: 1, alignItems: 'stretch', justifyContent: 'center', paddingTop: 12, paddingBottom: 20, paddingHorizontal: 4 },
   art: { flex: 1, alignSelf: 'stretch' },
   artFill: { flex: 1, alignSelf: 'stretch' },

@@ -1,4 +1,4 @@
-import { pagesInView, settlePage } from './page_view';
+import { pagesInView, settlePage } from '@/features/onboarding/page_view';
 
 describe('settlePage', () => {
   it.each([

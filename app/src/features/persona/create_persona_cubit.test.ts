@@ -1,4 +1,4 @@
-import { FakeImagePicker } from '../../core/platform/image_picker_fake';
+import { FakeImagePicker } from '@/core/platform/image_picker_fake';
 import {
   CreatePersonaCubit,
   allDeclared,
@@ -9,7 +9,7 @@ import {
   validateYear,
   type CreatePersonaApi,
   type Json,
-} from './create_persona_cubit';
+} from '@/features/persona/create_persona_cubit';
 
 // Records what the service was sent and answers like it: 201 with the record, or a failure.
 class RecordingApi implements CreatePersonaApi {

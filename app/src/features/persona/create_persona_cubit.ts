@@ -1,5 +1,7 @@
-import type { ImagePicker } from '../../core/platform/image_picker_types';
-import { Cubit, copyWith } from '../../core/state';
+import type { ImagePicker } from '@/core/platform/image_picker_types';
+import { apiPaths } from '@/core/paths';
+import { readPersona } from '@/core/persona';
+import { Cubit, copyWith } from '@/core/state';
 
 export type Json = Record<string, unknown>;
 
@@ -166,7 +168,7 @@ export class CreatePersonaCubit extends Cubit<CreatePersonaState> {
     const s = this.state;
     let created: Json;
     try {
-      created = await this.api.post<Json>('/personas', {
+      created = await this.api.post<Json>(apiPaths.personas, {
         name,
         nickname,
         relation: s.relation,
@@ -184,7 +186,7 @@ export class CreatePersonaCubit extends Cubit<CreatePersonaState> {
       return created;
     }
     try {
-      const updated = await this.api.upload<Json>(`/personas/${String(created.id)}/photo`, s.photo, s.photoName ?? 'photo.jpg', { put: true });
+      const updated = await this.api.upload<Json>(apiPaths.persona(readPersona(created).id, 'photo'), s.photo, s.photoName ?? 'photo.jpg', { put: true });
       return updated && typeof updated === 'object' && 'id' in updated ? updated : created;
     } catch {
       return created;

@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { FakeImagePicker } from '../../core/platform/image_picker_fake';
-import { overlays } from '../../core/views';
-import { CreatePersonaScreen, capitaliseWords } from './create_persona_screen';
-import { screenKit, settle, until, type ScreenKit } from './screen_test_kit';
+import { FakeImagePicker } from '@/core/platform/image_picker_fake';
+import { overlays } from '@/core/views';
+import { CreatePersonaScreen, capitaliseWords } from '@/features/persona/create_persona_screen';
+import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
 
 const year = new Date().getFullYear();
 

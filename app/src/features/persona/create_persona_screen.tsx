@@ -4,17 +4,19 @@
 import { useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Menu, Text, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppContext } from '../../core/app_context';
-import { imageUri } from '../../core/avatar';
-import { Icon } from '../../core/icon';
-import { AppBar, AppButton, AppCheckbox, AppChip, AppTextField } from '../../core/kit';
-import { imagePicker } from '../../core/platform/image_picker';
-import type { ImagePicker } from '../../core/platform/image_picker_types';
-import { useCubit, useOwnedCubit } from '../../core/state';
-import { AppColors, outfit } from '../../core/theme';
-import { SectionTitle, guard, useScreenContext } from '../../core/views';
-import { replace } from '../../main';
+import { useAppContext } from '@/core/app_context';
+import { imageUri } from '@/core/avatar';
+import { Icon } from '@/core/icon';
+import { AppButton, AppCheckbox, AppChip, AppTextField } from '@/core/kit';
+import { appPaths } from '@/core/paths';
+import { readPersona } from '@/core/persona';
+import { imagePicker } from '@/core/platform/image_picker';
+import { Screen } from '@/core/screen';
+import type { ImagePicker } from '@/core/platform/image_picker_types';
+import { useCubit, useOwnedCubit } from '@/core/state';
+import { AppColors, outfit } from '@/core/theme';
+import { SectionTitle, guard, useScreenContext } from '@/core/views';
+import { replace } from '@/main';
 import {
   CreatePersonaCubit,
   allDeclared,
@@ -25,7 +27,7 @@ import {
   submission,
   validateFields,
   type CreatePersonaFields,
-} from './create_persona_cubit';
+} from '@/features/persona/create_persona_cubit';
 
 export function CreatePersonaScreen({ picker = imagePicker }: { picker?: ImagePicker } = {}) {
   const app = useAppContext();
@@ -42,7 +44,6 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
   const app = useAppContext();
   const screen = useScreenContext();
   const state = useCubit(cubit);
-  const insets = useSafeAreaInsets();
   const [fields, setFields] = useState<CreatePersonaFields>({ name: '', nickname: '', birthYear: '', deathYear: '' });
   // Field messages appear only once the user has tried to continue.
   const [validated, setValidated] = useState(false);
@@ -77,104 +78,105 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
     setCreated(true);
     await app.refreshPersonas();
     // Going back from verification returns to the page below this form.
-    await replace(`/persona/${String(record.id)}/verify`);
+    await replace(appPaths.persona(readPersona(record).id, 'verify'));
   };
 
   const photoUri = state.photo ? imageUri(state.photo) : null;
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <AppBar onBack={app.popOrHome} />
-      <ScrollView ref={scroller} contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
-          Who do you want to remember?
-        </Text>
-
-        <View style={styles.photoRow}>
-          <TouchableRipple
-            borderless
-            onPress={() => void guard(screen, () => cubit.pickPhoto())}
-            accessibilityRole="button"
-            accessibilityLabel={photoUri ? 'Change their photo' : 'Add their photo'}
-            style={[styles.photoCircle, photoUri ? styles.photoRing : null]}
-          >
-            {photoUri ? (
-              <Image source={{ uri: photoUri }} style={styles.photoImage} accessibilityIgnoresInvertColors accessible={false} />
-            ) : (
-              <Icon name="add_a_photo" outlined size={32} color={AppColors.lime} />
-            )}
-          </TouchableRipple>
-          <Text variant="bodyMedium" style={styles.photoCaption}>
-            {photoUri ? 'Change photo' : 'Add their photo (optional)'}
+    <Screen>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView ref={scroller} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
+            Who do you want to remember?
           </Text>
-        </View>
 
-        <View onLayout={(e) => (fieldY.current.name = e.nativeEvent.layout.y)}>
-          <AppTextField label="Their full name" value={fields.name} onChangeText={set('name')} autoCapitalize="words" error={!!errors.name} />
-          <FieldError text={errors.name} />
-        </View>
-
-        <AppTextField label="What you called them (optional)" value={fields.nickname} onChangeText={set('nickname')} style={styles.gap} />
-
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          contentStyle={styles.menu}
-          anchor={
-            <TouchableRipple onPress={() => setMenuOpen(true)} accessibilityRole="button" accessibilityLabel={`They were my: ${state.relation}`} style={[styles.select, styles.gap]}>
-              <View style={styles.selectRow}>
-                <View>
-                  <Text variant="bodySmall">They were my</Text>
-                  <Text style={[outfit(16), { color: AppColors.text }]}>{state.relation}</Text>
-                </View>
-                <Icon name="arrow_drop_down" size={24} color={AppColors.mutedText} />
-              </View>
+          <View style={styles.photoRow}>
+            <TouchableRipple
+              borderless
+              onPress={() => void guard(screen, () => cubit.pickPhoto())}
+              accessibilityRole="button"
+              accessibilityLabel={photoUri ? 'Change their photo' : 'Add their photo'}
+              style={[styles.photoCircle, photoUri ? styles.photoRing : null]}
+            >
+              {photoUri ? (
+                <Image source={{ uri: photoUri }} style={styles.photoImage} accessibilityIgnoresInvertColors accessible={false} />
+              ) : (
+                <Icon name="add_a_photo" outlined size={32} color={AppColors.lime} />
+              )}
             </TouchableRipple>
-          }
-        >
-          {relationWords.map((word) => (
-            <Menu.Item
-              key={word}
-              title={word}
-              onPress={() => {
-                cubit.setRelation(word);
-                setMenuOpen(false);
-              }}
-              accessibilityLabel={word}
-            />
+            <Text variant="bodyMedium" style={styles.photoCaption}>
+              {photoUri ? 'Change photo' : 'Add their photo (optional)'}
+            </Text>
+          </View>
+
+          <View onLayout={(e) => (fieldY.current.name = e.nativeEvent.layout.y)}>
+            <AppTextField label="Their full name" value={fields.name} onChangeText={set('name')} autoCapitalize="words" error={!!errors.name} />
+            <FieldError text={errors.name} />
+          </View>
+
+          <AppTextField label="What you called them (optional)" value={fields.nickname} onChangeText={set('nickname')} style={styles.gap} />
+
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchorPosition="bottom"
+            contentStyle={styles.menu}
+            anchor={
+              <TouchableRipple onPress={() => setMenuOpen(true)} accessibilityRole="button" accessibilityLabel={`They were my: ${state.relation}`} style={[styles.select, styles.gap]}>
+                <View style={styles.selectRow}>
+                  <View>
+                    <Text variant="bodySmall">They were my</Text>
+                    <Text style={[outfit(16), { color: AppColors.text }]}>{state.relation}</Text>
+                  </View>
+                  <Icon name="arrow_drop_down" size={24} color={AppColors.mutedText} />
+                </View>
+              </TouchableRipple>
+            }
+          >
+            {relationWords.map((word) => (
+              <Menu.Item
+                key={word}
+                title={word}
+                onPress={() => {
+                  cubit.setRelation(word);
+                  setMenuOpen(false);
+                }}
+                accessibilityLabel={word}
+              />
+            ))}
+          </Menu>
+
+          <View style={[styles.years, styles.gap]} onLayout={(e) => (fieldY.current.years = e.nativeEvent.layout.y)}>
+            <View style={styles.year}>
+              <AppTextField label="Year born" value={fields.birthYear} onChangeText={set('birthYear')} keyboardType="number-pad" maxLength={6} error={!!errors.birthYear} />
+              <FieldError text={errors.birthYear} />
+            </View>
+            <View style={styles.year}>
+              <AppTextField label="Year of passing" value={fields.deathYear} onChangeText={set('deathYear')} keyboardType="number-pad" maxLength={6} error={!!errors.deathYear} />
+              <FieldError text={errors.deathYear} />
+            </View>
+          </View>
+
+          <SectionTitle text="Languages they spoke with you" />
+          <View style={styles.chips}>
+            {languageOptions.map((l) => {
+              const selected = state.languages.includes(l.code);
+              return <AppChip key={l.code} label={l.label} selected={selected} onPress={() => cubit.toggleLanguage(l.code, !selected)} />;
+            })}
+          </View>
+
+          <SectionTitle text="Please confirm" />
+          {declarationOptions.map((d) => (
+            <AppCheckbox key={d.key} label={d.text} checked={state.declared.has(d.key)} onChange={(ticked) => cubit.toggleDeclaration(d.key, ticked)} />
           ))}
-        </Menu>
 
-        <View style={[styles.years, styles.gap]} onLayout={(e) => (fieldY.current.years = e.nativeEvent.layout.y)}>
-          <View style={styles.year}>
-            <AppTextField label="Year born" value={fields.birthYear} onChangeText={set('birthYear')} keyboardType="number-pad" maxLength={6} error={!!errors.birthYear} />
-            <FieldError text={errors.birthYear} />
-          </View>
-          <View style={styles.year}>
-            <AppTextField label="Year of passing" value={fields.deathYear} onChangeText={set('deathYear')} keyboardType="number-pad" maxLength={6} error={!!errors.deathYear} />
-            <FieldError text={errors.deathYear} />
-          </View>
-        </View>
-
-        <SectionTitle text="Languages they spoke with you" />
-        <View style={styles.chips}>
-          {languageOptions.map((l) => {
-            const selected = state.languages.includes(l.code);
-            return <AppChip key={l.code} label={l.label} selected={selected} onPress={() => cubit.toggleLanguage(l.code, !selected)} />;
-          })}
-        </View>
-
-        <SectionTitle text="Please confirm" />
-        {declarationOptions.map((d) => (
-          <AppCheckbox key={d.key} label={d.text} checked={state.declared.has(d.key)} onChange={(ticked) => cubit.toggleDeclaration(d.key, ticked)} />
-        ))}
-
-        <AppButton onPress={() => void onContinue()} disabled={!allDeclared(state) || state.busy || created} loading={state.busy || created} style={styles.continue}>
-          Continue
-        </AppButton>
-      </ScrollView>
-    </KeyboardAvoidingView>
+          <AppButton onPress={() => void onContinue()} disabled={!allDeclared(state) || state.busy || created} loading={state.busy || created} style={styles.continue}>
+            Continue
+          </AppButton>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </Screen>
   );
 }
 
@@ -188,8 +190,8 @@ function FieldError({ text }: { text: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.page },
-  content: { paddingHorizontal: 20 },
+  page: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
   title: { marginTop: 4, marginBottom: 20 },
   photoRow: { alignItems: 'center', marginBottom: 20 },
   photoCircle: { width: 108, height: 108, borderRadius: 54, backgroundColor: AppColors.raised, borderWidth: 1, borderColor: AppColors.line, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },

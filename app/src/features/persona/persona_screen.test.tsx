@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { PersonaScreen, explanatoryLine, familySubtitle } from './persona_screen';
-import { screenKit, settle, until, type ScreenKit } from './screen_test_kit';
+import { PersonaScreen, explanatoryLine, familySubtitle } from '@/features/persona/persona_screen';
+import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
 
 const setup = { verified: true, relationship_proof: true, interview_answered: 24, interview_total: 24, memory_count: 20, memories_processing: 0, card: { approved: true }, voice: null, voice_consent: false };
 
@@ -17,7 +17,7 @@ describe('PersonaScreen', () => {
 
   async function open(list: unknown[], id = 'p1') {
     kit = await screenKit({ 'GET /personas': list });
-    kit.draw(<PersonaScreen id={id} />);
+    kit.draw(<PersonaScreen />, { params: { id } });
     await until(() => kit.app.context.personas().state.loaded);
   }
 

@@ -5,38 +5,37 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppContext } from '../../core/app_context';
-import { PersonaAvatar, usePickAndUploadPersonaPhoto } from '../../core/avatar';
-import { Icon, type IconName } from '../../core/icon';
-import { CountUp, EnterMotion } from '../../core/motion';
-import { PullToRefresh } from '../../core/pull_to_refresh';
-import { useCubit } from '../../core/state';
-import { AppColors, outfit } from '../../core/theme';
-import { AiLabel, CircleIconButton, LimeProgress } from '../../core/views';
-import { push } from '../../main';
+import { useAppContext } from '@/core/app_context';
+import { PersonaAvatar, usePickAndUploadPersonaPhoto } from '@/core/avatar';
+import { Icon, type IconName } from '@/core/icon';
+import { appPaths } from '@/core/paths';
+import { readPersona, type Persona } from '@/core/persona';
+import { usePersonaIdParam } from '@/core/route_params';
+import { Screen } from '@/core/screen';
+import { CountUp, EnterMotion } from '@/core/motion';
+import { PullToRefresh } from '@/core/pull_to_refresh';
+import { useCubit } from '@/core/state';
+import { AppColors, outfit } from '@/core/theme';
+import { AiLabel, CircleIconButton, LimeProgress } from '@/core/views';
+import { push } from '@/main';
 import {
   canCall,
   canChat,
   contributorRelation,
-  displayName,
   isComplete,
-  isContributor,
   isDisputed,
   ownerLine,
   pendingContributions,
   percent,
-  photoVersion,
   setupSteps,
-  type Persona,
   type SetupStep,
-} from './setup_steps';
+} from '@/features/persona/setup_steps';
 
 /** The one explanatory line under the buttons, or null when nothing is in the way. */
 export function explanatoryLine(persona: Persona): string | null {
   if (isDisputed(persona)) return 'Paused while our team reviews a family concern with care.';
   if (canChat(persona)) return null;
-  if (isContributor(persona)) return `${String(persona.shared_by ?? '')} is still setting things up. You can add memories meanwhile.`;
+  if (readPersona(persona).contributor) return `${String(persona.shared_by ?? '')} is still setting things up. You can add memories meanwhile.`;
   return 'Finish verification and approve the persona card to start talking.';
 }
 
@@ -47,45 +46,47 @@ export function familySubtitle(pending: number): string {
 }
 
 export function headerLine(persona: Persona): string {
-  return isContributor(persona) ? `${contributorRelation(persona)} · shared by ${String(persona.shared_by ?? '')}` : ownerLine(persona);
+  return readPersona(persona).contributor ? `${contributorRelation(persona)} · shared by ${String(persona.shared_by ?? '')}` : ownerLine(persona);
 }
 
-export function PersonaScreen({ id }: { id: string }) {
+export function PersonaScreen() {
+  const id = usePersonaIdParam();
   const app = useAppContext();
   const list = useCubit(app.personas());
-  const insets = useSafeAreaInsets();
-  const persona = list.data?.find((p) => p.id === id);
+  const persona = list.data?.find((p) => readPersona(p).id === id);
 
   if (!persona) {
     return (
-      <View style={[styles.page, styles.centre]}>
-        <ActivityIndicator accessibilityLabel="Loading" />
-      </View>
+      <Screen header="none">
+        <View style={[styles.page, styles.centre]}>
+          <ActivityIndicator accessibilityLabel="Loading" />
+        </View>
+      </Screen>
     );
   }
 
-  const owner = !isContributor(persona);
+  const owner = !readPersona(persona).contributor;
   const entries: ReactNode[] = [<PersonaHeader key="header" persona={persona} owner={owner} />];
   if (owner) entries.push(<FamilyTile key="family" persona={persona} />);
   entries.push(<RemembranceTile key="remembrance" persona={persona} />);
   entries.push(owner ? <Steps key="steps" persona={persona} /> : <SharedWithYou key="shared" persona={persona} />);
 
   return (
-    <View style={styles.page}>
-      <PullToRefresh onRefresh={() => app.refreshPersonas()} contentContainerStyle={[styles.content, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 32 }]}>
+    <Screen header="none">
+      <PullToRefresh onRefresh={() => app.refreshPersonas()} contentContainerStyle={styles.content}>
         {entries.map((e, i) => EnterMotion.enter(e, { index: i, key: i, dy: 0.04 }))}
       </PullToRefresh>
-    </View>
+    </Screen>
   );
 }
 
 function PersonaHeader({ persona, owner }: { persona: Persona; owner: boolean }) {
   const app = useAppContext();
   const changePhoto = usePickAndUploadPersonaPhoto();
-  const id = String(persona.id);
+  const { id, displayName, photoVersion } = readPersona(persona);
   const chat = canChat(persona);
   const call = canCall(persona);
-  const hasPhoto = photoVersion(persona) !== null;
+  const hasPhoto = photoVersion !== null;
   const line = explanatoryLine(persona);
 
   const photo = <PersonaAvatar persona={persona} size={92} ring />;
@@ -114,11 +115,11 @@ function PersonaHeader({ persona, owner }: { persona: Persona; owner: boolean })
         {headerLine(persona)}
       </Text>
       <Text variant="headlineLarge" style={[styles.centreText, styles.name]} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header">
-        {displayName(persona)}
+        {displayName}
       </Text>
       <View style={styles.buttonRow}>
-        {owner ? <CircleIconButton icon="call" tooltip="Voice call" disabled={!call} onPress={() => void push(`/persona/${id}/call`)} /> : null}
-        <TalkButton enabled={chat} onPress={() => void push(`/persona/${id}/chat`)} />
+        {owner ? <CircleIconButton icon="call" tooltip="Voice call" disabled={!call} onPress={() => void push(appPaths.persona(id, 'call'))} /> : null}
+        <TalkButton enabled={chat} onPress={() => void push(appPaths.persona(id, 'chat'))} />
       </View>
       {line ? (
         <Text variant="bodyMedium" style={[styles.centreText, styles.explain]}>
@@ -210,7 +211,7 @@ function FamilyTile({ persona }: { persona: Persona }) {
           </View>
         ) : undefined
       }
-      onPress={() => void push(`/persona/${String(persona.id)}/family`)}
+      onPress={() => void push(appPaths.persona(readPersona(persona).id, 'family'))}
     />
   );
 }
@@ -222,7 +223,7 @@ function RemembranceTile({ persona }: { persona: Persona }) {
       outlined
       title="Remembrance days"
       subtitle="Barsi, shraddh and anniversaries, with reminders"
-      onPress={() => void push(`/persona/${String(persona.id)}/remembrance`)}
+      onPress={() => void push(appPaths.persona(readPersona(persona).id, 'remembrance'))}
     />
   );
 }
@@ -275,14 +276,15 @@ function StepCard({ step }: { step: SetupStep }) {
 }
 
 function SharedWithYou({ persona }: { persona: Persona }) {
-  const memories = () => void push(`/persona/${String(persona.id)}/memories`);
+  const { id, displayName } = readPersona(persona);
+  const memories = () => void push(appPaths.persona(id, 'memories'));
   return (
     <View style={styles.steps}>
       <Text variant="titleMedium" accessibilityRole="header">
         Remember together
       </Text>
       <Text variant="bodyMedium" style={{ marginTop: 6, marginBottom: 6 }}>
-        {`Add what you remember. ${String(persona.shared_by ?? '')} approves each memory before ${displayName(persona)} learns from it.`}
+        {`Add what you remember. ${String(persona.shared_by ?? '')} approves each memory before ${displayName} learns from it.`}
       </Text>
       <Tile icon="auto_stories" outlined title="Memory Vault" subtitle="Browse, search and ask about the family's memories" onPress={memories} />
       <Tile icon="add_circle_outline" title="Add a memory" subtitle="Stories, WhatsApp chats, voice notes and photos" onPress={memories} />
@@ -293,7 +295,7 @@ function SharedWithYou({ persona }: { persona: Persona }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  content: { paddingHorizontal: 20 },
+  content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 32 },
   header: { alignItems: 'stretch' },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   photoWrap: { alignItems: 'center', marginTop: 8, marginBottom: 14 },

@@ -1,7 +1,6 @@
 import {
   canCall,
   canChat,
-  displayName,
   lifeDates,
   nextStep,
   ownerLine,
@@ -10,9 +9,9 @@ import {
   setupSteps,
   statusBadge,
   toFinishCount,
-  type Persona,
   type SetupStep,
-} from './setup_steps';
+} from '@/features/persona/setup_steps';
+import type { Persona } from '@/core/persona';
 
 type Setup = Record<string, unknown>;
 
@@ -176,15 +175,6 @@ describe('canChat, canCall and the status badge', () => {
 });
 
 describe('texts of a persona', () => {
-  it.each([
-    [{ nickname: 'Amma' }, 'Amma'],
-    [{ nickname: null }, 'Kamala Devi'],
-    [{ nickname: '' }, 'Kamala Devi'],
-    [{}, 'Kamala Devi'],
-  ])('display name of %j', (fields, name) => {
-    expect(displayName(persona({}, fields))).toBe(name);
-  });
-
   it.each([
     [{ birth_year: 1948, death_year: 2023 }, '1948–2023', 'Mother · 1948–2023'],
     [{ birth_year: null, death_year: 2023 }, '2023', 'Mother · 2023'],

@@ -2,8 +2,8 @@
 // overall progress, whether chat and calls are open, and the small texts built
 // from the record. Pure functions over the service's JSON; no state, no requests.
 
-/** A persona record as the service sends it, read by key. */
-export type Persona = Record<string, unknown>;
+import { appPaths, type PersonaPage } from '@/core/paths';
+import { readPersona, type Persona } from '@/core/persona';
 
 /** The Material icons of the five steps (a subset of what `Icon` draws). */
 export type StepIconName = 'verified_user' | 'edit_note' | 'auto_stories' | 'auto_awesome' | 'graphic_eq';
@@ -36,28 +36,8 @@ function setupOf(persona: Persona): Json {
   return obj(persona.setup) ?? {};
 }
 
-export function personaId(persona: Persona): string {
-  return String(persona.id ?? '');
-}
-
-/** `nickname` when present, else `name`. */
-export function displayName(persona: Persona): string {
-  const nickname = str(persona.nickname);
-  if (nickname !== null && nickname.trim() !== '') return nickname;
-  return str(persona.name) ?? '';
-}
-
-export function isContributor(persona: Persona): boolean {
-  return persona.role === 'contributor';
-}
-
 export function isDisputed(persona: Persona): boolean {
   return persona.status === 'disputed';
-}
-
-export function photoVersion(persona: Persona): number | null {
-  const v = num(persona.photo_version);
-  return v === null ? null : Math.trunc(v);
 }
 
 export function pendingContributions(persona: Persona): number {
@@ -83,7 +63,8 @@ export function contributorRelation(persona: Persona): string {
 
 export function setupSteps(persona: Persona): SetupStep[] {
   const s = setupOf(persona);
-  const base = `/persona/${personaId(persona)}`;
+  const { id } = readPersona(persona);
+  const route = (page: PersonaPage) => appPaths.persona(id, page);
 
   const verified = s.verified === true;
   const proof = s.relationship_proof === true;
@@ -109,7 +90,7 @@ export function setupSteps(persona: Persona): SetupStep[] {
       title: 'Verification',
       progress: verified ? 1 : proof ? 0.5 : 0,
       detail: verified ? 'Verified' : proof ? 'Under review' : 'Upload proof',
-      route: `${base}/verify`,
+      route: route('verify'),
     },
     {
       icon: { name: 'edit_note', outlined: false },
@@ -117,7 +98,7 @@ export function setupSteps(persona: Persona): SetupStep[] {
       title: 'Tell us about them',
       progress: interviewProgress,
       detail: `${answered} of ${total} answered`,
-      route: `${base}/interview`,
+      route: route('interview'),
     },
     {
       icon: { name: 'auto_stories', outlined: true },
@@ -125,7 +106,7 @@ export function setupSteps(persona: Persona): SetupStep[] {
       title: 'Memory Vault',
       progress: Math.min(1, Math.max(0, memories / 20)),
       detail: processing >= 1 ? `${memories} saved · ${processing} processing` : `${memories} saved`,
-      route: `${base}/memories`,
+      route: route('memories'),
     },
     {
       icon: { name: 'auto_awesome', outlined: true },
@@ -133,7 +114,7 @@ export function setupSteps(persona: Persona): SetupStep[] {
       title: 'How they spoke',
       progress: card === null ? 0 : card.approved === true ? 1 : 0.6,
       detail: card === null ? 'Not created yet' : card.approved === true ? 'Approved' : 'Ready for review',
-      route: `${base}/card`,
+      route: route('card'),
     },
     {
       icon: { name: 'graphic_eq', outlined: false },
@@ -141,7 +122,7 @@ export function setupSteps(persona: Persona): SetupStep[] {
       title: 'Their voice',
       progress: voiceStatus === 'ready' && voice ? 1 : quality !== null ? quality : consent ? 0.2 : 0,
       detail: voice === null ? (consent ? 'Add samples' : 'Record consent') : `Voice ${voiceStatus}`,
-      route: `${base}/voice`,
+      route: route('voice'),
     },
   ];
 }
@@ -188,7 +169,7 @@ export function statusBadge(persona: Persona, steps: readonly SetupStep[] = setu
 
 /** An owned persona with at least one step left. Contributors' personas never count. */
 export function isUnfinished(persona: Persona): boolean {
-  return !isContributor(persona) && !allStepsComplete(setupSteps(persona));
+  return !readPersona(persona).contributor && !allStepsComplete(setupSteps(persona));
 }
 
 export function toFinishCount(personas: readonly Persona[]): number {

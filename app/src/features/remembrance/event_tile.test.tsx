@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { UpcomingEvent } from '../../core/reminders';
-import { AppColors, AppTheme } from '../../core/theme';
-import { EventTile } from './event_tile';
+import type { UpcomingEvent } from '@/core/reminders';
+import { AppColors, AppTheme } from '@/core/theme';
+import { EventTile } from '@/features/remembrance/event_tile';
 
 const event = (over: Partial<UpcomingEvent> = {}): UpcomingEvent => ({
   persona_id: 'p1',

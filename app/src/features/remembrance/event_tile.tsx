@@ -1,9 +1,9 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { Icon, type IconName } from '../../core/icon';
-import type { UpcomingEvent } from '../../core/reminders';
-import { AppColors, AppComponentStyles } from '../../core/theme';
-import { countdown, isSoon, prettyDate, reminderKindInfo } from './remembrance_dates';
+import { Icon, type IconName } from '@/core/icon';
+import type { UpcomingEvent } from '@/core/reminders';
+import { AppColors, AppComponentStyles } from '@/core/theme';
+import { countdown, isSoon, prettyDate, reminderKindInfo } from '@/features/remembrance/remembrance_dates';
 
 export interface EventTileProps {
   event: UpcomingEvent;

@@ -1,7 +1,7 @@
-import type { Json } from '../../core/api';
-import { RemembranceCubit as RemembranceFetch } from '../../core/cubits';
-import type { ReminderKind } from '../../core/reminders';
-import { prefBody, type DatesChange } from './remembrance_dates';
+import type { Json } from '@/core/api';
+import { RemembranceCubit as RemembranceFetch } from '@/core/cubits';
+import type { ReminderKind } from '@/core/reminders';
+import { prefBody, type DatesChange } from '@/features/remembrance/remembrance_dates';
 
 /** The remembrance record of one persona, with the two changes the screen makes to it. */
 export class RemembranceCubit extends RemembranceFetch {

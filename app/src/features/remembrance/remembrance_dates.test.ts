@@ -16,7 +16,7 @@ import {
   tithiSubtitle,
   tithiTitle,
   upcomingEmptyText,
-} from './remembrance_dates';
+} from '@/features/remembrance/remembrance_dates';
 
 const months = ['Chaitra', 'Vaishakha', 'Jyeshtha', 'Ashadha', 'Shravan', 'Bhadrapada', 'Ashwin', 'Kartika', 'Margashirsha', 'Pausha', 'Magha', 'Phalguna'];
 

@@ -1,4 +1,4 @@
-import { readUpcomingEvent, type ReminderKind, type UpcomingEvent } from '../../core/reminders';
+import { readUpcomingEvent, type ReminderKind, type UpcomingEvent } from '@/core/reminders';
 
 type Json = Record<string, unknown>;
 

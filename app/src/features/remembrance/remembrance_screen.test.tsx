@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DatePickerModalSingleProps } from 'react-native-paper-dates';
-import { FakeNotifications } from '../../core/platform/notifications_fake';
-import { overlays } from '../../core/views';
-import { screenKit, settle, until, type ScreenKit } from '../persona/screen_test_kit';
-import { RemembranceScreen } from './remembrance_screen';
+import { FakeNotifications } from '@/core/platform/notifications_fake';
+import { overlays } from '@/core/views';
+import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
+import { RemembranceScreen } from '@/features/remembrance/remembrance_screen';
 
 const months = ['Chaitra', 'Vaishakh', 'Jyeshtha', 'Ashadh', 'Shravan', 'Bhadrapada', 'Ashwin', 'Kartik', 'Margashirsha', 'Pausha', 'Magha', 'Phalguna'];
 
@@ -58,7 +58,7 @@ describe('RemembranceScreen', () => {
       'GET /personas': [],
       ...answers,
     });
-    kit.draw(<RemembranceScreen personaId="p1" />);
+    kit.draw(<RemembranceScreen />, { params: { id: 'p1' } });
     await until(() => screen.queryByText('Remind me') !== null);
   }
 
@@ -235,7 +235,7 @@ describe('RemembranceScreen', () => {
 
   it('a record that does not load offers to try again', async () => {
     kit = await screenKit({ 'GET /personas/p1/remembrance': { status: 503, body: { detail: 'The service is resting.' } } });
-    kit.draw(<RemembranceScreen personaId="p1" />);
+    kit.draw(<RemembranceScreen />, { params: { id: 'p1' } });
     await until(() => screen.queryByText('The service is resting.') !== null);
     kit.answers.set('GET /personas/p1/remembrance', bare);
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

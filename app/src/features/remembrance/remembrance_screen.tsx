@@ -2,17 +2,19 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
-import { useAppContext } from '../../core/app_context';
-import { BusyCubit, ValueCubit } from '../../core/cubits';
-import { Icon, type IconName } from '../../core/icon';
-import { AppBar, AppButton, AppProgressBar, AppTextButton } from '../../core/kit';
-import { Enter, nativeDriver } from '../../core/motion';
-import type { ReminderKind } from '../../core/reminders';
-import { useCubit, useOwnedCubit } from '../../core/state';
-import { AppColors, AppComponentStyles } from '../../core/theme';
-import { disposeAfterClose, guard, LoadView, SectionTitle, showSheet, useScreenContext } from '../../core/views';
-import { EventTile, remembranceCard } from './event_tile';
-import { RemembranceCubit } from './remembrance_cubit';
+import { useAppContext } from '@/core/app_context';
+import { BusyCubit, ValueCubit } from '@/core/cubits';
+import { Icon, type IconName } from '@/core/icon';
+import { AppButton, AppProgressBar, AppTextButton } from '@/core/kit';
+import { usePersonaIdParam } from '@/core/route_params';
+import { Screen } from '@/core/screen';
+import { Enter, nativeDriver } from '@/core/motion';
+import type { ReminderKind } from '@/core/reminders';
+import { useCubit, useOwnedCubit } from '@/core/state';
+import { AppColors, AppComponentStyles } from '@/core/theme';
+import { disposeAfterClose, guard, SectionTitle, showSheet, useScreenContext } from '@/core/views';
+import { EventTile, remembranceCard } from '@/features/remembrance/event_tile';
+import { RemembranceCubit } from '@/features/remembrance/remembrance_cubit';
 import {
   birthdaySubtitle,
   clearTithiChange,
@@ -35,7 +37,7 @@ import {
   type Day,
   type DatesChange,
   type RemembranceRecord,
-} from './remembrance_dates';
+} from '@/features/remembrance/remembrance_dates';
 
 registerTranslation('en', en);
 
@@ -57,8 +59,9 @@ interface PickerRequest {
   resolve: (day: Day | undefined) => void;
 }
 
-export function RemembranceScreen({ personaId }: { personaId: string }) {
-  const { api, reminders, refreshPersonas, popOrHome } = useAppContext();
+export function RemembranceScreen() {
+  const personaId = usePersonaIdParam();
+  const { api, reminders, refreshPersonas } = useAppContext();
   const ctx = useScreenContext();
   const cubit = useOwnedCubit(() => new RemembranceCubit(api, personaId));
   const busyCubit = useOwnedCubit(() => new BusyCubit());
@@ -115,23 +118,22 @@ export function RemembranceScreen({ personaId }: { personaId: string }) {
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar title="Remembrance days" onBack={popOrHome} />
-      {busy ? <AppProgressBar height={4} style={styles.busyBar} /> : <View style={styles.progress} />}
-      <View style={styles.body}>
-        <LoadView
-          cubit={cubit}
-          builder={(json) => (
-            <RemembranceList
-              record={readRemembrance(json)}
-              pending={pending}
-              onPickDate={(r, f) => void pickDate(r, f)}
-              onSetTithi={(r) => void setTithi(r)}
-              onPref={(kind, d, enabled, ask) => void setPref(kind, d, enabled, ask)}
-            />
-          )}
-        />
-      </View>
+    <>
+      <Screen
+        title="Remembrance days"
+        load={cubit}
+        belowHeader={busy ? <AppProgressBar height={4} style={styles.busyBar} /> : <View style={styles.progress} />}
+      >
+        {(json) => (
+          <RemembranceList
+            record={readRemembrance(json)}
+            pending={pending}
+            onPickDate={(r, f) => void pickDate(r, f)}
+            onSetTithi={(r) => void setTithi(r)}
+            onPref={(kind, d, enabled, ask) => void setPref(kind, d, enabled, ask)}
+          />
+        )}
+      </Screen>
       {picker ? (
         <DatePickerModal
           locale="en"
@@ -146,7 +148,7 @@ export function RemembranceScreen({ personaId }: { personaId: string }) {
           onConfirm={({ date }) => picker.resolve(date ? toDay(date) : undefined)}
         />
       ) : null}
-    </View>
+    </>
   );
 }
 
@@ -451,10 +453,8 @@ function Dropdown({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppComponentStyles.pageBackground },
   progress: { height: 4 },
   busyBar: { borderRadius: 0 },
-  body: { flex: 1 },
   list: { paddingHorizontal: 20, paddingBottom: 40 },
   intro: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
   introText: { flex: 1 },

@@ -1,7 +1,1 @@
-import { useLocalSearchParams } from 'expo-router';
-import { RemembranceScreen } from '@/features/remembrance/remembrance_screen';
-
-export default function RemembranceRoute() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <RemembranceScreen personaId={String(id)} />;
-}
+export { RemembranceScreen as default } from '@/features/remembrance/remembrance_screen';

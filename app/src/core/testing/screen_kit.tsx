@@ -3,18 +3,20 @@
 import { act, render } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import type { ReactElement } from 'react';
+// The router's own holder of a route's params: a screen drawn here reads them as under the router.
+import { LocalRouteParamsContext } from 'expo-router/build/Route';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Api } from '../../core/api';
-import { AppContextProvider } from '../../core/app_context';
-import { AvatarCubitProvider } from '../../core/avatar';
-import { MemoryFiles } from '../../core/platform/files';
-import { FakeNotifications } from '../../core/platform/notifications_fake';
-import { MemorySecureStore } from '../../core/platform/secure_store';
-import { json, nodeFetch, startTestServer, type Received, type TestServer } from '../../core/testing/http_server';
-import { AppTheme } from '../../core/theme';
-import { OverlayHost } from '../../core/views';
-import { start, type AppObjects, type Navigator } from '../../main';
+import { Api } from '@/core/api';
+import { AppContextProvider } from '@/core/app_context';
+import { AvatarCubitProvider } from '@/core/avatar';
+import { MemoryFiles } from '@/core/platform/files';
+import { FakeNotifications } from '@/core/platform/notifications_fake';
+import { MemorySecureStore } from '@/core/platform/secure_store';
+import { json, nodeFetch, startTestServer, type Received, type TestServer } from '@/core/testing/http_server';
+import { AppTheme } from '@/core/theme';
+import { OverlayHost } from '@/core/views';
+import { start, type AppObjects, type Navigator } from '@/main';
 
 // Firebase ships ES modules only and is not set up here; start-up runs without analytics.
 jest.mock('firebase/app', () => ({ initializeApp: () => { throw new Error('Firebase not configured'); } }));
@@ -30,7 +32,8 @@ export interface ScreenKit {
   /** Requests the service received, as "METHOD /path". */
   requests(): string[];
   answers: Map<string, Answer>;
-  draw(ui: ReactElement): ReturnType<typeof render>;
+  /** Draws the screen as the app does; `params` are the route's (a persona screen's `id`). */
+  draw(ui: ReactElement, options?: { params?: Record<string, string> }): ReturnType<typeof render>;
   close(): Promise<void>;
 }
 
@@ -72,12 +75,14 @@ export async function screenKit(answers: Record<string, Answer> = {}): Promise<S
     moves,
     answers: table,
     requests: () => server.received.map((r) => `${r.method} ${r.url.replace(/^\/api/, '')}`),
-    draw: (ui) =>
+    draw: (ui, { params = {} } = {}) =>
       render(
         <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
           <PaperProvider theme={theme}>
             <AppContextProvider value={app.context}>
-              <AvatarCubitProvider value={app.avatars()}>{ui}</AvatarCubitProvider>
+              <AvatarCubitProvider value={app.avatars()}>
+                <LocalRouteParamsContext.Provider value={params}>{ui}</LocalRouteParamsContext.Provider>
+              </AvatarCubitProvider>
             </AppContextProvider>
             <OverlayHost />
           </PaperProvider>
