@@ -1,5 +1,5 @@
 import type { Persona } from '@/core/persona';
-import { toFinishCount } from '@/features/persona/setup_steps';
+import { toFinishCount } from '@/features/persona/public';
 import { addBarLabel, badgeLetter, comingUp, firstName, greeting, homeBody, invitationTexts, pendingLine, statusLine, todayLine } from '@/features/home/home_rules';
 
 const blank = { verified: false, relationship_proof: false, interview_answered: 0, interview_total: 24, memory_count: 0, memories_processing: 0, card: null, voice: null, voice_consent: false };

@@ -1,6 +1,6 @@
 // The home screen's choices, kept free of views so they can be checked directly.
 import { readPersona, type Persona } from '@/core/persona';
-import { allStepsComplete, isDisputed, nextStep, pendingContributions, setupSteps } from '@/features/persona/setup_steps';
+import { allStepsComplete, isDisputed, nextStep, pendingContributions, setupSteps } from '@/features/persona/public';
 
 export type Json = Record<string, unknown>;
 

@@ -21,10 +21,9 @@ import { SwipeButton } from '@/core/swipe_button';
 import { AppColors, outfit } from '@/core/theme';
 import { CircleIconButton, LimeProgress, guard, useScreenContext } from '@/core/views';
 import { push } from '@/main';
-import { OnboardingArt } from '@/features/onboarding/onboarding_art';
-import { contributorRelation, ownerLine, percent, setupProgress, setupSteps, statusBadge, toFinishCount, type StatusBadge } from '@/features/persona/setup_steps';
-import { EventTile } from '@/features/remembrance/event_tile';
-import { openRemembrance } from '@/features/remembrance/open_remembrance';
+import { OnboardingArt } from '@/features/onboarding/public';
+import { contributorRelation, ownerLine, percent, setupProgress, setupSteps, statusBadge, toFinishCount, type StatusBadge } from '@/features/persona/public';
+import { EventTile, openRemembrance } from '@/features/remembrance/public';
 import { addBarLabel, badgeLetter, comingUp, firstName, greeting, homeBody, invitationTexts, pendingLine, statusLine, todayLine } from '@/features/home/home_rules';
 import { InvitationsCubit } from '@/features/home/invitations_cubit';
 
