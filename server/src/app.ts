@@ -62,6 +62,9 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS }
   await installLimits(app, { maxConnections: connectionCap(config.maxConnections), bodyIdleMs });
   await installHeaders(app);
   noStoreUnlessSet(app);
+  // Background jobs run while the app serves, and stop (to resume at the next start) before the database closes.
+  app.addHook('onReady', () => app.ctx.jobs.start(app.log));
+  app.addHook('onClose', () => app.ctx.jobs.stop());
 
   // A POST without a body but labelled as JSON (as some clients send it) reads as no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

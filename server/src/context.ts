@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { Config } from './config';
 import type { Db } from './db';
+import { jobHandlers } from './domain/jobs/handlers';
+import { JobQueue } from './domain/jobs/queue';
 
 // What every route reaches through `app.ctx`.
 export interface AppContext {
@@ -8,10 +10,13 @@ export interface AppContext {
   db: Db;
   /** Folder of uploaded files, beside the database; files are named by id, never by the client's name. */
   uploadsDir: string;
+  /** The background job queue; started and stopped with the app. */
+  jobs: JobQueue;
 }
 
 export function makeContext(config: Config, db: Db): AppContext {
-  return { config, db, uploadsDir: path.join(config.dataDir, 'uploads') };
+  const uploadsDir = path.join(config.dataDir, 'uploads');
+  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }) };
 }
 
 declare module 'fastify' {

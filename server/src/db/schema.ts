@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Row types of every table. A migration that adds a table or column adds it here too.
 
 export interface UsersTable {
@@ -84,6 +86,83 @@ export interface ReminderPrefsTable {
   updated_at: string;
 }
 
+export interface AssetsTable {
+  id: string;
+  persona_id: string;
+  /** Who uploaded it. */
+  author_id: string;
+  /** "photo", "audio", "video", "whatsapp_export". */
+  kind: string;
+  /** The file's name under the uploads folder (never the client's name). */
+  file: string;
+  /** The type sniffed from the bytes. */
+  mime: string;
+  size: number;
+  /** The client's file name, cleaned; shown only. */
+  filename: string;
+  caption: string | null;
+  /** JSON object of what a kind's processing needs (the chosen speaker of a chat). */
+  meta: string;
+  processed: number;
+  /** Why processing failed, in words fit to show. */
+  error: string | null;
+  duration_ms: number | null;
+  width: number | null;
+  height: number | null;
+  /** A small JPEG of a photo, or the poster frame of a video, under the uploads folder. */
+  thumb_file: string | null;
+  poster_file: string | null;
+  created_at: string;
+  processed_at: string | null;
+}
+
+export interface MemoryItemsTable {
+  /** Stable row number: the rowid of the item's search-index row. */
+  n: Generated<number>;
+  id: string;
+  persona_id: string;
+  author_id: string;
+  asset_id: string | null;
+  /** "story", "photo_caption", "transcript", "chat", "user_note", "keepsake". */
+  type: string;
+  title: string | null;
+  text: string;
+  excerpt: string;
+  /** "pending" while a contributor's item waits for the owner, else "approved". */
+  status: string;
+  /** YYYY-MM-DD (or a date-time) of the memory. */
+  date: string;
+  /** 1 when `date` is the memory's own date, 0 when it is the day it was added. */
+  dated: number;
+  /** 0 while its upload is being processed: not listed, searched or asked. */
+  ready: number;
+  created_at: string;
+}
+
+export interface MemoryFtsTable {
+  rowid: number;
+  /** A token naming the persona, so a search stays inside one family's vault. */
+  scope: string;
+  body: string;
+  /** The body folded across scripts and spellings. */
+  folded: string;
+}
+
+export interface JobsTable {
+  id: string;
+  kind: string;
+  /** JSON. */
+  payload: string;
+  /** "queued", "running" or "failed"; finished jobs are removed. */
+  state: string;
+  /** Runs started, the current one included. */
+  attempts: number;
+  run_after: string;
+  error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -96,6 +175,10 @@ export interface Database {
   members: MembersTable;
   persona_dates: PersonaDatesTable;
   reminder_prefs: ReminderPrefsTable;
+  assets: AssetsTable;
+  memory_items: MemoryItemsTable;
+  memory_fts: MemoryFtsTable;
+  jobs: JobsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
