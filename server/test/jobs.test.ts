@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 async function startQueue(handlers: JobHandlers, concurrency = 2): Promise<JobQueue> {
-  const q = new JobQueue({ db: database.db, config: loadConfig({ VELMORROW_DATA_DIR: dataDir }), uploadsDir: dataDir, handlers, concurrency, pollMs: 20 });
+  const q = new JobQueue({ db: database.db, config: loadConfig({ VELMORROW_DATA_DIR: dataDir }), uploadsDir: dataDir, handlers, concurrency });
   q.retryDelayMs = () => 0;
   queues.push(q);
   await q.start(log);

@@ -88,8 +88,6 @@ export interface QueueOptions {
   handlers: JobHandlers;
   /** Jobs run at the same time. */
   concurrency?: number;
-  /** How often jobs waiting for a retry are looked for. */
-  pollMs?: number;
 }
 
 interface Running {
@@ -116,8 +114,6 @@ export class JobQueue {
     this.stopping = false;
     await this.opts.db.updateTable('jobs').set({ state: 'queued', updated_at: nowIso() }).where('state', '=', 'running').execute();
     queues.add(this);
-    this.timer = setInterval(() => this.wake(), this.opts.pollMs ?? 1000);
-    this.timer.unref();
     this.wake();
   }
 
@@ -125,7 +121,7 @@ export class JobQueue {
   async stop(): Promise<void> {
     this.stopping = true;
     queues.delete(this);
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     for (const r of this.running.values()) r.controller.abort(new Error('stopping'));
     await Promise.allSettled([...this.running.values()].map((r) => r.done));
@@ -180,7 +176,10 @@ export class JobQueue {
     const max = this.opts.concurrency ?? 2;
     while (!this.stopping && this.running.size < max) {
       const job = await this.claim();
-      if (!job) return;
+      if (!job) {
+        await this.waitForRetries();
+        return;
+      }
       const controller = new AbortController();
       const done = this.execute(job, controller).finally(() => {
         this.running.delete(job.id);
@@ -188,6 +187,16 @@ export class JobQueue {
       });
       this.running.set(job.id, { controller, done });
     }
+  }
+
+  // No polling: the queue is woken by enqueue and by each job's end, and sleeps until the next retry is due.
+  private async waitForRetries(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const next = await this.opts.db.selectFrom('jobs').select('run_after').where('state', '=', 'queued').orderBy('run_after').limit(1).executeTakeFirst();
+    if (!next || this.stopping) return;
+    this.timer = setTimeout(() => this.wake(), Math.max(0, Date.parse(next.run_after) - Date.now()) + 5);
+    this.timer.unref();
   }
 
   private async claim() {
