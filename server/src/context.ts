@@ -14,8 +14,12 @@ export interface AppContext {
   jobs: JobQueue;
 }
 
+export function uploadsDirOf(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
 export function makeContext(config: Config, db: Db): AppContext {
-  const uploadsDir = path.join(config.dataDir, 'uploads');
+  const uploadsDir = uploadsDirOf(config.dataDir);
   return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }) };
 }
 

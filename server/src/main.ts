@@ -1,12 +1,18 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
+import { uploadsDirOf } from './context';
 import { openDatabase } from './db';
+import { pruneSessions } from './domain/auth/sessions';
+import { sweepUploads } from './domain/sweep';
 import { lunarCalendar, warmUpYears } from './domain/lunar/service';
 import { makeLogger } from './logger';
 
 // Starts the service: settings, database (migrated), HTTP. SIGINT or SIGTERM
 // stops taking new requests, lets those in flight finish, closes the
 // database and exits; a second signal exits at once.
+
+// Files and folders the service makes (the database, uploads) are its user's alone.
+process.umask(0o077);
 
 let config;
 try {
@@ -21,6 +27,9 @@ try {
 
 const logger = makeLogger(config.logLevel);
 const database = await openDatabase(config.dataDir);
+// Nothing is running yet: what a crash left behind can go safely.
+await pruneSessions(database.db);
+await sweepUploads(database.db, uploadsDirOf(config.dataDir), logger);
 const app = await buildApp({ config, db: database.db, logger });
 try {
   await app.listen({ port: config.port, host: config.host });

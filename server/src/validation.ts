@@ -35,15 +35,28 @@ function article(t: string): string {
   return `a ${t}`;
 }
 
+// Characters that are never part of a name or an address a person types, and
+// that make one text look like another: C0 and C1 controls, the marks,
+// embeddings, overrides and isolates that reorder text, invisible spaces and
+// joiners, line and paragraph separators, tag characters, and halves of a
+// surrogate pair. (ZWNJ and ZWJ are how Devanagari and Persian spell some
+// words, so they pass in names where they follow a letter.)
 // eslint-disable-next-line no-control-regex
-const controlChars = /[\u0000-\u001f\u007f]/;
+const hiddenChars = /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b\u200e\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|[\u{e0000}-\u{e007f}]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/u;
+const strayJoiner = /(^|[^\p{L}\p{M}])[\u200c\u200d]|[\u200c\u200d]($|[\u200c\u200d])/u;
 
-/** A one-line text: trimmed, with a length range, no control characters. */
+/** Whether a text holds a character that hides, reorders or disguises what it shows. */
+export function hasHiddenChars(s: string, joinersAllowed = true): boolean {
+  if (hiddenChars.test(s)) return true;
+  return joinersAllowed ? strayJoiner.test(s) : /[\u200c\u200d]/.test(s);
+}
+
+/** A one-line text: trimmed, in its composed (NFC) form, with a length range, nothing hidden in it. */
 export function line(label: string, min: number, max: number) {
   return z
     .string({ invalid_type_error: `${label} must be text.`, required_error: `${label} is required.` })
-    .transform((s) => s.trim())
-    .refine((s) => !controlChars.test(s), { message: `${label} must not contain control characters.` })
+    .transform((s) => s.trim().normalize('NFC'))
+    .refine((s) => !hasHiddenChars(s), { message: `${label} must not contain control characters or invisible formatting characters.` })
     .refine((s) => s.length >= min, { message: min <= 1 ? `${label} is required.` : `${label} needs at least ${min} characters.` })
     .refine((s) => s.length <= max, { message: `${label} must be at most ${max} characters.` });
 }
@@ -57,11 +70,21 @@ export const phone = z
   .transform((s) => s.trim())
   .refine(isValidMobile, { message: INVALID_MOBILE });
 
-/** An e-mail address, by the rule the app checks too. */
+/** An e-mail address, by the rule the app checks too, in its composed form. */
 export const email = z
   .string({ invalid_type_error: INVALID_EMAIL, required_error: INVALID_EMAIL })
-  .transform((s) => s.trim())
+  .transform((s) => s.trim().normalize('NFC'))
+  .refine((s) => !hasHiddenChars(s, false), { message: 'The email address must not contain control characters or invisible formatting characters.' })
   .refine(isValidEmail, { message: INVALID_EMAIL });
+
+/**
+ * What an account is found by: the address in its compatibility form (NFKC)
+ * in lower case, so an accent typed as two characters, a full-width letter or
+ * a capital never make a second account for the same address.
+ */
+export function emailKey(address: string): string {
+  return address.trim().normalize('NFKC').toLowerCase();
+}
 
 /** A phone number with the columns it is matched on. */
 export function phoneColumns(phone: string): { phone: string; phone_digits: string; phone_key: string } {

@@ -52,6 +52,14 @@ describe('registration', () => {
     ['a name that is a number', { name: 42 }, /Your name must be text/],
     ['a name of 1 MB', { name: mega }, /at most 100 characters/],
     ['a name with a control character', { name: 'Asha\u0000Verma' }, /control characters/],
+    ['a name with a right-to-left override', { name: 'Asha \u202eamreV' }, /invisible formatting/],
+    ['a name with a zero-width space', { name: 'Asha\u200bVerma' }, /invisible formatting/],
+    ['a name with a C1 control character', { name: 'Asha\u0085Verma' }, /control characters/],
+    ['a name with a lone surrogate', { name: 'Asha \ud800' }, /invisible formatting/],
+    ['a name that starts with a zero-width joiner', { name: '\u200dAsha' }, /invisible formatting/],
+    ['an e-mail with a NUL', { email: 'asha\u0000@example.com' }, /email address must not contain control characters/],
+    ['an e-mail with a zero-width joiner', { email: 'as\u200dha@example.com' }, /invisible formatting/],
+    ['an e-mail with a right-to-left override', { email: 'asha@\u202emoc.elpmaxe' }, /invisible formatting/],
     ['an e-mail with two at-signs', { email: 'a@@b.com' }, /^Enter a valid email address$/],
     ['an e-mail without a dot after the at-sign', { email: 'a@b' }, /^Enter a valid email address$/],
     ['an e-mail of 1 MB', { email: `${mega}@b.com` }, /^Enter a valid email address$/],
@@ -73,6 +81,33 @@ describe('registration', () => {
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toMatch(detail);
     expect(await rowCounts(t.db)).toEqual(before);
+  });
+
+  it('takes an address whose accent is typed as two characters as the same address', async () => {
+    const stamp = `${process.pid}${Date.now()}`;
+    const composed = `jos\u00e9.${stamp}@example.com`;
+    const decomposed = `jose\u0301.${stamp}@EXAMPLE.com`;
+    const fullWidth = `\uff4aos\u00e9.${stamp}@example.com`;
+    const first = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { ...good(), email: decomposed } });
+    expect(first.statusCode).toBe(201);
+    for (const address of [composed, fullWidth]) {
+      const again = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { ...good(), email: address } });
+      expect(again.statusCode).toBe(409);
+      const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: address, password: 'correct horse' } });
+      expect(login.statusCode).toBe(200);
+    }
+    const me = await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(first.json().token) });
+    expect(me.json().email).toBe(`jos\u00e9.${stamp}@EXAMPLE.com`);
+  });
+
+  it.each([
+    ['a decomposed accent, stored composed', 'Jose\u0301 Verma', 'Jos\u00e9 Verma'],
+    ['a Devanagari name spelt with a joiner after a letter', 'क्\u200dष Verma', 'क्\u200dष Verma'],
+    ['a Persian name spelt with a non-joiner', 'می\u200cخواهم', 'می\u200cخواهم'],
+  ])('keeps %s', async (_l, name, stored) => {
+    const u = await registerUser(t.app, { name });
+    const me = await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(u.token) });
+    expect(me.json().name).toBe(stored);
   });
 
   it('keeps SQL-looking and unusual text as plain text', async () => {

@@ -19,13 +19,17 @@ export function databasePath(dataDir: string): string {
 
 /** Opens (creating when missing) the database under dataDir and brings its schema up to date. */
 export async function openDatabase(dataDir: string, opts: { onQuery?: (e: LogEvent) => void } = {}): Promise<OpenedDatabase> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  // Only the service's own user may read the family's data.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
   const sqlite = new SqliteDatabase(databasePath(dataDir));
   sqlite.pragma('journal_mode = WAL');
   // FULL syncs the WAL on every commit: an acknowledged write survives a crash of the machine too.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // SQLite gives the -wal and -shm files the database file's mode.
+  fs.chmodSync(databasePath(dataDir), 0o600);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), log: opts.onQuery });
   try {
     await migrate(db as unknown as Kysely<unknown>);

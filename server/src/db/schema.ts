@@ -25,6 +25,10 @@ export interface SessionsTable {
   user_id: string;
   created_at: string;
   revoked_at: string | null;
+  /** When the token was last seen, to the day: the lifetime slides from here. */
+  last_used_at: string;
+  /** After this the token no longer opens anything. */
+  expires_at: string;
 }
 
 export interface PersonasTable {

@@ -17,8 +17,8 @@ export const BODY_IDLE_MS = 30_000;
 export const REQUEST_TIMEOUT_MS = 10 * 60_000;
 /** An idle keep-alive connection is closed after this. */
 export const KEEP_ALIVE_MS = 10_000;
-/** How long the event loop may lag before new requests are turned away. */
-export const MAX_EVENT_LOOP_DELAY_MS = 1_000;
+/** How long the event loop may lag on average before new requests are turned away (a loaded but healthy machine stays well below). */
+export const MAX_EVENT_LOOP_DELAY_MS = 2_500;
 
 export const BUSY = 'Velmorrow is busy right now. Please try again in a moment.';
 

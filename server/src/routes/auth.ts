@@ -6,7 +6,7 @@ import { createSession, revokeSession } from '../domain/auth/sessions';
 import { conflict, tooMany, unauthorized } from '../errors';
 import { newId, nowIso } from '../ids';
 import { bearerToken } from '../plugins/authenticate';
-import { email, parseBody, personName, phone, phoneColumns } from '../validation';
+import { email, emailKey as keyOf, hasHiddenChars, parseBody, personName, phone, phoneColumns } from '../validation';
 import { isValidEmail } from '@velmorrow/common/contact';
 
 // Long enough for any pass phrase; the cap keeps hashing from being used to tie up the service.
@@ -46,7 +46,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/register', async (req, reply) => {
     limit(req, rawEmailKey(req.body));
     const body = parseBody(registerBody, req.body);
-    const emailKey = body.email.toLowerCase();
+    const emailKey = keyOf(body.email);
     const existing = await db.selectFrom('users').select('id').where('email_key', '=', emailKey).executeTakeFirst();
     if (existing) {
       failed(emailKey);
@@ -86,7 +86,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/login', async (req) => {
     limit(req, rawEmailKey(req.body));
     const body = parseBody(loginBody, req.body);
-    const emailKey = body.email.toLowerCase();
+    const emailKey = keyOf(body.email);
     const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', emailKey).executeTakeFirst();
     const ok = await verifyPassword(user?.password_hash ?? null, body.password);
     if (!user || !ok) {
@@ -107,6 +107,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 function rawEmailKey(body: unknown): string | undefined {
   const e = (body as { email?: unknown } | null)?.email;
   if (typeof e !== 'string') return undefined;
-  const t = e.trim().toLowerCase();
-  return isValidEmail(t) ? t : undefined;
+  const t = keyOf(e);
+  return isValidEmail(t) && !hasHiddenChars(t, false) ? t : undefined;
 }

@@ -1,0 +1,22 @@
+import type { Db } from '../db';
+
+// Every folder under the uploads folder that rows point into, with the query
+// that lists the names its rows reference ("folder/id", as the rows keep
+// them). The sweep at start removes from these folders only the files no row
+// names; a folder not listed here is never swept, except for `.tmp` leftovers.
+// A feature that stores files adds its folder here.
+
+export interface FileArea {
+  /** The folder under the uploads folder. */
+  folder: string;
+  /** Every stored name ("folder/…") a row of the area points to. */
+  referenced(db: Db): Promise<string[]>;
+}
+
+export const fileAreas: FileArea[] = [
+  {
+    folder: 'photos',
+    referenced: async (db) =>
+      (await db.selectFrom('personas').select('photo_file').where('photo_file', 'is not', null).execute()).map((r) => r.photo_file as string),
+  },
+];
