@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { writeEmbeddedCard, type CardInput } from '../src/domain/card/embedded';
+import { measure, type CorpusMessage } from '../src/domain/card/measure';
+import { LIST_KEYS, TEXT_KEYS, cardStyleSchema } from '../src/domain/card/style';
+import { labelledShares, mummyChat } from './fixtures/card_chat';
+
+const persona = { name: 'Kamla Devi', nickname: 'Amma', relation: 'Mother', birthYear: 1948, deathYear: 2023 };
+const card = (over: Partial<CardInput> = {}) => writeEmbeddedCard({ persona, interview: {}, messages: [], transcripts: [], ...over });
+
+/** Lines of a chat, each a minute apart, one conversation per day. */
+function chat(days: [sender: string, text: string][][], person = 'Mummy'): CorpusMessage[] {
+  return days.flatMap((lines, d) =>
+    lines.map(([sender, text], i) => ({
+      chat: 'c',
+      sender,
+      sentAt: `2024-01-${String(d + 1).padStart(2, '0')}T10:${String(i).padStart(2, '0')}:00`,
+      text,
+      isPerson: sender === person,
+    })),
+  );
+}
+
+describe('the embedded card writer on a Hinglish and Devanagari chat', () => {
+  const { style, measurements } = card({ messages: mummyChat });
+
+  it('finds what they called the user, most used first, and their greetings and goodbyes', () => {
+    expect(style.how_they_addressed_user[0]).toBe('beta');
+    expect(style.how_they_addressed_user).toContain('Ravi');
+    expect(style.greetings).toEqual(['Good morning beta']);
+    expect(style.goodbyes.some((g) => /khush raho/i.test(g))).toBe(true);
+  });
+
+  it('finds the phrases they repeated, but not the greetings again', () => {
+    expect(style.signature_phrases).toEqual(expect.arrayContaining(['dhyan rakhna', 'bhagwan sab theek karega']));
+    expect(style.signature_phrases.some((p) => /good morning/i.test(p))).toBe(false);
+    expect(style.topics_they_loved).toContain('garden');
+  });
+
+  it('measures the language shares within a few points of what the chat holds', () => {
+    const want = labelledShares();
+    const got = Object.fromEntries(measurements.languages.map((l) => [l.key, l.percent]));
+    for (const key of ['hinglish', 'devanagari', 'english'] as const) expect(Math.abs((got[key] ?? 0) - want[key])).toBeLessThanOrEqual(3);
+    expect(style.language_mix).toMatch(/Hinglish \(Hindi in Latin letters\) 59%/);
+  });
+
+  it('describes the style from counts: length, endings, emoji, capitals', () => {
+    expect(measurements.style).toMatchObject({ messages: 27, medianWords: 5, capitalPercent: 100 });
+    expect(style.sentence_style).toMatch(/5 words at the median/);
+    expect(style.sentence_style).toMatch(/emoji in 19% of messages, most often 🌞 🙏/);
+  });
+
+  it('always answers the thirteen keys with their types', () => {
+    expect(cardStyleSchema.safeParse(style).success).toBe(true);
+    expect(Object.keys(style).sort()).toEqual([...LIST_KEYS, ...TEXT_KEYS].sort());
+  });
+});
+
+describe('what the embedded writer will not claim', () => {
+  it('gives a card from the interview alone, with every measured field empty, when there are no messages', () => {
+    const { style } = card({
+      interview: {
+        who_they_were: 'A school teacher who fed the whole street.',
+        speaking_style: 'soft and slow, never shouted',
+        jokes: 'She teased Papa about his cooking.',
+        values: 'Honesty first. Family before everything.',
+        advice: 'Save a little every month.',
+        topics_to_avoid: 'Her illness, the hospital',
+        never_say: 'She would never swear.',
+        favourite_things: 'Gardening, Kishore Kumar songs and aloo paratha',
+        sayings: 'She always said "jo hota hai acche ke liye hota hai".',
+        name_for_you: 'Mostly "gudiya", sometimes "beta".',
+        languages_mix: 'N/A',
+      },
+    });
+    expect(style.summary).toBe('Kamla Devi, whom you called Amma: your mother (1948–2023). A school teacher who fed the whole street.');
+    expect(style.tone).toBe('Soft and slow, never shouted');
+    expect(style.humor).toBe('She teased Papa about his cooking.');
+    expect(style.values_and_advice).toEqual(['Honesty first.', 'Family before everything.', 'Save a little every month.']);
+    expect(style.topics_to_avoid).toEqual(['Her illness', 'the hospital']);
+    expect(style.never_say).toEqual(['She would never swear.']);
+    expect(style.topics_they_loved).toEqual(['Gardening', 'Kishore Kumar songs', 'aloo paratha']);
+    // What the family quoted is theirs; nothing else is made up.
+    expect(style.signature_phrases).toEqual(['jo hota hai acche ke liye hota hai']);
+    expect(style.how_they_addressed_user).toEqual(['gudiya', 'beta']);
+    expect(style.greetings).toEqual([]);
+    expect(style.goodbyes).toEqual([]);
+    expect(style.language_mix).toBe('');
+    expect(style.sentence_style).toBe('');
+  });
+
+  it('measures nothing from the family\'s lines alone', () => {
+    const { style } = card({ messages: mummyChat.map((m) => ({ ...m, isPerson: false })) });
+    for (const k of ['how_they_addressed_user', 'greetings', 'goodbyes', 'signature_phrases', 'topics_they_loved'] as const) expect(style[k]).toEqual([]);
+    expect(style.language_mix).toBe('');
+    expect(style.sentence_style).toBe('');
+  });
+
+  it('keeps a phrase the whole family says as often off their list', () => {
+    const day = (extra: string): [string, string][] => [
+      ['Ravi', 'take care, dinner ho gaya?'],
+      ['Mummy', `haan, ${extra}`],
+      ['Priya', 'ok take care sab log'],
+      ['Mummy', 'take care, khush raho'],
+    ];
+    const days = ['aloo gobhi banayi', 'aloo gobhi khayi', 'aloo gobhi bachi hai', 'kal bhi', 'so jao', 'mandir gayi thi'].map(day);
+    const filler = Array.from({ length: 6 }, (_, i): [string, string][] => [['Ravi', `take care office ${i}`], ['Priya', `take care ghar ${i}`], ['Ravi', `take care raat ${i}`]]);
+    const { measurements } = card({ messages: chat([...days, ...filler]) });
+    const phrases = measurements.phrases.map((p) => p.text.toLowerCase());
+    expect(phrases).toContain('aloo gobhi');
+    expect(phrases.some((p) => p.includes('take care'))).toBe(false);
+  });
+
+  it('counts a kin word as address only where it is said to someone, not about them', () => {
+    const { measurements } = card({
+      messages: chat([
+        [['Mummy', 'papa ko bolo dawai le lein'], ['Mummy', 'papa ka phone nahi lag raha'], ['Mummy', 'papa se baat karo']],
+        [['Mummy', 'munna, khana khaya?'], ['Mummy', 'so jao munna']],
+      ]),
+    });
+    expect(measurements.addressTerms).toEqual([{ text: 'munna', count: 2 }]);
+  });
+
+  it('takes phrases from voice transcripts, but measures languages and style on written lines only', () => {
+    const m = measure(
+      chat([[['Mummy', 'Ok']]]),
+      ['अरे बेटा, भगवान सब ठीक करेगा', 'भगवान सब ठीक करेगा, चिंता मत करो', 'सुनो, भगवान सब ठीक करेगा'],
+    );
+    expect(m.phrases.map((p) => p.text)).toContain('भगवान सब ठीक करेगा');
+    expect(m.languages).toEqual([{ key: 'english', messages: 1, percent: 100 }]);
+    expect(m.style?.messages).toBe(1);
+  });
+});
