@@ -39,6 +39,7 @@ const envSchema = z.object({
     .refine((zone) => IANAZone.isValidZone(zone), 'must be a time zone name such as Asia/Kolkata')
     .optional()
     .default('Asia/Kolkata'),
+  VELMORROW_VERIFICATION: z.enum(['auto', 'review'], { message: 'must be auto or review' }).optional().default('auto'),
 });
 
 export interface Config {
@@ -55,6 +56,11 @@ export interface Config {
   maxConnections: number | null;
   /** IANA zone in which "today" and the days until a remembrance day are counted. */
   timeZone: string;
+  /**
+   * How proof documents are decided: "auto" verifies a persona once a death certificate and a relationship or
+   * ID document are on file; "review" leaves it for a person working with `./run admin`.
+   */
+  verification: 'auto' | 'review';
 }
 
 export class ConfigError extends Error {}
@@ -81,5 +87,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     },
     maxConnections: e.VELMORROW_MAX_CONNECTIONS || null,
     timeZone: e.VELMORROW_TIME_ZONE,
+    verification: e.VELMORROW_VERIFICATION,
   };
 }

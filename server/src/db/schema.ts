@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Row types of every table. A migration that adds a table or column adds it here too.
 
@@ -51,6 +51,9 @@ export interface PersonasTable {
   photo_file: string | null;
   photo_type: string | null;
   created_at: string;
+  /** When the last proof document arrived; cleared when a review turns the persona down. */
+  proof_received_at: ColumnType<string | null, string | null | undefined, string | null>;
+  rejection_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface MembersTable {
@@ -167,6 +170,48 @@ export interface JobsTable {
   updated_at: string;
 }
 
+export interface EvidenceDocumentsTable {
+  id: string;
+  persona_id: string;
+  /** "death_certificate", "relationship_proof", "id_proof" or "other". */
+  doc_type: string;
+  /** Stored name under the uploads folder; never served back. */
+  file: string;
+  mime: string;
+  size: number;
+  /** The client's file name, cleaned, for the reviewer only. */
+  original_name: string;
+  uploaded_by: string;
+  created_at: string;
+}
+
+export interface VerificationDecisionsTable {
+  id: string;
+  persona_id: string;
+  /** "verified" or "rejected". */
+  decision: string;
+  /** The verification setting in force: "auto" or "review". */
+  mode: string;
+  /** "auto" (the documents on file sufficed) or "admin" (a person decided). */
+  decided_by: string;
+  reason: string | null;
+  decided_at: string;
+}
+
+export interface PersonaCardsTable {
+  id: string;
+  persona_id: string;
+  version: number;
+  approved: number;
+  /** JSON object of the thirteen card keys. */
+  style_json: string;
+  /** "embedded" or "llm": which writer made it. */
+  writer: string;
+  created_at: string;
+  updated_at: string;
+  approved_at: string | null;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -183,6 +228,9 @@ export interface Database {
   memory_items: MemoryItemsTable;
   memory_fts: MemoryFtsTable;
   jobs: JobsTable;
+  evidence_documents: EvidenceDocumentsTable;
+  verification_decisions: VerificationDecisionsTable;
+  persona_cards: PersonaCardsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

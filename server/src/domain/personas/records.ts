@@ -25,6 +25,17 @@ function personaRows(db: Db, userId: string) {
       'p.interview',
       'p.photo_version',
       'p.created_at',
+      'p.proof_received_at',
+      'p.rejection_reason',
+      // The current card (highest version): null when there is none.
+      (eb) =>
+        eb
+          .selectFrom('persona_cards as c')
+          .select('c.approved')
+          .whereRef('c.persona_id', '=', 'p.id')
+          .orderBy('c.version', 'desc')
+          .limit(1)
+          .as('card_approved'),
       'o.name as owner_name',
       'm.relation as member_relation',
     ])
@@ -67,6 +78,8 @@ export interface PersonaRecord {
     voice_consent: boolean;
   };
   interview?: Record<string, string>;
+  /** Why the last review turned the persona down; the owner's record only. */
+  rejection_reason?: string | null;
 }
 
 function parseObject(text: string): Record<string, string> {
@@ -105,12 +118,12 @@ function toRecord(row: PersonaRow, userId: string, withInterview: boolean): Pers
     created_at: row.created_at,
     setup: {
       verified: row.verified_at !== null,
-      relationship_proof: false,
+      relationship_proof: row.proof_received_at !== null,
       interview_answered: answeredCount(interview),
       interview_total: interviewQuestions.length,
       memory_count: 0,
       memories_processing: 0,
-      card: null,
+      card: row.card_approved === null ? null : { approved: row.card_approved === 1 },
       voice: null,
       voice_consent: false,
     },
@@ -120,6 +133,7 @@ function toRecord(row: PersonaRow, userId: string, withInterview: boolean): Pers
     record.shared_by = row.owner_name;
   }
   if (withInterview) record.interview = interview;
+  if (owner) record.rejection_reason = row.rejection_reason;
   return record;
 }
 
