@@ -20,13 +20,14 @@ import photoRoutes from './routes/photos';
 import invitationRoutes from './routes/invitations';
 import remembranceRoutes from './routes/remembrance';
 import reminderRoutes from './routes/reminders';
+import verificationRoutes from './routes/verification';
 
 // Routes that need no session.
 const publicRoutes: FastifyPluginAsync[] = [authRoutes];
 
 // Routes behind a valid bearer token. A new area adds its routes file here;
 // persona routes check access with domain/access.ts.
-const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes];
+const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes];
 
 export interface BuildOptions {
   config: Config;
