@@ -5,7 +5,8 @@ import { LIST_KEYS, TEXT_KEYS, cardStyleSchema } from '../src/domain/card/style'
 import { labelledShares, mummyChat } from './fixtures/card_chat';
 
 const persona = { name: 'Kamla Devi', nickname: 'Amma', relation: 'Mother', birthYear: 1948, deathYear: 2023 };
-const card = (over: Partial<CardInput> = {}) => writeEmbeddedCard({ persona, interview: {}, messages: [], transcripts: [], ...over });
+const card = (over: Partial<CardInput> = {}) =>
+  writeEmbeddedCard({ persona, interview: {}, messages: [], transcripts: [], ...over });
 
 /** Lines of a chat, each a minute apart, one conversation per day. */
 function chat(days: [sender: string, text: string][][], person = 'Mummy'): CorpusMessage[] {
@@ -39,7 +40,8 @@ describe('the embedded card writer on a Hinglish and Devanagari chat', () => {
   it('measures the language shares within a few points of what the chat holds', () => {
     const want = labelledShares();
     const got = Object.fromEntries(measurements.languages.map((l) => [l.key, l.percent]));
-    for (const key of ['hinglish', 'devanagari', 'english'] as const) expect(Math.abs((got[key] ?? 0) - want[key])).toBeLessThanOrEqual(3);
+    for (const key of ['hinglish', 'devanagari', 'english'] as const)
+      expect(Math.abs((got[key] ?? 0) - want[key])).toBeLessThanOrEqual(3);
     expect(style.language_mix).toMatch(/Hinglish \(Hindi in Latin letters\) 59%/);
   });
 
@@ -72,10 +74,16 @@ describe('what the embedded writer will not claim', () => {
         languages_mix: 'N/A',
       },
     });
-    expect(style.summary).toBe('Kamla Devi, whom you called Amma: your mother (1948–2023). A school teacher who fed the whole street.');
+    expect(style.summary).toBe(
+      'Kamla Devi, whom you called Amma: your mother (1948–2023). A school teacher who fed the whole street.',
+    );
     expect(style.tone).toBe('Soft and slow, never shouted');
     expect(style.humor).toBe('She teased Papa about his cooking.');
-    expect(style.values_and_advice).toEqual(['Honesty first.', 'Family before everything.', 'Save a little every month.']);
+    expect(style.values_and_advice).toEqual([
+      'Honesty first.',
+      'Family before everything.',
+      'Save a little every month.',
+    ]);
     expect(style.topics_to_avoid).toEqual(['Her illness', 'the hospital']);
     expect(style.never_say).toEqual(['She would never swear.']);
     expect(style.topics_they_loved).toEqual(['Gardening', 'Kishore Kumar songs', 'aloo paratha']);
@@ -88,9 +96,16 @@ describe('what the embedded writer will not claim', () => {
     expect(style.sentence_style).toBe('');
   });
 
-  it('measures nothing from the family\'s lines alone', () => {
+  it("measures nothing from the family's lines alone", () => {
     const { style } = card({ messages: mummyChat.map((m) => ({ ...m, isPerson: false })) });
-    for (const k of ['how_they_addressed_user', 'greetings', 'goodbyes', 'signature_phrases', 'topics_they_loved'] as const) expect(style[k]).toEqual([]);
+    for (const k of [
+      'how_they_addressed_user',
+      'greetings',
+      'goodbyes',
+      'signature_phrases',
+      'topics_they_loved',
+    ] as const)
+      expect(style[k]).toEqual([]);
     expect(style.language_mix).toBe('');
     expect(style.sentence_style).toBe('');
   });
@@ -102,8 +117,19 @@ describe('what the embedded writer will not claim', () => {
       ['Priya', 'ok take care sab log'],
       ['Mummy', 'take care, khush raho'],
     ];
-    const days = ['aloo gobhi banayi', 'aloo gobhi khayi', 'aloo gobhi bachi hai', 'kal bhi', 'so jao', 'mandir gayi thi'].map(day);
-    const filler = Array.from({ length: 6 }, (_, i): [string, string][] => [['Ravi', `take care office ${i}`], ['Priya', `take care ghar ${i}`], ['Ravi', `take care raat ${i}`]]);
+    const days = [
+      'aloo gobhi banayi',
+      'aloo gobhi khayi',
+      'aloo gobhi bachi hai',
+      'kal bhi',
+      'so jao',
+      'mandir gayi thi',
+    ].map(day);
+    const filler = Array.from({ length: 6 }, (_, i): [string, string][] => [
+      ['Ravi', `take care office ${i}`],
+      ['Priya', `take care ghar ${i}`],
+      ['Ravi', `take care raat ${i}`],
+    ]);
     const { measurements } = card({ messages: chat([...days, ...filler]) });
     const phrases = measurements.phrases.map((p) => p.text.toLowerCase());
     expect(phrases).toContain('aloo gobhi');
@@ -113,18 +139,26 @@ describe('what the embedded writer will not claim', () => {
   it('counts a kin word as address only where it is said to someone, not about them', () => {
     const { measurements } = card({
       messages: chat([
-        [['Mummy', 'papa ko bolo dawai le lein'], ['Mummy', 'papa ka phone nahi lag raha'], ['Mummy', 'papa se baat karo']],
-        [['Mummy', 'munna, khana khaya?'], ['Mummy', 'so jao munna']],
+        [
+          ['Mummy', 'papa ko bolo dawai le lein'],
+          ['Mummy', 'papa ka phone nahi lag raha'],
+          ['Mummy', 'papa se baat karo'],
+        ],
+        [
+          ['Mummy', 'munna, khana khaya?'],
+          ['Mummy', 'so jao munna'],
+        ],
       ]),
     });
     expect(measurements.addressTerms).toEqual([{ text: 'munna', count: 2 }]);
   });
 
   it('takes phrases from voice transcripts, but measures languages and style on written lines only', () => {
-    const m = measure(
-      chat([[['Mummy', 'Ok']]]),
-      ['अरे बेटा, भगवान सब ठीक करेगा', 'भगवान सब ठीक करेगा, चिंता मत करो', 'सुनो, भगवान सब ठीक करेगा'],
-    );
+    const m = measure(chat([[['Mummy', 'Ok']]]), [
+      'अरे बेटा, भगवान सब ठीक करेगा',
+      'भगवान सब ठीक करेगा, चिंता मत करो',
+      'सुनो, भगवान सब ठीक करेगा',
+    ]);
     expect(m.phrases.map((p) => p.text)).toContain('भगवान सब ठीक करेगा');
     expect(m.languages).toEqual([{ key: 'english', messages: 1, percent: 100 }]);
     expect(m.style?.messages).toBe(1);

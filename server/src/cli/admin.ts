@@ -52,7 +52,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     opened = await openDatabase(config.dataDir);
     for (const line of await runAdmin(process.argv.slice(2), opened.db, config)) console.log(line);
   } catch (err) {
-    console.error(err instanceof UsageError || err instanceof VerificationError ? err.message : `admin: ${(err as Error).message}`);
+    console.error(
+      err instanceof UsageError || err instanceof VerificationError ? err.message : `admin: ${(err as Error).message}`,
+    );
     code = err instanceof UsageError ? 2 : 1;
   } finally {
     await opened?.close();

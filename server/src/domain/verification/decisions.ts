@@ -44,11 +44,25 @@ async function hasAutoProof(db: Db, personaId: string): Promise<boolean> {
   return types.has('death_certificate') && (types.has('relationship_proof') || types.has('id_proof'));
 }
 
-async function decide(db: Db, personaId: string, decision: 'verified' | 'rejected', mode: VerificationMode, by: 'auto' | 'admin', reason: string | null) {
+async function decide(
+  db: Db,
+  personaId: string,
+  decision: 'verified' | 'rejected',
+  mode: VerificationMode,
+  by: 'auto' | 'admin',
+  reason: string | null,
+) {
   const now = nowIso();
-  await db.insertInto('verification_decisions').values({ id: newId(), persona_id: personaId, decision, mode, decided_by: by, reason, decided_at: now }).execute();
+  await db
+    .insertInto('verification_decisions')
+    .values({ id: newId(), persona_id: personaId, decision, mode, decided_by: by, reason, decided_at: now })
+    .execute();
   if (decision === 'verified') {
-    await db.updateTable('personas').set({ status: 'active', verified_at: now, rejection_reason: null }).where('id', '=', personaId).execute();
+    await db
+      .updateTable('personas')
+      .set({ status: 'active', verified_at: now, rejection_reason: null })
+      .where('id', '=', personaId)
+      .execute();
   } else {
     await db
       .updateTable('personas')
@@ -61,7 +75,11 @@ async function decide(db: Db, personaId: string, decision: 'verified' | 'rejecte
 /** Keeps a document on file and, in auto mode, verifies the persona once the proof is complete. */
 export async function recordEvidence(db: Db, doc: NewEvidence, mode: VerificationMode): Promise<EvidenceOutcome> {
   return db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('personas').select(['status', 'verified_at', 'rejection_reason']).where('id', '=', doc.personaId).executeTakeFirstOrThrow();
+    const before = await trx
+      .selectFrom('personas')
+      .select(['status', 'verified_at', 'rejection_reason'])
+      .where('id', '=', doc.personaId)
+      .executeTakeFirstOrThrow();
     const now = nowIso();
     await trx
       .insertInto('evidence_documents')
@@ -80,14 +98,23 @@ export async function recordEvidence(db: Db, doc: NewEvidence, mode: Verificatio
     const reopened = before.status === 'rejected';
     await trx
       .updateTable('personas')
-      .set(reopened ? { proof_received_at: now, status: 'pending', rejection_reason: null } : { proof_received_at: now })
+      .set(
+        reopened ? { proof_received_at: now, status: 'pending', rejection_reason: null } : { proof_received_at: now },
+      )
       .where('id', '=', doc.personaId)
       .execute();
     if (before.verified_at === null && mode === 'auto' && (await hasAutoProof(trx, doc.personaId))) {
       await decide(trx, doc.personaId, 'verified', mode, 'auto', null);
     }
-    const after = await trx.selectFrom('personas').select('status').where('id', '=', doc.personaId).executeTakeFirstOrThrow();
-    return { status: after.status, answeredRejection: reopened && after.status !== 'active' ? before.rejection_reason : null };
+    const after = await trx
+      .selectFrom('personas')
+      .select('status')
+      .where('id', '=', doc.personaId)
+      .executeTakeFirstOrThrow();
+    return {
+      status: after.status,
+      answeredRejection: reopened && after.status !== 'active' ? before.rejection_reason : null,
+    };
   });
 }
 
@@ -119,7 +146,14 @@ export interface PendingPersona {
   name: string;
   owner_email: string;
   proof_received_at: string;
-  documents: { doc_type: string; file: string; mime: string; size: number; original_name: string; uploaded_at: string }[];
+  documents: {
+    doc_type: string;
+    file: string;
+    mime: string;
+    size: number;
+    original_name: string;
+    uploaded_at: string;
+  }[];
 }
 
 /** Personas whose documents wait for a decision, oldest first, each with its documents since the last rejection. */
@@ -154,7 +188,14 @@ export async function pendingPersonas(db: Db): Promise<PendingPersona[]> {
       name: r.name,
       owner_email: r.email,
       proof_received_at: r.proof_received_at!,
-      documents: docs.map((d) => ({ doc_type: d.doc_type, file: d.file, mime: d.mime, size: d.size, original_name: d.original_name, uploaded_at: d.created_at })),
+      documents: docs.map((d) => ({
+        doc_type: d.doc_type,
+        file: d.file,
+        mime: d.mime,
+        size: d.size,
+        original_name: d.original_name,
+        uploaded_at: d.created_at,
+      })),
     });
   }
   return out;
