@@ -198,11 +198,9 @@ describe('review mode and ./run admin', () => {
     expect(again.json().detail).toBe(
       'We could not verify this persona: The certificate is unreadable. We have your new document and will review it again.',
     );
-    expect(await record(t, owner.token, p.id)).toMatchObject({
-      status: 'pending',
-      rejection_reason: null,
-      setup: { relationship_proof: true },
-    });
+    const reopened = await record(t, owner.token, p.id);
+    expect(reopened).toMatchObject({ status: 'pending', setup: { relationship_proof: true } });
+    expect(reopened).not.toHaveProperty('rejection_reason');
     // Told once: the upload after that is an ordinary one.
     expect((await upload(t, owner.token, p.id, 'relationship_proof')).statusCode).toBe(200);
     // Only what came after the rejection waits for the reviewer.

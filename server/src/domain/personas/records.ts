@@ -78,8 +78,8 @@ export interface PersonaRecord {
     voice_consent: boolean;
   };
   interview?: Record<string, string>;
-  /** Why the last review turned the persona down; the owner's record only. */
-  rejection_reason?: string | null;
+  /** Why the last review turned the persona down; in the owner's record only, and only while it stands. */
+  rejection_reason?: string;
 }
 
 function parseObject(text: string): Record<string, string> {
@@ -133,7 +133,7 @@ function toRecord(row: PersonaRow, userId: string, withInterview: boolean): Pers
     record.shared_by = row.owner_name;
   }
   if (withInterview) record.interview = interview;
-  if (owner) record.rejection_reason = row.rejection_reason;
+  if (owner && row.rejection_reason) record.rejection_reason = row.rejection_reason;
   return record;
 }
 
