@@ -4,7 +4,6 @@ import { uploadsDirOf } from './context';
 import { openDatabase } from './db';
 import { pruneSessions } from './domain/auth/sessions';
 import { sweepUploads } from './domain/sweep';
-import { lunarCalendar, warmUpYears } from './domain/lunar/service';
 import { makeLogger } from './logger';
 
 // Starts the service: settings, database (migrated), HTTP. SIGINT or SIGTERM
@@ -44,7 +43,6 @@ const shown = ['0.0.0.0', '127.0.0.1', '::', '::1'].includes(config.host) ? 'loc
 console.log(`Velmorrow is running at http://${shown}:${port}`);
 
 let stopping = false;
-void warmUpYears(lunarCalendar, new Date().getUTCFullYear(), () => stopping).catch((err: unknown) => logger.warn({ err }, 'lunar warm-up failed'));
 
 async function stop(signal: string): Promise<void> {
   if (stopping) process.exit(1);

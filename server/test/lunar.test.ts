@@ -1,15 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { astronomyCalls } from '../src/domain/lunar/astro';
+import { astronomyCalls, elongationCrossing } from '../src/domain/lunar/astro';
 import { lahiriAyanamsa } from '../src/domain/lunar/ayanamsa';
-import { LunarCalendar } from '../src/domain/lunar/calendar';
+import { LunarCalendar, type LunarEngine } from '../src/domain/lunar/calendar';
+import { YearTableCalendar } from '../src/domain/lunar/reference_calendar';
 import { formatDay, istDayOf, istMidnightMs, parseDate, sameDayInYear, yearOfDay } from '../src/domain/lunar/civil';
 import { defaultPrefs, personaEvents } from '../src/domain/lunar/events';
 import { MONTH_NAMES, monthName, tithiName } from '@velmorrow/common/lunar_names';
 import { barsiInYear, bhadrapadaOf, lunarDateOf, lunarDateView, shraddhInYear, shraddhTithi, type LunarDate } from '../src/domain/lunar/observances';
 import { run } from '../src/cli/lunar';
-import { warmUpYears } from '../src/domain/lunar/service';
 
 // Published panchang data for New Delhi. Published times are whole minutes in
 // IST; ours come from astronomy-engine rather than the Swiss Ephemeris, so
@@ -330,6 +330,48 @@ describe("a family's tithi in a month far from the date of passing", () => {
   });
 });
 
+describe('the on-demand calendar against the year-table calendar it replaced', () => {
+  // One year every quarter century from 1900 to 2100; each is computed whole by the reference.
+  const years = [1900, 1925, 1950, 1975, 2000, 2025, 2050, 2075, 2100];
+  const SECOND = 1000;
+
+  it.each(years)('%i: the same months, tithi boundaries, sunrises and remembrance days, within a second', (y) => {
+    const ref = new YearTableCalendar();
+    const fresh = new LunarCalendar();
+    const [a, b] = [ref.monthsOfYear(y), fresh.monthsOfYear(y)];
+    expect(b.map((m) => monthName(m.index, m.adhik))).toEqual(a.map((m) => monthName(m.index, m.adhik)));
+    expect(b.map((m) => m.skipped)).toEqual(a.map((m) => m.skipped));
+    // The reference searched each boundary to a second; ours are searched to 10 ms, so the
+    // widest gap is the reference's own error: a tight search agrees with ours there.
+    let worst = { gap: -1, k: 0, ours: 0 };
+    a.forEach((m, i) =>
+      m.starts.forEach((t, k) => {
+        const gap = Math.abs(b[i].starts[k] - t);
+        if (gap > worst.gap) worst = { gap, k, ours: b[i].starts[k] };
+      }),
+    );
+    expect(worst.gap).toBeLessThanOrEqual(SECOND);
+    const exact = elongationCrossing((12 * worst.k) % 360, worst.ours - 3_600_000, worst.ours + 3_600_000, 0.0001)!;
+    expect(Math.abs(exact - worst.ours)).toBeLessThan(20);
+
+    // A day every 11 days, so that every tithi and weekday comes round.
+    for (let d = day(`${y}-01-01`); d < day(`${y}-12-31`); d += 11) {
+      const [l, m] = [ref.lunarDay(d), fresh.lunarDay(d)];
+      expect([m.tithi, monthName(m.month.index, m.month.adhik)]).toEqual([l.tithi, monthName(l.month.index, l.month.adhik)]);
+      for (const key of ['sunrise', 'sunset'] as const) expect(Math.abs(m[key] - l[key])).toBeLessThanOrEqual(SECOND);
+    }
+
+    for (let t = 15; t <= 30; t++) expect(formatDay(shraddhInYear(fresh, t, y))).toBe(formatDay(shraddhInYear(ref, t, y)));
+    const prefs = defaultPrefs();
+    for (const death of [`${y - 1}-02-29`, `${y - 1}-07-14`, `${y}-01-03`]) {
+      const deathDay = parseDate(death) ?? day(`${y - 1}-02-28`);
+      const p = (cal: LunarEngine) => ({ personaId: 'p', displayName: 'Amma', deathDay, birthDay: null, deathYear: yearOfDay(deathDay), lunar: lunarDateOf(cal, deathDay) });
+      const events = (cal: LunarEngine) => personaEvents(cal, p(cal), prefs, day(`${y}-01-01`), 365);
+      expect(events(fresh)).toEqual(events(ref));
+    }
+  });
+});
+
 describe('cost', () => {
   it('computes a year once: asking again for the same year does no astronomy', () => {
     const fresh = new LunarCalendar();
@@ -341,25 +383,18 @@ describe('cost', () => {
     expect(astronomyCalls()).toBe(before);
   });
 
-  it('warms the years of the coming days ahead, so the first request for them does no astronomy', async () => {
-    const warm = new LunarCalendar();
-    await warmUpYears(warm, 2027);
-    const before = astronomyCalls();
-    for (const y of [2026, 2027, 2028, 2029]) {
-      warm.monthsOfYear(y);
-      warm.dayInfo(day(`${y}-06-15`));
-    }
-    shraddhInYear(warm, 23, 2027);
-    shraddhInYear(warm, 23, 2028);
-    expect(astronomyCalls()).toBe(before);
-  });
-
-  it('stops warming as soon as it is told to', async () => {
-    const cold = new LunarCalendar();
-    await warmUpYears(cold, 2027, () => true);
-    const before = astronomyCalls();
-    cold.monthsOfYear(2027);
-    expect(astronomyCalls()).toBeGreaterThan(before);
+  it('computes only what the remembrance days need: a tenth of the astronomy of whole years, and the same days', () => {
+    const death = day('2019-10-05');
+    const counted = (cal: LunarEngine) => {
+      const before = astronomyCalls();
+      const p = { personaId: 'p', displayName: 'Amma', deathDay: death, birthDay: null, deathYear: 2019, lunar: lunarDateOf(cal, death) };
+      const events = personaEvents(cal, p, defaultPrefs(), day('2027-01-10'), 365);
+      return { events, calls: astronomyCalls() - before };
+    };
+    const [ours, ref] = [counted(new LunarCalendar()), counted(new YearTableCalendar())];
+    expect(ours.events).toEqual(ref.events);
+    expect(ours.events.map((e) => e.kind)).toEqual(expect.arrayContaining(['barsi', 'shraddh']));
+    expect(ours.calls).toBeLessThan(ref.calls / 10);
   });
 
   it('keeps the lunar dates of passing even when more years are asked for than the year cache holds', () => {

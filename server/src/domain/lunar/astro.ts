@@ -37,13 +37,13 @@ export function sunLongitude(ms: number): number {
  * The window must be short enough (under about 1.5 days for a 12-degree step)
  * for the elongation to pass the target once.
  */
-export function elongationCrossing(target: number, fromMs: number, toMs: number): number | null {
+export function elongationCrossing(target: number, fromMs: number, toMs: number, toleranceSeconds = 1): number | null {
   // Signed distance to the target in (-180, 180]: smooth and rising through the crossing.
   const f = (t: AstroTime) => {
     const d = norm360(elongationAt(t) - target);
     return d > 180 ? d - 360 : d;
   };
-  const hit = Search(f, MakeTime(new Date(fromMs)), MakeTime(new Date(toMs)), { dt_tolerance_seconds: 1 });
+  const hit = Search(f, MakeTime(new Date(fromMs)), MakeTime(new Date(toMs)), { dt_tolerance_seconds: toleranceSeconds });
   return hit ? hit.date.getTime() : null;
 }
 

@@ -1,11 +1,10 @@
-// The lunar calendar at New Delhi, computed with astronomy-engine and cached
-// per Gregorian year: sunrises, sunsets and aparahna windows of every day,
-// and the amanta months with the start of each of their 30 tithis.
+// The lunar calendar at New Delhi, computed with astronomy-engine on demand:
+// an answer computes only the new moons, tithi boundaries and sunrises it
+// touches, and each of them once. Lunations are numbered from the mean new
+// moon of 6 January 2000; a lunation is an amanta month.
 import { elongation, elongationCrossing, sunLongitude, sunrise, sunset } from './astro';
 import { toSidereal } from './ayanamsa';
-import { DAY_MS, dayNumber, formatDay, istDayOf, istMidnightMs, yearOfDay } from './civil';
-
-const MEAN_ELONGATION_PER_DAY = 360 / 29.530589;
+import { DAY_MS, dayNumber, formatDay, istDayOf, istMidnightMs } from './civil';
 
 export interface DayInfo {
   day: number;
@@ -24,7 +23,7 @@ export interface LunarMonth {
   /** Two sankrantis inside (kshaya): the name that this month swallows, else null. */
   skipped: number | null;
   /** starts[k] is the instant tithi k + 1 begins; starts[30] is the next new moon. */
-  starts: readonly number[];
+  readonly starts: readonly number[];
 }
 
 export interface LunarDay extends DayInfo {
@@ -32,131 +31,179 @@ export interface LunarDay extends DayInfo {
   month: LunarMonth;
 }
 
+/** What the remembrance days are worked out from; the year-table calendar it replaced answers the same questions. */
+export interface LunarEngine {
+  dayInfo(day: number): DayInfo;
+  lunarDay(day: number): LunarDay;
+  monthAt(ms: number): LunarMonth;
+  monthsOfYear(y: number): readonly LunarMonth[];
+  regularMonths(index: number, fromMs: number, toMs: number): LunarMonth[];
+  observanceDay(month: LunarMonth, tithi: number): number;
+}
+
 export class LunarError extends Error {}
 
 export const MIN_YEAR = 1900;
 export const MAX_YEAR = 2200;
 
-function siderealSign(ms: number): number {
-  return Math.floor(toSidereal(sunLongitude(ms), ms) / 30);
+const SYNODIC_MS = 29.530588861 * DAY_MS;
+const MEAN_NEW_MOON_MS = Date.UTC(2000, 0, 6, 18, 14);
+// The true new moon and each tithi boundary lie within about 0.8 days of their
+// mean or interpolated times; in a window this wide the elongation passes the
+// target once (it moves under 50 degrees in three days).
+const WINDOW_MS = 1.5 * DAY_MS;
+// Roots to 10 ms, well inside the second the year-table calendar was searched to.
+const TOLERANCE_SECONDS = 0.01;
+const FIRST_MS = istMidnightMs(dayNumber(MIN_YEAR - 1, 1, 1));
+const LAST_MS = istMidnightMs(dayNumber(MAX_YEAR + 2, 1, 1));
+
+interface Lunation {
+  newMoon: number;
+  /** The Sun's sidereal sign (0 = Aries) at the new moon. */
+  sign: number;
+  /** Tithi boundaries 1-29 as found, NaN until asked for. */
+  bounds: Float64Array;
+  month: Month | null;
 }
 
-/** The new moon within a day and a half of an estimate, found by root search. */
-function newMoonNear(estimateMs: number): number {
-  const hit = elongationCrossing(0, estimateMs - 1.5 * DAY_MS, estimateMs + 1.5 * DAY_MS);
-  if (hit === null) throw new LunarError('new moon not found');
-  return hit;
+class Month implements LunarMonth {
+  constructor(
+    private readonly cal: LunarCalendar,
+    readonly lunation: number,
+    readonly index: number,
+    readonly adhik: boolean,
+    readonly skipped: number | null,
+  ) {}
+
+  /** The instant tithi k + 1 begins; start(30) is the next new moon. */
+  start(k: number): number {
+    return this.cal.tithiStart(this.lunation, k);
+  }
+
+  get starts(): readonly number[] {
+    return Array.from({ length: 31 }, (_, k) => this.start(k));
+  }
 }
 
-function nextCrossing(target: number, afterMs: number): number {
-  // A tithi lasts between about 19.5 and 27 hours.
-  const hit = elongationCrossing(target, afterMs + 0.5 * DAY_MS, afterMs + 1.5 * DAY_MS);
-  if (hit === null) throw new LunarError(`tithi boundary at ${target} degrees not found`);
-  return hit;
+function inRange(ms: number): void {
+  if (!(ms >= FIRST_MS && ms < LAST_MS)) throw new LunarError(`years ${MIN_YEAR} to ${MAX_YEAR} are supported, not ${new Date(ms).toISOString()}`);
 }
 
-/** The 31 tithi starts from the new moon at `newMoon` to the next one. */
-function tithiStarts(newMoon: number): number[] {
-  const starts = [newMoon];
-  for (let k = 1; k <= 30; k++) starts.push(nextCrossing((12 * k) % 360, starts[k - 1]));
-  return starts;
-}
+export class LunarCalendar implements LunarEngine {
+  // Every lunation of the supported years fits (about 3,700, each a few hundred bytes).
+  private readonly lunations = new Map<number, Lunation>();
+  private readonly days = new Map<number, { info: DayInfo; elong: number }>();
 
-interface YearData {
-  firstDay: number;
-  days: DayInfo[] | null;
-  months: LunarMonth[] | null;
-}
+  // Days are kept most recently used first; 20,000 is about two MB.
+  constructor(private readonly maxDays = 20_000) {}
 
-export class LunarCalendar {
-  private readonly years = new Map<number, YearData>();
-
-  // About 60 kB a year; enough for every year a family's dates and the coming year touch.
-  constructor(private readonly maxYears = 128) {}
-
-  private year(y: number): YearData {
-    if (!Number.isInteger(y) || y < MIN_YEAR - 1 || y > MAX_YEAR + 1) {
-      throw new LunarError(`years ${MIN_YEAR} to ${MAX_YEAR} are supported, not ${y}`);
+  private lunation(n: number): Lunation {
+    let l = this.lunations.get(n);
+    if (!l) {
+      const mean = MEAN_NEW_MOON_MS + n * SYNODIC_MS;
+      inRange(mean);
+      const newMoon = elongationCrossing(0, mean - WINDOW_MS, mean + WINDOW_MS, TOLERANCE_SECONDS);
+      if (newMoon === null) throw new LunarError(`new moon near ${new Date(mean).toISOString()} not found`);
+      const sign = Math.floor(toSidereal(sunLongitude(newMoon), newMoon) / 30);
+      l = { newMoon, sign, bounds: new Float64Array(29).fill(NaN), month: null };
+      this.lunations.set(n, l);
     }
-    let data = this.years.get(y);
-    if (data) {
-      // Map order doubles as recency for the eviction below.
-      this.years.delete(y);
-      this.years.set(y, data);
-      return data;
+    return l;
+  }
+
+  /** The instant tithi k + 1 of lunation n begins (k from 0 to 30). */
+  tithiStart(n: number, k: number): number {
+    if (k === 0) return this.lunation(n).newMoon;
+    if (k === 30) return this.lunation(n + 1).newMoon;
+    const l = this.lunation(n);
+    let t = l.bounds[k - 1];
+    if (Number.isNaN(t)) {
+      const estimate = l.newMoon + ((this.lunation(n + 1).newMoon - l.newMoon) * k) / 30;
+      const hit = elongationCrossing(12 * k, estimate - WINDOW_MS, estimate + WINDOW_MS, TOLERANCE_SECONDS);
+      if (hit === null) throw new LunarError(`tithi boundary at ${12 * k} degrees not found`);
+      l.bounds[k - 1] = t = hit;
     }
-    data = { firstDay: dayNumber(y, 1, 1), days: null, months: null };
-    this.years.set(y, data);
-    while (this.years.size > this.maxYears) this.years.delete(this.years.keys().next().value!);
-    return data;
+    return t;
+  }
+
+  private month(n: number): Month {
+    const l = this.lunation(n);
+    if (!l.month) {
+      const sankrantis = (this.lunation(n + 1).sign - l.sign + 12) % 12;
+      if (sankrantis > 2) throw new LunarError(`month starting ${new Date(l.newMoon).toISOString()} has ${sankrantis} sankrantis`);
+      // The Sun in sidereal Pisces (11) at the new moon starts Chaitra (0), and on in order.
+      l.month = new Month(this, n, (l.sign + 1) % 12, sankrantis === 0, sankrantis === 2 ? (l.sign + 2) % 12 : null);
+    }
+    return l.month;
+  }
+
+  /** The lunation in which an instant falls. */
+  private lunationAt(ms: number): number {
+    inRange(ms);
+    // The true new moon lies within a day of the mean one, so this is off by one at most.
+    let n = Math.floor((ms - MEAN_NEW_MOON_MS) / SYNODIC_MS);
+    while (this.lunation(n).newMoon > ms) n -= 1;
+    while (this.lunation(n + 1).newMoon <= ms) n += 1;
+    return n;
+  }
+
+  /** The first lunation that begins at or after an instant. */
+  private firstLunationFrom(ms: number): number {
+    const n = this.lunationAt(ms);
+    return this.lunation(n).newMoon < ms ? n + 1 : n;
+  }
+
+  monthAt(ms: number): LunarMonth {
+    return this.month(this.lunationAt(ms));
   }
 
   /** Every amanta month that overlaps Gregorian year `y` (IST), in order. */
   monthsOfYear(y: number): readonly LunarMonth[] {
-    const data = this.year(y);
-    if (data.months) return data.months;
-    const from = istMidnightMs(dayNumber(y, 1, 1));
     const to = istMidnightMs(dayNumber(y + 1, 1, 1));
-    const e = elongation(from);
-    let newMoon = newMoonNear(from - (e / MEAN_ELONGATION_PER_DAY) * DAY_MS);
-    if (newMoon > from) newMoon = newMoonNear(newMoon - 29.53 * DAY_MS);
-    const chain: number[][] = [];
-    while (newMoon < to) {
-      const starts = tithiStarts(newMoon);
-      chain.push(starts);
-      newMoon = starts[30];
-    }
-    const signs = [...chain.map((s) => siderealSign(s[0])), siderealSign(newMoon)];
-    data.months = chain.map((starts, i) => {
-      const sign = signs[i];
-      const sankrantis = (signs[i + 1] - sign + 12) % 12;
-      if (sankrantis > 2) throw new LunarError(`month starting ${new Date(starts[0]).toISOString()} has ${sankrantis} sankrantis`);
-      return {
-        // The Sun in sidereal Pisces (11) at the new moon starts Chaitra (0), and on in order.
-        index: (sign + 1) % 12,
-        adhik: sankrantis === 0,
-        skipped: sankrantis === 2 ? (sign + 2) % 12 : null,
-        starts,
-      };
-    });
-    return data.months;
+    const months: LunarMonth[] = [];
+    for (let n = this.lunationAt(istMidnightMs(dayNumber(y, 1, 1))); this.lunation(n).newMoon < to; n++) months.push(this.month(n));
+    return months;
   }
 
-  /** The amanta month in which an instant falls. */
-  monthAt(ms: number): LunarMonth {
-    const y = yearOfDay(istDayOf(ms));
-    const month = this.monthsOfYear(y).find((m) => m.starts[0] <= ms && ms < m.starts[30]);
-    if (!month) throw new LunarError(`no month holds ${new Date(ms).toISOString()}`);
-    return month;
+  /** Regular months (not adhik) that keep name `index`, starting between two instants. */
+  regularMonths(index: number, fromMs: number, toMs: number): LunarMonth[] {
+    const found: LunarMonth[] = [];
+    for (let n = this.firstLunationFrom(fromMs); this.lunation(n).newMoon < toMs; n++) {
+      const m = this.month(n);
+      if (!m.adhik && (m.index === index || m.skipped === index)) found.push(m);
+    }
+    return found;
+  }
+
+  private dayEntry(day: number): { info: DayInfo; elong: number } {
+    let entry = this.days.get(day);
+    if (entry) {
+      this.days.delete(day);
+    } else {
+      const midnight = istMidnightMs(day);
+      inRange(midnight);
+      const rise = sunrise(midnight);
+      const set = rise === null ? null : sunset(rise);
+      if (rise === null || set === null) throw new LunarError(`no sunrise or sunset at New Delhi on ${formatDay(day)}`);
+      const part = (set - rise) / 5;
+      entry = { info: { day, sunrise: rise, sunset: set, aparahna: [rise + 3 * part, rise + 4 * part] }, elong: NaN };
+      while (this.days.size >= this.maxDays) this.days.delete(this.days.keys().next().value!);
+    }
+    this.days.set(day, entry);
+    return entry;
   }
 
   /** Sunrise, sunset and aparahna of a civil day at New Delhi. */
   dayInfo(day: number): DayInfo {
-    const y = yearOfDay(day);
-    const data = this.year(y);
-    if (!data.days) {
-      const count = dayNumber(y + 1, 1, 1) - data.firstDay;
-      const days: DayInfo[] = [];
-      for (let i = 0; i < count; i++) {
-        const d = data.firstDay + i;
-        const rise = sunrise(istMidnightMs(d));
-        const set = rise === null ? null : sunset(rise);
-        if (rise === null || set === null) throw new LunarError(`no sunrise or sunset at New Delhi on ${formatDay(d)}`);
-        const part = (set - rise) / 5;
-        days.push({ day: d, sunrise: rise, sunset: set, aparahna: [rise + 3 * part, rise + 4 * part] });
-      }
-      data.days = days;
-    }
-    return data.days[day - data.firstDay];
+    return this.dayEntry(day).info;
   }
 
   /** The tithi at New Delhi sunrise of a civil day, and the month holding that sunrise. */
   lunarDay(day: number): LunarDay {
-    const info = this.dayInfo(day);
-    const month = this.monthAt(info.sunrise);
-    let k = 0;
-    while (month.starts[k + 1] <= info.sunrise) k += 1;
-    return { ...info, tithi: k + 1, month };
+    const entry = this.dayEntry(day);
+    if (Number.isNaN(entry.elong)) entry.elong = elongation(entry.info.sunrise);
+    const n = this.lunationAt(entry.info.sunrise);
+    return { ...entry.info, tithi: Math.min(30, Math.floor(entry.elong / 12) + 1), month: this.month(n) };
   }
 
   /**
@@ -164,8 +211,9 @@ export class LunarCalendar {
    * tithi covers most, or, when it covers none, the day on which it begins.
    */
   observanceDay(month: LunarMonth, tithi: number): number {
-    const begin = month.starts[tithi - 1];
-    const end = month.starts[tithi];
+    const m = month instanceof Month ? month : null;
+    const begin = m ? m.start(tithi - 1) : month.starts[tithi - 1];
+    const end = m ? m.start(tithi) : month.starts[tithi];
     let best = istDayOf(begin);
     let bestCover = 0;
     for (let d = istDayOf(begin); d <= istDayOf(end); d++) {
@@ -177,21 +225,5 @@ export class LunarCalendar {
       }
     }
     return best;
-  }
-
-  /** Regular months (not adhik) that keep name `index`, starting between two instants. */
-  regularMonths(index: number, fromMs: number, toMs: number): LunarMonth[] {
-    const found: LunarMonth[] = [];
-    const y0 = new Date(fromMs).getUTCFullYear();
-    const y1 = new Date(toMs).getUTCFullYear();
-    for (let y = y0; y <= y1; y++) {
-      for (const m of this.monthsOfYear(y)) {
-        if (m.adhik || (m.index !== index && m.skipped !== index)) continue;
-        if (m.starts[0] < fromMs || m.starts[0] >= toMs) continue;
-        // A month that spans the new year is computed for both years, alike to within the search tolerance.
-        if (!found.some((f) => Math.abs(f.starts[0] - m.starts[0]) < DAY_MS)) found.push(m);
-      }
-    }
-    return found;
   }
 }

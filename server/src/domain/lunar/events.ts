@@ -1,6 +1,6 @@
 // The remembrance days of one persona in a window of days: barsi, shraddh,
 // death anniversary and birthday, with the words the reminders carry.
-import type { LunarCalendar } from './calendar';
+import type { LunarEngine } from './calendar';
 import { formatDay, yearOfDay, sameDayInYear } from './civil';
 import { barsiDays, lunarDateView, shraddhInYear, shraddhLabel, type LunarDate } from './observances';
 import type { DaysBefore, ReminderKind } from '@velmorrow/common/reminders';
@@ -67,7 +67,7 @@ function inWindow(day: number, from: number, to: number, p: PersonaDates): boole
   return yearOfDay(day) > p.deathYear;
 }
 
-function findDays(cal: LunarCalendar, p: PersonaDates, from: number, to: number): Found[] {
+function findDays(cal: LunarEngine, p: PersonaDates, from: number, to: number): Found[] {
   const name = p.displayName;
   const firstYear = yearOfDay(from);
   const lastYear = yearOfDay(to);
@@ -130,7 +130,7 @@ function findDays(cal: LunarCalendar, p: PersonaDates, from: number, to: number)
 }
 
 /** The persona's remembrance days from `today` for `days` days (today counts as day 0), in date order. */
-export function personaEvents(cal: LunarCalendar, p: PersonaDates, prefs: ReminderPrefs, today: number, days: number): UpcomingEvent[] {
+export function personaEvents(cal: LunarEngine, p: PersonaDates, prefs: ReminderPrefs, today: number, days: number): UpcomingEvent[] {
   return findDays(cal, p, today, today + days)
     .map((f) => {
       const pref = prefs[f.kind];

@@ -1,7 +1,7 @@
 // Remembrance days worked out from the lunar calendar: the lunar date of a
 // death, the yearly barsi, the shraddh in Pitru Paksha, and the
 // English-calendar anniversaries.
-import { LunarCalendar, LunarError, type LunarMonth } from './calendar';
+import { LunarError, type LunarEngine, type LunarMonth } from './calendar';
 import { dayNumber, istMidnightMs, sameDayInYear, yearOfDay } from './civil';
 import { AMAVASYA, BHADRAPADA, MONTH_NAMES, PURNIMA, monthName, tithiName } from '@velmorrow/common/lunar_names';
 
@@ -26,11 +26,11 @@ export function lunarDateView(d: LunarDate): LunarDateView {
 }
 
 // Dates of passing span more years than the year cache keeps; their lunar dates are kept on their own.
-const deathDates = new WeakMap<LunarCalendar, Map<number, LunarDate>>();
+const deathDates = new WeakMap<LunarEngine, Map<number, LunarDate>>();
 const MAX_KEPT_DATES = 20_000;
 
 /** The tithi at New Delhi sunrise on a civil day and the month holding that sunrise. */
-export function lunarDateOf(cal: LunarCalendar, day: number): LunarDate {
+export function lunarDateOf(cal: LunarEngine, day: number): LunarDate {
   let kept = deathDates.get(cal);
   if (!kept) deathDates.set(cal, (kept = new Map()));
   const hit = kept.get(day);
@@ -51,7 +51,7 @@ const MONTH_DAYS = 31;
  * The days on which `lunar` (the tithi in the regular month of its name) is kept
  * in the civil days [fromDay, toDay), in order: one a lunar year.
  */
-export function observanceDays(cal: LunarCalendar, lunar: LunarDate, fromDay: number, toDay: number): number[] {
+export function observanceDays(cal: LunarEngine, lunar: LunarDate, fromDay: number, toDay: number): number[] {
   const months = cal.regularMonths(lunar.monthIndex, istMidnightMs(fromDay - MONTH_DAYS), istMidnightMs(toDay));
   const days = months.map((m) => cal.observanceDay(m, lunar.tithi)).filter((d) => d >= fromDay && d < toDay);
   return [...new Set(days)].sort((a, b) => a - b);
@@ -65,7 +65,7 @@ export function observanceDays(cal: LunarCalendar, lunar: LunarDate, fromDay: nu
  * family's tithi may name a month far from the date of passing, and then the
  * nearest may lie up to half a year away.
  */
-export function barsiNear(cal: LunarCalendar, lunar: LunarDate, anchorDay: number): number {
+export function barsiNear(cal: LunarEngine, lunar: LunarDate, anchorDay: number): number {
   const days = observanceDays(cal, lunar, anchorDay - HALF_RECURRENCE_DAYS, anchorDay + HALF_RECURRENCE_DAYS + 1);
   let best: number | null = null;
   for (const day of days) if (best === null || Math.abs(day - anchorDay) < Math.abs(best - anchorDay)) best = day;
@@ -90,7 +90,7 @@ function anchorOf(lunar: LunarDate, year: number, deathDay: number | null): numb
 }
 
 /** The barsi in a year: the observance nearest that year's anchor. */
-export function barsiInYear(cal: LunarCalendar, lunar: LunarDate, year: number, deathDay: number | null): number {
+export function barsiInYear(cal: LunarEngine, lunar: LunarDate, year: number, deathDay: number | null): number {
   return barsiNear(cal, lunar, anchorOf(lunar, year, deathDay));
 }
 
@@ -103,7 +103,7 @@ export function barsiInYear(cal: LunarCalendar, lunar: LunarDate, year: number, 
  * one barsi a lunar year even when the family's month lies half a year from
  * the date of passing and two years would pick the same day.
  */
-export function barsiDays(cal: LunarCalendar, lunar: LunarDate, deathDay: number | null, deathYear: number, fromDay: number, toDay: number): number[] {
+export function barsiDays(cal: LunarEngine, lunar: LunarDate, deathDay: number | null, deathYear: number, fromDay: number, toDay: number): number[] {
   return observanceDays(cal, lunar, fromDay, toDay).filter((day) => {
     if (deathDay !== null && day <= deathDay) return false;
     const y = yearOfDay(day);
@@ -125,13 +125,14 @@ export function shraddhTithi(deathTithi: number): number {
 }
 
 /** The regular Bhadrapada that begins in a year, whose Krishna paksha is Pitru Paksha. */
-export function bhadrapadaOf(cal: LunarCalendar, year: number): LunarMonth {
-  const [month] = cal.regularMonths(BHADRAPADA, istMidnightMs(dayNumber(year, 1, 1)), istMidnightMs(dayNumber(year + 1, 1, 1)));
+export function bhadrapadaOf(cal: LunarEngine, year: number): LunarMonth {
+  // It begins with the Sun in sidereal Leo, between about 15 August and 18 September.
+  const [month] = cal.regularMonths(BHADRAPADA, istMidnightMs(dayNumber(year, 7, 15)), istMidnightMs(dayNumber(year, 10, 15)));
   if (!month) throw new LunarError(`no Bhadrapada found in ${year}`);
   return month;
 }
 
-export function shraddhInYear(cal: LunarCalendar, deathTithi: number, year: number): number {
+export function shraddhInYear(cal: LunarEngine, deathTithi: number, year: number): number {
   return cal.observanceDay(bhadrapadaOf(cal, year), shraddhTithi(deathTithi));
 }
 

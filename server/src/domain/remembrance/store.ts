@@ -1,7 +1,7 @@
 // Remembrance data of personas as stored, turned into the records the app reads.
 import { DateTime } from 'luxon';
 import type { Db } from '../../db';
-import type { LunarCalendar } from '../lunar/calendar';
+import type { LunarEngine } from '../lunar/calendar';
 import { parseDate } from '../lunar/civil';
 import { MONTH_NAMES } from '@velmorrow/common/lunar_names';
 import { REMINDER_KINDS, type ReminderKind } from '@velmorrow/common/reminders';
@@ -45,7 +45,7 @@ export interface Lunar {
 }
 
 /** The lunar date of the passing: the family's when they set one, else the calculated one, else none. */
-export function lunarOf(cal: LunarCalendar, row: Pick<DatesRow, 'death_date' | 'death_tithi' | 'death_lunar_month'>): Lunar | null {
+export function lunarOf(cal: LunarEngine, row: Pick<DatesRow, 'death_date' | 'death_tithi' | 'death_lunar_month'>): Lunar | null {
   if (row.death_tithi !== null && row.death_lunar_month !== null) {
     return { date: { tithi: row.death_tithi, monthIndex: row.death_lunar_month, adhik: false }, source: 'family' };
   }
@@ -101,7 +101,7 @@ export const REMEMBRANCE_DAYS = 365;
 
 export async function remembranceRecord(
   db: Db,
-  cal: LunarCalendar,
+  cal: LunarEngine,
   o: { personaId: string; userId: string; canEdit: boolean; today: number },
 ): Promise<RemembranceRecord> {
   const row = await datesQuery(db).where('p.id', '=', o.personaId).executeTakeFirstOrThrow();
@@ -122,7 +122,7 @@ export async function remembranceRecord(
 }
 
 /** Every persona of the user (owned, or joined as an active member), their events of the next `days` days, in date order. */
-export async function upcomingForUser(db: Db, cal: LunarCalendar, userId: string, today: number, days: number): Promise<UpcomingEvent[]> {
+export async function upcomingForUser(db: Db, cal: LunarEngine, userId: string, today: number, days: number): Promise<UpcomingEvent[]> {
   const rows = await datesQuery(db)
     .leftJoin('members as m', (j) => j.onRef('m.persona_id', '=', 'p.id').on('m.user_id', '=', userId).on('m.status', '=', 'active'))
     .where((eb) => eb.or([eb('p.owner_id', '=', userId), eb('m.id', 'is not', null)]))
