@@ -22,6 +22,28 @@ const flagSetting = z
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
 
+const optionalText = z.string().trim().optional().transform((v) => v || undefined);
+
+const providerUrl = optionalText.refine((v) => {
+  if (v === undefined) return true;
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password;
+  } catch {
+    return false;
+  }
+}, 'must be an http:// or https:// address without a user name or password in it (the key has its own setting)');
+
+/** An optional OpenAI-compatible provider: the address and model both given, or neither (then it is off). */
+function providerSettings(prefix: 'VELMORROW_LLM' | 'VELMORROW_STT') {
+  return (e: Record<string, unknown>, ctx: z.RefinementCtx) => {
+    const url = e[`${prefix}_URL`];
+    if (url && !e[`${prefix}_MODEL`]) ctx.addIssue({ code: 'custom', path: [`${prefix}_MODEL`], message: `is needed with ${prefix}_URL` });
+    if (!url && (e[`${prefix}_MODEL`] || e[`${prefix}_API_KEY`]))
+      ctx.addIssue({ code: 'custom', path: [`${prefix}_URL`], message: `is needed with ${prefix}_MODEL and ${prefix}_API_KEY` });
+  };
+}
+
 const envSchema = z.object({
   PORT: intSetting(8080, 0, 65535),
   HOST: z.string().trim().min(1).optional().default('127.0.0.1'),
@@ -40,7 +62,22 @@ const envSchema = z.object({
     .optional()
     .default('Asia/Kolkata'),
   VELMORROW_VERIFICATION: z.enum(['auto', 'review'], { message: 'must be auto or review' }).optional().default('auto'),
-});
+  VELMORROW_LLM_URL: providerUrl,
+  VELMORROW_LLM_MODEL: optionalText,
+  VELMORROW_LLM_API_KEY: optionalText,
+  VELMORROW_STT_URL: providerUrl,
+  VELMORROW_STT_MODEL: optionalText,
+  VELMORROW_STT_API_KEY: optionalText,
+})
+  .superRefine(providerSettings('VELMORROW_LLM'))
+  .superRefine(providerSettings('VELMORROW_STT'));
+
+/** An OpenAI-compatible endpoint; the key is absent for local servers that take none. */
+export interface ProviderSettings {
+  url: string;
+  model: string;
+  apiKey: string | null;
+}
 
 export interface Config {
   port: number;
@@ -61,6 +98,10 @@ export interface Config {
    * ID document are on file; "review" leaves it for a person working with `./run admin`.
    */
   verification: 'auto' | 'review';
+  /** Chat completions for replies, the card and vault answers; null: the embedded engines only. */
+  llm: ProviderSettings | null;
+  /** Speech recognition for voice notes and audio memories; null: switched off. */
+  stt: ProviderSettings | null;
 }
 
 export class ConfigError extends Error {}
@@ -88,5 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     maxConnections: e.VELMORROW_MAX_CONNECTIONS || null,
     timeZone: e.VELMORROW_TIME_ZONE,
     verification: e.VELMORROW_VERIFICATION,
+    llm: e.VELMORROW_LLM_URL ? { url: e.VELMORROW_LLM_URL, model: e.VELMORROW_LLM_MODEL!, apiKey: e.VELMORROW_LLM_API_KEY ?? null } : null,
+    stt: e.VELMORROW_STT_URL ? { url: e.VELMORROW_STT_URL, model: e.VELMORROW_STT_MODEL!, apiKey: e.VELMORROW_STT_API_KEY ?? null } : null,
   };
 }
