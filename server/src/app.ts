@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
 import { makeContext } from './context';
+import { syncInterviewKeys } from './domain/interview/answers';
 import { installErrorHandler } from './plugins/errors';
 import { installHeaders, noStoreUnlessSet } from './plugins/headers';
 import { BODY_IDLE_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS, REQUEST_TIMEOUT_MS, clientErrorHandler, connectionCap, installLimits } from './plugins/limits';
@@ -57,6 +58,7 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS }
       void (reply as FastifyReply).code(400).send({ detail: 'That address is not valid.' });
     },
   });
+  await syncInterviewKeys(db);
   app.decorate('ctx', makeContext(config, db));
   app.decorateRequest('userId', '');
   installErrorHandler(app);

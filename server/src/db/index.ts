@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, type LogEvent } from 'kysely';
 import type { Database } from './schema';
 import { migrate } from './migrate';
+import { registerConnection } from './statements';
 
 export type Db = Kysely<Database>;
 
@@ -30,7 +31,9 @@ export async function openDatabase(dataDir: string, opts: { onQuery?: (e: LogEve
   sqlite.pragma('busy_timeout = 5000');
   // SQLite gives the -wal and -shm files the database file's mode.
   fs.chmodSync(databasePath(dataDir), 0o600);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), log: opts.onQuery });
+  const statements = cachingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), log: opts.onQuery });
+  registerConnection(db, { sqlite, prepare: (sql) => statements.prepare(sql), onQuery: opts.onQuery });
   try {
     await migrate(db as unknown as Kysely<unknown>);
   } catch (err) {

@@ -54,6 +54,8 @@ export interface PersonasTable {
   /** When the last proof document arrived; cleared when a review turns the persona down. */
   proof_received_at: ColumnType<string | null, string | null | undefined, string | null>;
   rejection_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Current questions with a non-blank answer; kept by triggers from `interview`, never written by hand. */
+  interview_answered: Generated<number>;
 }
 
 export interface MembersTable {
@@ -212,6 +214,11 @@ export interface PersonaCardsTable {
   approved_at: string | null;
 }
 
+/** The current interview questions' keys, which the answered-count triggers read; rewritten at start. */
+export interface InterviewKeysTable {
+  key: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -231,6 +238,7 @@ export interface Database {
   evidence_documents: EvidenceDocumentsTable;
   verification_decisions: VerificationDecisionsTable;
   persona_cards: PersonaCardsTable;
+  interview_keys: InterviewKeysTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

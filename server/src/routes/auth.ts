@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { EmailTaken, createAccount, emailTaken, loginAccount } from '../domain/accounts/store';
 import { hashPassword, verifyPassword } from '../domain/auth/passwords';
 import { RateLimiter } from '../domain/auth/rate_limit';
 import { createSession, revokeSession } from '../domain/auth/sessions';
 import { conflict, tooMany, unauthorized } from '../errors';
-import { newId, nowIso } from '../ids';
 import { bearerToken } from '../plugins/authenticate';
-import { email, emailKey as keyOf, hasHiddenChars, parseBody, personName, phone, phoneColumns } from '../validation';
+import { email, emailKey as keyOf, hasHiddenChars, parseBody, personName, phone } from '../validation';
 import { isValidEmail } from '@velmorrow/common/contact';
 
 // Long enough for any pass phrase; the cap keeps hashing from being used to tie up the service.
@@ -47,35 +47,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     limit(req, rawEmailKey(req.body));
     const body = parseBody(registerBody, req.body);
     const emailKey = keyOf(body.email);
-    const existing = await db.selectFrom('users').select('id').where('email_key', '=', emailKey).executeTakeFirst();
-    if (existing) {
+    if (await emailTaken(db, emailKey)) {
       failed(emailKey);
       throw conflict(EMAIL_TAKEN);
     }
     const passwordHash = await hashPassword(body.password);
-    const id = newId();
     try {
-      const token = await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('users')
-          .values({
-            id,
-            name: body.name,
-            email: body.email,
-            email_key: emailKey,
-            ...phoneColumns(body.phone),
-            password_hash: passwordHash,
-            trusted_contact_name: null,
-            trusted_contact_phone: null,
-            created_at: nowIso(),
-          })
-          .execute();
-        return createSession(trx, id);
-      });
+      const token = await createAccount(db, { name: body.name, email: body.email, emailKey, phone: body.phone, passwordHash });
       return reply.code(201).send({ token });
     } catch (err) {
-      // Two registrations of one e-mail at once: the unique key decides.
-      if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) {
+      if (err instanceof EmailTaken) {
         failed(emailKey);
         throw conflict(EMAIL_TAKEN);
       }
@@ -87,7 +68,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     limit(req, rawEmailKey(req.body));
     const body = parseBody(loginBody, req.body);
     const emailKey = keyOf(body.email);
-    const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', emailKey).executeTakeFirst();
+    const user = await loginAccount(db, emailKey);
     const ok = await verifyPassword(user?.password_hash ?? null, body.password);
     if (!user || !ok) {
       failed(emailKey);

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
+import { updateProfile, userRecord, type UserRecord } from '../domain/accounts/store';
 import { unauthorized } from '../errors';
 import { SESSION_ENDED } from '../plugins/authenticate';
 import { PHONE_CHARS } from '@velmorrow/common/contact';
-import { line, parseBody, personName, phone, phoneColumns } from '../validation';
+import { line, parseBody, personName, phone } from '../validation';
 
 // Empty texts clear the trusted contact: it then reads as not set.
 const optionalText = (label: string, max: number) => line(label, 0, max).transform((s) => (s === '' ? null : s));
@@ -21,30 +22,40 @@ const patchBody = z
   .partial()
   .strict();
 
-export async function userRecord(db: Db, userId: string) {
-  const u = await db
-    .selectFrom('users')
-    .select(['id', 'name', 'email', 'phone', 'trusted_contact_name', 'trusted_contact_phone', 'created_at'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+async function currentUser(db: Db, userId: string): Promise<UserRecord> {
+  const u = await userRecord(db, userId);
   // A session whose account is gone is no session.
   if (!u) throw unauthorized(SESSION_ENDED);
   return u;
 }
 
+const text = { type: 'string' } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+
+// GET /me is read at every start of the app: its answer goes through Fastify's compiled serialiser.
+const userResponse = {
+  200: {
+    type: 'object',
+    properties: {
+      id: text,
+      name: text,
+      email: text,
+      phone: text,
+      trusted_contact_name: textOrNull,
+      trusted_contact_phone: textOrNull,
+      created_at: text,
+    },
+    required: ['id', 'name', 'email', 'phone', 'trusted_contact_name', 'trusted_contact_phone', 'created_at'],
+  },
+} as const;
+
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
 
-  app.get('/me', async (req) => userRecord(db, req.userId));
+  app.get('/me', { schema: { response: userResponse } }, async (req) => currentUser(db, req.userId));
 
-  app.patch('/me', async (req) => {
-    const body = parseBody(patchBody, req.body);
-    const changes: Record<string, string | null> = {};
-    if (body.name !== undefined) changes.name = body.name;
-    if (body.phone !== undefined) Object.assign(changes, phoneColumns(body.phone));
-    if (body.trusted_contact_name !== undefined) changes.trusted_contact_name = body.trusted_contact_name;
-    if (body.trusted_contact_phone !== undefined) changes.trusted_contact_phone = body.trusted_contact_phone;
-    if (Object.keys(changes).length) await db.updateTable('users').set(changes).where('id', '=', req.userId).execute();
-    return userRecord(db, req.userId);
+  app.patch('/me', { schema: { response: userResponse } }, async (req) => {
+    await updateProfile(db, req.userId, parseBody(patchBody, req.body));
+    return currentUser(db, req.userId);
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { personaAccess } from '../domain/access';
-import { listPersonaRecords, personaRecord } from '../domain/personas/records';
+import { personaListJson, personaRecordJson } from '../domain/personas/records';
 import { latestDayOnEarth, yearOfDay } from '../domain/lunar/civil';
 import { LANGUAGES, RELATIONS } from '@velmorrow/common/people';
 import { invalid, notFound } from '../errors';
@@ -48,16 +48,19 @@ const createBody = z
   })
   .strict();
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export default async function personaRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
 
-  app.get('/personas', async (req) => listPersonaRecords(db, req.userId));
+  // Records arrive as JSON text written by SQLite (see records.ts).
+  app.get('/personas', async (req, reply) => reply.type(JSON_TYPE).send(await personaListJson(db, req.userId)));
 
-  app.get<{ Params: { id: string } }>('/personas/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/personas/:id', async (req, reply) => {
     await personaAccess(db, req.params.id, req.userId);
-    const record = await personaRecord(db, req.userId, req.params.id);
+    const record = await personaRecordJson(db, req.userId, req.params.id);
     if (!record) throw notFound();
-    return record;
+    return reply.type(JSON_TYPE).send(record);
   });
 
   app.post('/personas', async (req, reply) => {
@@ -88,6 +91,6 @@ export default async function personaRoutes(app: FastifyInstance): Promise<void>
         created_at: now,
       })
       .execute();
-    return reply.code(201).send(await personaRecord(db, req.userId, id));
+    return reply.code(201).type(JSON_TYPE).send(await personaRecordJson(db, req.userId, id));
   });
 }

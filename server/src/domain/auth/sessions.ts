@@ -1,4 +1,5 @@
 import type { Db } from '../../db';
+import { hotRead } from '../../db/statements';
 import { isStorageFull } from '../../errors';
 import { newToken, nowIso, sha256 } from '../../ids';
 import { hashPassword, verifyPassword } from './passwords';
@@ -28,12 +29,13 @@ export async function createSession(db: Db, userId: string, now = Date.now()): P
 /** The user id a live token belongs to, or null for an unknown, revoked or expired token; moves its expiry on. */
 export async function userForToken(db: Db, token: string, now = Date.now()): Promise<string | null> {
   const hash = sha256(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'last_used_at', 'expires_at'])
-    .where('token_hash', '=', hash)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+  // Every signed-in request asks this first, so it is a prepared statement (see hotRead).
+  const row = await hotRead(db, (s) =>
+    s.get<{ user_id: string; last_used_at: string; expires_at: string }>(
+      'SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
+      [hash],
+    ),
+  );
   if (!row || Date.parse(row.expires_at) <= now) return null;
   if (now - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
     try {

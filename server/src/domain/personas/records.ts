@@ -1,150 +1,138 @@
-import { sql } from 'kysely';
 import type { Db } from '../../db';
-import { answeredCount, interviewQuestions } from '../interview/questions';
+import { changeStamp, hotRead, type Statements } from '../../db/statements';
+import { interviewQuestions } from '../interview/questions';
 
-// The persona record as the app reads it, built for one persona or the whole
-// list from a single query: setup figures are columns of that query (joins
-// or correlated subqueries), never a query per persona.
+// The persona record as the app reads it, for the list and for one persona,
+// written as JSON by SQLite itself in one query: the list is read on every
+// home screen, and building 50 records as objects row by row cost more than
+// everything else in the request.
+//
+// ADDING A SETUP FIGURE is one line in SETUP below (or in RECORD for a
+// top-level field): its key and an SQL expression over `p` (the personas row),
+// usually a correlated subquery on the feature's table, e.g.
+//     'memory_count', (SELECT count(*) FROM memory_items AS i WHERE i.persona_id = p.id AND i.status = 'processed'),
+// never a query per persona. Write true/false with bool(...), and wrap a nested
+// object from a subquery in json(...) so it arrives as an object, e.g.
+//     'card', json((SELECT json_object('approved', json(iif(c.approved, 'true', 'false'))) FROM cards AS c WHERE ...)),
+// A subquery that finds nothing gives null. Round a REAL (round(x, 3)):
+// SQLite writes some floats differently from JavaScript. Only constants of
+// this file go into the SQL text; values are bound parameters (a number bound
+// from JavaScript arrives as REAL and is written 28.0: write integers into the
+// text or bind them as BigInt).
+//
+// Records depend on nothing but the database, so the list is kept per user
+// and reused while SQLite's change counters say nothing was written since,
+// by this connection or any other (see changeStamp).
 
-function personaRows(db: Db, userId: string) {
-  return db
-    .selectFrom('personas as p')
-    .innerJoin('users as o', 'o.id', 'p.owner_id')
-    .leftJoin('members as m', (j) => j.onRef('m.persona_id', '=', 'p.id').on('m.user_id', '=', userId).on('m.status', '=', 'active'))
-    .select([
-      'p.id',
-      'p.owner_id',
-      'p.name',
-      'p.nickname',
-      'p.relation',
-      'p.birth_year',
-      'p.death_year',
-      'p.languages',
-      'p.status',
-      'p.verified_at',
-      'p.interview',
-      'p.photo_version',
-      'p.created_at',
-      'p.proof_received_at',
-      'p.rejection_reason',
-      // The current card (highest version): null when there is none.
-      (eb) =>
-        eb
-          .selectFrom('persona_cards as c')
-          .select('c.approved')
-          .whereRef('c.persona_id', '=', 'p.id')
-          .orderBy('c.version', 'desc')
-          .limit(1)
-          .as('card_approved'),
-      'o.name as owner_name',
-      'm.relation as member_relation',
-    ])
-    // The ids first, each side through its own index, so the list never scans other families' personas.
-    .where('p.id', 'in', (eb) =>
-      eb
-        .selectFrom('personas')
-        .select('id')
-        .where('owner_id', '=', userId)
-        .unionAll(eb.selectFrom('members').select('persona_id as id').where('user_id', '=', userId).where('status', '=', 'active')),
-    );
+const bool = (condition: string) => `json(CASE WHEN ${condition} THEN 'true' ELSE 'false' END)`;
+
+const SETUP = `json_object(
+  'verified', ${bool('p.verified_at IS NOT NULL')},
+  'relationship_proof', ${bool('p.proof_received_at IS NOT NULL')},
+  'interview_answered', p.interview_answered,
+  'interview_total', ${interviewQuestions.length},
+  'memory_count', 0,
+  'memories_processing', 0,
+  'card', json((SELECT json_object('approved', ${bool('c.approved = 1')}) FROM persona_cards AS c WHERE c.persona_id = p.id ORDER BY c.version DESC LIMIT 1)),
+  'voice', NULL,
+  'voice_consent', json('false')
+)`;
+
+// Fields in the order the app has always received them; a contributor's
+// my_relation and shared_by follow, then (for one persona) the interview,
+// then, for the owner while it stands, why a review turned the persona down.
+const RECORD = `json_object(
+  'id', p.id,
+  'name', p.name,
+  'nickname', p.nickname,
+  'relation', p.relation,
+  'role', CASE WHEN p.owner_id = @user THEN 'owner' ELSE 'contributor' END,
+  'status', p.status,
+  'photo_version', p.photo_version,
+  'birth_year', p.birth_year,
+  'death_year', p.death_year,
+  'languages', json(p.languages),
+  'pending_contributions', 0,
+  'created_at', p.created_at,
+  'setup', ${SETUP}
+)`;
+
+// The personas the user owns or has joined, each side through its own index,
+// so the list never scans other families' personas.
+const VISIBLE = `
+  FROM personas AS p
+  JOIN users AS o ON o.id = p.owner_id
+  LEFT JOIN members AS m ON m.persona_id = p.id AND m.user_id = @user AND m.status = 'active'
+  WHERE p.id IN (
+    SELECT id FROM personas WHERE owner_id = @user
+    UNION ALL
+    SELECT persona_id FROM members WHERE user_id = @user AND status = 'active'
+  )`;
+
+const rows = (columns: string) => `
+  SELECT ${columns},
+    CASE WHEN p.owner_id = @user THEN ${RECORD}
+      ELSE json_set(${RECORD}, '$.my_relation', m.relation, '$.shared_by', o.name) END AS record,
+    CASE WHEN p.owner_id = @user AND p.rejection_reason <> '' THEN p.rejection_reason END AS rejection
+  ${VISIBLE}`;
+
+const withRejection = (record: string) => `CASE WHEN rejection IS NULL THEN ${record} ELSE json_set(${record}, '$.rejection_reason', rejection) END`;
+
+const LIST_SQL = `SELECT json_group_array(json(${withRejection('record')}) ORDER BY created_at DESC, row_order DESC)
+  FROM (${rows('p.created_at, p.rowid AS row_order')})`;
+
+const withInterview = `json_set(record, '$.interview', json(CASE WHEN json_valid(interview) AND json_type(interview) = 'object' THEN interview ELSE '{}' END))`;
+
+const ONE_SQL = `SELECT ${withRejection(withInterview)} FROM (${rows('p.interview')} AND p.id = @persona)`;
+
+/** A persona record; its fields are those of the SQL above. */
+export type PersonaRecord = { id: string; role: 'owner' | 'contributor'; setup: Record<string, unknown> } & Record<string, unknown>;
+
+interface ListCache {
+  stamp: string;
+  lists: Map<string, string>;
 }
 
-type PersonaRow = Awaited<ReturnType<ReturnType<typeof personaRows>['executeTakeFirstOrThrow']>>;
+// Per user, for the current stamp only: a stale stamp empties it, so it never
+// holds more than what is true now. Bounded all the same.
+const MAX_CACHED_LISTS = 256;
+const listCaches = new WeakMap<Db, ListCache>();
 
-export interface PersonaRecord {
-  id: string;
-  name: string;
-  nickname: string | null;
-  relation: string;
-  my_relation?: string;
-  role: 'owner' | 'contributor';
-  status: string;
-  shared_by?: string;
-  photo_version: number | null;
-  birth_year: number | null;
-  death_year: number;
-  languages: string[];
-  pending_contributions: number;
-  created_at: string;
-  setup: {
-    verified: boolean;
-    relationship_proof: boolean;
-    interview_answered: number;
-    interview_total: number;
-    memory_count: number;
-    memories_processing: number;
-    card: { approved: boolean } | null;
-    voice: { status: string; quality_score?: number } | null;
-    voice_consent: boolean;
-  };
-  interview?: Record<string, string>;
-  /** Why the last review turned the persona down; in the owner's record only, and only while it stands. */
-  rejection_reason?: string;
-}
-
-function parseObject(text: string): Record<string, string> {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
-  } catch {
-    return {};
+function listJson(s: Statements, cache: ListCache, userId: string): string {
+  const stamp = changeStamp(s);
+  if (stamp !== cache.stamp) {
+    cache.stamp = stamp;
+    cache.lists.clear();
   }
+  const hit = cache.lists.get(userId);
+  if (hit !== undefined) return hit;
+  const json = s.value<string>(LIST_SQL, { user: userId })!;
+  if (cache.lists.size >= MAX_CACHED_LISTS) cache.lists.delete(cache.lists.keys().next().value as string);
+  cache.lists.set(userId, json);
+  return json;
 }
 
-function parseList(text: string): string[] {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
+/** Every persona the user owns or is an active member of, newest first, as the JSON text of the list. */
+export async function personaListJson(db: Db, userId: string): Promise<string> {
+  let cache = listCaches.get(db);
+  if (!cache) {
+    cache = { stamp: '', lists: new Map() };
+    listCaches.set(db, cache);
   }
+  const c = cache;
+  return hotRead(db, (s) => listJson(s, c, userId));
 }
 
-function toRecord(row: PersonaRow, userId: string, withInterview: boolean): PersonaRecord {
-  const owner = row.owner_id === userId;
-  const interview = parseObject(row.interview);
-  const record: PersonaRecord = {
-    id: row.id,
-    name: row.name,
-    nickname: row.nickname,
-    relation: row.relation,
-    role: owner ? 'owner' : 'contributor',
-    status: row.status,
-    photo_version: row.photo_version,
-    birth_year: row.birth_year,
-    death_year: row.death_year,
-    languages: parseList(row.languages),
-    pending_contributions: 0,
-    created_at: row.created_at,
-    setup: {
-      verified: row.verified_at !== null,
-      relationship_proof: row.proof_received_at !== null,
-      interview_answered: answeredCount(interview),
-      interview_total: interviewQuestions.length,
-      memory_count: 0,
-      memories_processing: 0,
-      card: row.card_approved === null ? null : { approved: row.card_approved === 1 },
-      voice: null,
-      voice_consent: false,
-    },
-  };
-  if (!owner) {
-    record.my_relation = row.member_relation ?? undefined;
-    record.shared_by = row.owner_name;
-  }
-  if (withInterview) record.interview = interview;
-  if (owner && row.rejection_reason) record.rejection_reason = row.rejection_reason;
-  return record;
+/** One persona as the user sees it, with its interview answers, as JSON text; null when the user has no access. */
+export async function personaRecordJson(db: Db, userId: string, personaId: string): Promise<string | null> {
+  return hotRead(db, (s) => s.value<string>(ONE_SQL, { user: userId, persona: personaId }) ?? null);
 }
 
-/** Every persona the user owns or is an active member of, newest first. */
 export async function listPersonaRecords(db: Db, userId: string): Promise<PersonaRecord[]> {
-  const rows = await personaRows(db, userId).orderBy('p.created_at', 'desc').orderBy(sql`p.rowid`, 'desc').execute();
-  return rows.map((r) => toRecord(r, userId, false));
+  return JSON.parse(await personaListJson(db, userId)) as PersonaRecord[];
 }
 
-/** One persona as the user sees it, with its interview answers; null when the user has no access. */
 export async function personaRecord(db: Db, userId: string, personaId: string): Promise<PersonaRecord | null> {
-  const row = await personaRows(db, userId).where('p.id', '=', personaId).executeTakeFirst();
-  return row ? toRecord(row, userId, true) : null;
+  const json = await personaRecordJson(db, userId, personaId);
+  return json === null ? null : (JSON.parse(json) as PersonaRecord);
 }
