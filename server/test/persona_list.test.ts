@@ -19,13 +19,14 @@ const list = (u: TestUser) => t.app.inject({ method: 'GET', url: '/api/personas'
 const names = async (u: TestUser) => ((await list(u)).json() as { name: string }[]).map((p) => p.name);
 
 describe('the record’s bytes', () => {
-  it('are the fields in their fixed order, texts escaped as JSON, a shared persona with its sharing fields last', async () => {
+  it('are the fields in their fixed order, texts escaped as JSON, a shared persona with its sharing fields last, the owner’s rejection reason after all', async () => {
     const me = await registerUser(t.app, { name: 'Ravi "Ravi" Verma' });
     const aunt = await registerUser(t.app, { name: 'Sunita \\ Rao' });
     const mine = await createPersona(t.app, me.token, { name: 'कमला "अम्मा" देवी', nickname: null, birth_year: null, languages: [] });
     const shared = await createPersona(t.app, aunt.token, { name: 'Mohan 🙏', relation: 'Father', languages: ['hinglish', 'en'] });
     await addMember(t.db, { personaId: shared.id, invitedBy: aunt.id, user: me, relation: 'Grandfather' });
-    await t.db.updateTable('personas').set({ photo_version: 3, verified_at: '2024-01-01T00:00:00.000Z' }).where('id', '=', shared.id).execute();
+    await t.db.updateTable('personas').set({ photo_version: 3, verified_at: '2024-01-01T00:00:00.000Z', rejection_reason: 'Only the owner sees this' }).where('id', '=', shared.id).execute();
+    await t.db.updateTable('personas').set({ rejection_reason: 'The scan is "blurred"' }).where('id', '=', mine.id).execute();
 
     const setup = (o: { verified: boolean }) => ({
       verified: o.verified,
@@ -70,6 +71,7 @@ describe('the record’s bytes', () => {
         pending_contributions: 0,
         created_at: mine.created_at,
         setup: setup({ verified: false }),
+        rejection_reason: 'The scan is "blurred"',
       },
     ];
     const res = await list(me);
@@ -78,6 +80,9 @@ describe('the record’s bytes', () => {
 
     const one = await t.app.inject({ method: 'GET', url: `/api/personas/${shared.id}`, headers: bearer(me.token) });
     expect(one.body).toBe(JSON.stringify({ ...expected[0], interview: {} }));
+    const { rejection_reason, ...own } = expected[1];
+    const mineAlone = await t.app.inject({ method: 'GET', url: `/api/personas/${mine.id}`, headers: bearer(me.token) });
+    expect(mineAlone.body).toBe(JSON.stringify({ ...own, interview: {}, rejection_reason }));
   });
 });
 
