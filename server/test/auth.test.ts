@@ -210,23 +210,79 @@ describe('/me', () => {
 });
 
 describe('rate limits', () => {
-  it('stops failed sign-ins per e-mail, from any address, while sign-ins that succeed never count', async () => {
+  const WAIT_MINUTES = 'Too many attempts. Please wait a few minutes and try again.';
+  const WAIT_MOMENT = 'Too many attempts for this account. Please wait a moment and try again.';
+
+  it('locks the guessing address out of one account, never the account itself', async () => {
     const limited = await testApp({ VELMORROW_AUTH_MAX_PER_EMAIL: '3', VELMORROW_AUTH_MAX_PER_ADDRESS: '100' });
     try {
       const u = await registerUser(limited.app, { password: 'right password' });
+      const other = await registerUser(limited.app, { password: 'other password' });
       const login = (password: string, remoteAddress: string, email = u.email) =>
         limited.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email, password } });
-      for (let i = 0; i < 5; i += 1) expect((await login('right password', '10.0.0.1')).statusCode).toBe(200);
-      const wrong = await Promise.all([1, 2, 3].map((n) => login('wrong password', `10.0.1.${n}`)));
-      expect(wrong.map((r) => r.statusCode)).toEqual([401, 401, 401]);
-      // Now even the right password waits, from anywhere, and whatever the case of the e-mail.
-      const blocked = await login('right password', '10.0.0.9', u.email.toUpperCase());
+      for (let i = 0; i < 3; i += 1) expect((await login('wrong password', '10.0.1.1')).statusCode).toBe(401);
+      // The guesser waits, even with the right password, whatever the case of the e-mail...
+      const blocked = await login('right password', '10.0.1.1', u.email.toUpperCase());
       expect(blocked.statusCode).toBe(429);
-      expect(blocked.json().detail).toBe('Too many attempts. Please wait a few minutes and try again.');
-      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-      // Other accounts are untouched.
-      const other = await registerUser(limited.app, { password: 'other password' });
-      expect((await login('other password', '10.0.0.1', other.email)).statusCode).toBe(200);
+      expect(blocked.json()).toEqual({ detail: WAIT_MINUTES });
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(60);
+      // ...while the person signs in from their own address, and the guesser's other accounts are untouched.
+      expect((await login('right password', '10.0.0.9')).statusCode).toBe(200);
+      expect((await login('other password', '10.0.1.1', other.email)).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('spaces out guesses from many addresses, but not the owner at an address that signed in before', async () => {
+    const limited = await testApp({ VELMORROW_AUTH_MAX_PER_EMAIL: '3', VELMORROW_AUTH_MAX_PER_ADDRESS: '100' });
+    try {
+      const u = await registerUser(limited.app, { password: 'right password' });
+      const login = (password: string, remoteAddress: string) => limited.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email: u.email, password } });
+      expect((await login('right password', '10.0.0.1')).statusCode).toBe(200);
+      const guesses = [];
+      for (let n = 1; n <= 5; n += 1) guesses.push((await login('wrong password', `10.0.2.${n}`)).statusCode);
+      // Three free failures, one in the next slot, then a wait.
+      expect(guesses).toEqual([401, 401, 401, 401, 429]);
+      const spaced = await login('right password', '10.0.3.1');
+      expect(spaced.statusCode).toBe(429);
+      expect(spaced.json()).toEqual({ detail: WAIT_MOMENT });
+      expect(Number(spaced.headers['retry-after'])).toBeLessThanOrEqual(2);
+      expect((await login('right password', '10.0.0.1')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['one address', (_n: number) => '10.0.5.1', 10],
+    ['sixty addresses', (n: number) => `10.0.6.${n}`, 11],
+  ])('checks at most the limit of 60 parallel guesses from %s', async (_l, address, checked) => {
+    const limited = await testApp({ VELMORROW_AUTH_MAX_PER_EMAIL: '10', VELMORROW_AUTH_MAX_PER_ADDRESS: '1000' });
+    try {
+      const u = await registerUser(limited.app, { password: 'right password' });
+      const results = await Promise.all(
+        Array.from({ length: 60 }, (_, n) =>
+          limited.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: address(n + 1), payload: { email: u.email, password: `guess ${n}` } }),
+        ),
+      );
+      const statuses = results.map((r) => r.statusCode);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(checked);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(60 - checked);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('never counts sign-ins that succeed or bodies that are refused before any check', async () => {
+    const limited = await testApp({ VELMORROW_AUTH_MAX_PER_EMAIL: '2', VELMORROW_AUTH_MAX_PER_ADDRESS: '100' });
+    try {
+      const u = await registerUser(limited.app, { password: 'right password' });
+      for (let i = 0; i < 5; i += 1) {
+        expect((await limited.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: u.email, password: '' } })).statusCode).toBe(422);
+        expect((await limited.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: u.email, password: 'right password' } })).statusCode).toBe(200);
+      }
+      expect((await limited.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: u.email, password: 'wrong password' } })).statusCode).toBe(401);
     } finally {
       await limited.close();
     }

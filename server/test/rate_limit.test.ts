@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RateLimiter } from '../src/domain/auth/rate_limit';
+import { SignInLimits, isRefusal } from '../src/domain/auth/sign_in_limits';
 
 describe('the attempt counter', () => {
   it('opens again when its window has passed, per key, and forgets old keys', () => {
@@ -17,5 +18,40 @@ describe('the attempt counter', () => {
     now = 200_000;
     limiter.hit('fresh');
     expect((limiter as unknown as { windows: Map<string, unknown> }).windows.size).toBe(1);
+  });
+});
+
+describe('the sign-in limits', () => {
+  it('double the wait between guesses from many addresses up to a minute, and start again in a new window', () => {
+    let now = 0;
+    const limits = new SignInLimits({ windowMs: 900_000, maxPerAddress: 1000, maxFailures: 2, now: () => now });
+    const guess = (n: number) => {
+      const a = limits.begin(`10.0.0.${n}`, 'asha@example.com');
+      if (isRefusal(a)) return a.wait;
+      a.failed();
+      a.done();
+      return 0;
+    };
+    expect([guess(1), guess(2)]).toEqual([0, 0]);
+    const waits: number[] = [];
+    for (let n = 3; n < 13; n += 1) {
+      expect(guess(n)).toBe(0);
+      waits.push(guess(100 + n));
+      now += waits[waits.length - 1] * 1000;
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60, 60]);
+    now += 900_000;
+    expect([guess(50), guess(51), guess(52), guess(53)]).toEqual([0, 0, 0, 1]);
+  });
+
+  it('gives back an attempt that did not fail, so only failures fill the limit', () => {
+    const limits = new SignInLimits({ windowMs: 900_000, maxPerAddress: 1000, maxFailures: 2 });
+    for (let i = 0; i < 10; i += 1) {
+      const a = limits.begin('10.0.0.1', 'asha@example.com');
+      if (isRefusal(a)) throw new Error('refused');
+      a.done();
+    }
+    const a = limits.begin('10.0.0.1', 'asha@example.com');
+    expect(isRefusal(a)).toBe(false);
   });
 });

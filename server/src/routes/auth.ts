@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { EmailTaken, createAccount, emailTaken, loginAccount } from '../domain/accounts/store';
 import { hashPassword, verifyPassword } from '../domain/auth/passwords';
-import { RateLimiter } from '../domain/auth/rate_limit';
+import { SignInLimits, isRefusal, type Attempt } from '../domain/auth/sign_in_limits';
 import { createSession, revokeSession } from '../domain/auth/sessions';
 import { conflict, tooMany, unauthorized } from '../errors';
 import { bearerToken } from '../plugins/authenticate';
@@ -26,55 +26,59 @@ const loginBody = z.object({ email, password: password.refine((p) => p.length > 
 const WRONG_LOGIN = 'That email and password do not match an account.';
 const EMAIL_TAKEN = 'An account with this email already exists. Sign in instead.';
 const SLOW_DOWN = 'Too many attempts. Please wait a few minutes and try again.';
+const WAIT_A_MOMENT = 'Too many attempts for this account. Please wait a moment and try again.';
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
-  const perAddress = new RateLimiter(config.authLimits.maxPerAddress, config.authLimits.windowMs);
-  const perEmail = new RateLimiter(config.authLimits.maxPerEmail, config.authLimits.windowMs);
+  const limits = new SignInLimits({ windowMs: config.authLimits.windowMs, maxPerAddress: config.authLimits.maxPerAddress, maxFailures: config.authLimits.maxPerEmail });
 
-  // Every attempt counts against its address. Against an e-mail count only the
-  // failures (a wrong password, an e-mail already taken): they are what guessing
-  // and probing look like, and a person signing in again and again is neither.
-  function limit(req: FastifyRequest, emailKey: string | undefined): void {
-    const wait = perAddress.hit(req.ip) || (emailKey ? perEmail.check(emailKey) : 0);
-    if (wait) throw tooMany(SLOW_DOWN, wait);
-  }
-  function failed(emailKey: string): void {
-    perEmail.hit(emailKey);
+  function begin(req: FastifyRequest): Attempt {
+    const a = limits.begin(req.ip, rawEmailKey(req.body));
+    if (isRefusal(a)) throw tooMany(a.reason === 'email' ? WAIT_A_MOMENT : SLOW_DOWN, a.wait);
+    return a;
   }
 
   app.post('/auth/register', async (req, reply) => {
-    limit(req, rawEmailKey(req.body));
-    const body = parseBody(registerBody, req.body);
-    const emailKey = keyOf(body.email);
-    if (await emailTaken(db, emailKey)) {
-      failed(emailKey);
-      throw conflict(EMAIL_TAKEN);
-    }
-    const passwordHash = await hashPassword(body.password);
+    const attempt = begin(req);
     try {
-      const token = await createAccount(db, { name: body.name, email: body.email, emailKey, phone: body.phone, passwordHash });
-      return reply.code(201).send({ token });
-    } catch (err) {
-      if (err instanceof EmailTaken) {
-        failed(emailKey);
+      const body = parseBody(registerBody, req.body);
+      const emailKey = keyOf(body.email);
+      if (await emailTaken(db, emailKey)) {
+        attempt.failed();
         throw conflict(EMAIL_TAKEN);
       }
-      throw err;
+      const passwordHash = await hashPassword(body.password);
+      try {
+        const token = await createAccount(db, { name: body.name, email: body.email, emailKey, phone: body.phone, passwordHash });
+        attempt.succeeded();
+        return reply.code(201).send({ token });
+      } catch (err) {
+        if (err instanceof EmailTaken) {
+          attempt.failed();
+          throw conflict(EMAIL_TAKEN);
+        }
+        throw err;
+      }
+    } finally {
+      attempt.done();
     }
   });
 
   app.post('/auth/login', async (req) => {
-    limit(req, rawEmailKey(req.body));
-    const body = parseBody(loginBody, req.body);
-    const emailKey = keyOf(body.email);
-    const user = await loginAccount(db, emailKey);
-    const ok = await verifyPassword(user?.password_hash ?? null, body.password);
-    if (!user || !ok) {
-      failed(emailKey);
-      throw unauthorized(WRONG_LOGIN);
+    const attempt = begin(req);
+    try {
+      const body = parseBody(loginBody, req.body);
+      const user = await loginAccount(db, keyOf(body.email));
+      const ok = await verifyPassword(user?.password_hash ?? null, body.password);
+      if (!user || !ok) {
+        attempt.failed();
+        throw unauthorized(WRONG_LOGIN);
+      }
+      attempt.succeeded();
+      return { token: await createSession(db, user.id) };
+    } finally {
+      attempt.done();
     }
-    return { token: await createSession(db, user.id) };
   });
 
   // Ends the session of the token sent; an unknown token is already ended.

@@ -20,6 +20,12 @@ export class RateLimiter {
     return w.count <= this.max ? 0 : this.waitFor(w, t);
   }
 
+  /** Gives back one attempt counted by hit (one that turned out not to count). */
+  release(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0) w.count -= 1;
+  }
+
   /** Answers 0 while the key is within its limit, else the seconds to wait; counts nothing. */
   check(key: string): number {
     const t = this.now();
