@@ -1,4 +1,6 @@
+import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from '../src/domain/auth/passwords';
 import { RateLimiter } from '../src/domain/auth/rate_limit';
 import { SignInLimits, isRefusal } from '../src/domain/auth/sign_in_limits';
 
@@ -53,5 +55,17 @@ describe('the sign-in limits', () => {
     }
     const a = limits.begin('10.0.0.1', 'asha@example.com');
     expect(isRefusal(a)).toBe(false);
+  });
+});
+
+describe('password hashing', () => {
+  it('runs on threads of its own: a file read started behind a storm of checks finishes first', async () => {
+    const stored = await hashPassword('correct horse');
+    const order: string[] = [];
+    const checks = Array.from({ length: 12 }, (_, i) => verifyPassword(stored, i === 0 ? 'correct horse' : `guess ${i}`).then((ok) => order.push(`check ${ok}`)));
+    const read = fs.readFile(import.meta.filename).then(() => order.push('read'));
+    await Promise.all([...checks, read]);
+    expect(order[0]).toBe('read');
+    expect(order.filter((o) => o === 'check true')).toHaveLength(1);
   });
 });
