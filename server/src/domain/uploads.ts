@@ -53,8 +53,8 @@ export interface ReceivedUpload {
 
 export interface ReceiveOptions {
   uploadsDir: string;
-  /** The folder under the uploads folder the file goes to. */
-  folder: string;
+  /** The folder under the uploads folder the file goes to (chosen from the text fields, when they decide). */
+  folder: string | ((fields: Record<string, string>) => string);
   /**
    * Picks the rule from the text fields sent before the file (a route with
    * several kinds decides by a `kind` field); throw an HttpError to refuse
@@ -163,7 +163,9 @@ export async function receiveUpload(req: FastifyRequest, opts: ReceiveOptions): 
         part.file.resume();
         continue;
       }
-      stored = await storePart(part.file, part.filename, opts.uploadsDir, opts.folder, pickRule(fields));
+      const rule = pickRule(fields);
+      const folder = typeof opts.folder === 'function' ? opts.folder(fields) : opts.folder;
+      stored = await storePart(part.file, part.filename, opts.uploadsDir, folder, rule);
     }
   } catch (err) {
     if (stored) await removeFile(opts.uploadsDir, stored.name);

@@ -1,0 +1,132 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db';
+import { foldWord, ftsMatch, searchWords } from '../search/fold';
+import { itemsById, scopeToken, type MemoryItemRecord, type Viewer } from './items';
+
+// A question to the vault is answered from the vault only. The best passages
+// are found with the search index; the embedded answer is extractive: the
+// sentences of those passages that share most of the question's words,
+// quoted plainly and said to come from the family's memories. Nothing is
+// made up, and nothing the viewer may not see is used: approved memories,
+// and the viewer's own pending ones.
+
+export interface AskAnswer {
+  answer: string;
+  sources: MemoryItemRecord[];
+}
+
+export const NOTHING_FOUND =
+  "I couldn't find anything about that in your family's memories yet. If you remember it, add it as a story above, so it is kept.";
+
+// Words that carry no subject of their own in English and Hinglish questions; asked alone they find everything.
+const STOP_WORDS = new Set(
+  (
+    'a an the and or but if of at by for with about to from in on into is are was were be been being do does did done have has had ' +
+    'i me my mine we us our you your he him his she her it its they them their what who whom whose which when where why how ' +
+    'this that these those there here can could would should will shall may might must not no yes so than then too very just ' +
+    'say said says tell told remember ever always any some all one ' +
+    'kya kaun kab kahan kaise kyun kyu kyon ka ki ke ko se me mein mai main hai hain tha thi the ho hota hoti aur ya par pe bhi ' +
+    'ne na nahi nahin unka unki unke uska uski uske mera meri mere tera teri tumhara apna apni apne woh wo yeh ye'
+  ).split(/\s+/),
+);
+
+const FOLDED_STOP = new Set([...STOP_WORDS].map(foldWord));
+
+/** The question's words that say what it is about, as written. */
+export function subjectWords(question: string): string[] {
+  return searchWords(question).filter((w) => !STOP_WORDS.has(w) && !FOLDED_STOP.has(foldWord(w)) && w.length > 1);
+}
+
+/** How many passages the answer is looked for in. */
+const PASSAGES = 6;
+const MAX_SENTENCES = 3;
+const MAX_ANSWER_CHARS = 600;
+
+export interface Passage {
+  item: MemoryItemRecord;
+  rank: number;
+}
+
+/** The best passages for a question among the memories the viewer may ask about. */
+export async function retrieve(db: Db, viewer: Viewer, question: string, limit = PASSAGES): Promise<Passage[]> {
+  const match = ftsMatch(subjectWords(question).join(' '), 'any');
+  if (!match) return [];
+  const expr = `scope:"${scopeToken(viewer.personaId)}" AND {body folded}: (${match})`;
+  const rows = await db
+    .selectFrom('memory_fts as f')
+    .innerJoin('memory_items as i', (j) => j.on(sql`f.rowid`, '=', sql.ref('i.n')))
+    .select(['i.id'])
+    .where('i.persona_id', '=', viewer.personaId)
+    .where('i.ready', '=', 1)
+    .where((eb) => eb.or([eb('i.status', '=', 'approved'), eb('i.author_id', '=', viewer.userId)]))
+    .where(sql<boolean>`memory_fts MATCH ${expr}`)
+    .orderBy(sql`bm25(memory_fts, 0.0, 1.0, 0.6)`)
+    .limit(limit)
+    .execute();
+  const items = await itemsById(db, viewer, rows.map((r) => r.id));
+  return items.map((item, rank) => ({ item, rank }));
+}
+
+/** A text's sentences and lines, the person's speaker tag written plainly. */
+export function sentences(text: string): string[] {
+  return text
+    .replace(/ \(them\):/g, ':')
+    .split(/\n+|(?<=[.!?।|])\s+/u)
+    .map((s) => s.replace(/\s+/g, ' ').trim())
+    .filter((s) => searchWords(s).length > 0);
+}
+
+interface Scored {
+  text: string;
+  score: number;
+  item: MemoryItemRecord;
+  order: number;
+}
+
+/** The embedded answer: the passages' sentences that share most of the question's words. */
+export function extractiveAnswer(question: string, passages: Passage[]): AskAnswer {
+  const wanted = new Set(subjectWords(question).map(foldWord).filter(Boolean));
+  if (wanted.size === 0 || passages.length === 0) return { answer: NOTHING_FOUND, sources: [] };
+  const scored: Scored[] = [];
+  let order = 0;
+  for (const { item, rank } of passages) {
+    const texts = [...(item.title ? [item.title] : []), ...sentences(item.text)];
+    for (const text of texts) {
+      const words = new Set(searchWords(text).map(foldWord));
+      let hits = 0;
+      for (const w of wanted) if (words.has(w)) hits += 1;
+      // More of the question's words first; among equals, the better passage, then the shorter sentence.
+      if (hits > 0) scored.push({ text, score: hits * 10 - rank - Math.min(text.length, 400) / 400, item, order: order++ });
+    }
+  }
+  if (scored.length === 0) return { answer: NOTHING_FOUND, sources: [] };
+  const best = [...scored].sort((a, b) => b.score - a.score);
+  const picked: Scored[] = [];
+  let length = 0;
+  for (const s of best) {
+    if (picked.length >= MAX_SENTENCES) break;
+    if (picked.some((p) => p.text === s.text)) continue;
+    if (picked.length > 0 && length + s.text.length > MAX_ANSWER_CHARS) continue;
+    picked.push(s);
+    length += s.text.length;
+  }
+  // Read in the order the memories tell them.
+  picked.sort((a, b) => a.order - b.order);
+  const quoted = picked.map((p) => cut(p.text, MAX_ANSWER_CHARS)).map((t) => (/[.!?।…"”]$/u.test(t) ? t : `${t}.`));
+  const sources: MemoryItemRecord[] = [];
+  for (const p of picked) if (!sources.some((s) => s.id === p.item.id)) sources.push(p.item);
+  const lead = sources.length === 1 ? 'From a memory your family added:' : "From your family's memories:";
+  return { answer: `${lead} ${quoted.join(' ')}`, sources };
+}
+
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const c = text.slice(0, max);
+  return `${c.slice(0, Math.max(c.lastIndexOf(' '), max * 0.6))}…`;
+}
+
+/** Answers a question from the vault with the embedded, extractive answer. */
+export async function askVault(db: Db, viewer: Viewer, question: string): Promise<AskAnswer> {
+  const passages = await retrieve(db, viewer, question);
+  return extractiveAnswer(question, passages);
+}
