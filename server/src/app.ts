@@ -22,13 +22,14 @@ import invitationRoutes from './routes/invitations';
 import remembranceRoutes from './routes/remembrance';
 import reminderRoutes from './routes/reminders';
 import verificationRoutes from './routes/verification';
+import memoryRoutes from './routes/memories';
 
 // Routes that need no session.
 const publicRoutes: FastifyPluginAsync[] = [authRoutes];
 
 // Routes behind a valid bearer token. A new area adds its routes file here;
 // persona routes check access with domain/access.ts.
-const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes];
+const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes];
 
 export interface BuildOptions {
   config: Config;

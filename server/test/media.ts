@@ -1,3 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { FFMPEG } from '../src/domain/vault/media';
+
 // Small real media and multipart bodies, made by the tests themselves.
 
 export const BOUNDARY = 'X';
@@ -41,3 +48,39 @@ export function wavOf(size: number): Buffer {
   b.writeUInt32LE(data, 40);
   return b;
 }
+
+/** A real JPEG whose EXIF says it was taken at `taken` ("YYYY:MM:DD HH:MM:SS"). */
+export async function jpegTaken(taken: string | null, size = { width: 64, height: 48 }): Promise<Buffer> {
+  const img = sharp({ create: { ...size, channels: 3, background: '#c8844c' } }).jpeg();
+  return (taken ? img.withExif({ IFD0: { Make: 'Test' }, IFD2: { DateTimeOriginal: taken } }) : img).toBuffer();
+}
+
+const made = new Map<string, Buffer>();
+
+/** Media made once per test run with the bundled ffmpeg: `args` between the generated input and the output file. */
+function ffmpegMade(name: string, input: string[], args: string[]): Buffer {
+  const key = [name, ...input, ...args].join(' ');
+  const hit = made.get(key);
+  if (hit) return hit;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-media-'));
+  const out = path.join(dir, name);
+  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...input, ...args, out]);
+  const bytes = fs.readFileSync(out);
+  fs.rmSync(dir, { recursive: true, force: true });
+  made.set(key, bytes);
+  return bytes;
+}
+
+/** A second of a 440 Hz tone as AAC in an .m4a, as phones record voice notes. */
+export const voiceNoteM4a = () => ffmpegMade('note.m4a', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'], ['-c:a', 'aac', '-b:a', '32k']);
+
+/** A second of tone as Opus in WebM, as browsers record (the container does not say how long it is). */
+export const voiceNoteWebm = () => ffmpegMade('note.webm', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'], ['-c:a', 'libopus', '-b:a', '24k']);
+
+/** A one-second 64×48 H.264 video with sound, recorded (by its metadata) at `createdAt`. */
+export const tinyMp4 = (createdAt = '2021-03-04T10:00:00Z', faststart = true) =>
+  ffmpegMade(
+    'clip.mp4',
+    ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=1'],
+    ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-metadata', `creation_time=${createdAt}`, ...(faststart ? ['-movflags', '+faststart'] : [])],
+  );

@@ -19,4 +19,16 @@ export const fileAreas: FileArea[] = [
     referenced: async (db) =>
       (await db.selectFrom('personas').select('photo_file').where('photo_file', 'is not', null).execute()).map((r) => r.photo_file as string),
   },
+  ...['vault/photos', 'vault/audio', 'vault/video'].map((folder) => ({
+    folder,
+    referenced: async (db: Db) => (await db.selectFrom('assets').select('file').where('file', 'like', `${folder}/%`).execute()).map((r) => r.file),
+  })),
+  {
+    folder: 'vault/thumbs',
+    referenced: async (db) => (await db.selectFrom('assets').select('thumb_file').where('thumb_file', 'is not', null).execute()).map((r) => r.thumb_file as string),
+  },
+  {
+    folder: 'vault/posters',
+    referenced: async (db) => (await db.selectFrom('assets').select('poster_file').where('poster_file', 'is not', null).execute()).map((r) => r.poster_file as string),
+  },
 ];

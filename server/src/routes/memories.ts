@@ -16,6 +16,8 @@ import { parseBody } from '../validation';
 
 // eslint-disable-next-line no-control-regex
 const controlChars = /[\u0000-\u0008\u000b-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex
+const anyControl = /[\u0000-\u001f\u007f]/;
 
 const storyBody = z
   .object({
@@ -28,7 +30,7 @@ const storyBody = z
     title: z
       .string({ invalid_type_error: 'The title must be text.' })
       .transform((s) => s.trim())
-      .refine((s) => !/[\u0000-\u001f\u007f]/.test(s), 'The title must be one line.')
+      .refine((s) => !anyControl.test(s), 'The title must be one line.')
       .refine((s) => s.length <= 120, 'The title must be at most 120 characters.')
       .nullable()
       .optional()

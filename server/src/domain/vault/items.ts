@@ -196,9 +196,10 @@ export function toRecord(row: ItemRow, viewer: Viewer, excerpt?: string): Memory
 export const LISTING_LIMIT = 500;
 export const SEARCH_LIMIT = 100;
 
-function typeFilter(type: string | undefined) {
+/** The type a filter key stands for (null: the stories), or undefined for no filter. */
+function typeFilter(type: string | undefined): string | null | undefined {
   if (type === undefined) return undefined;
-  if (!(type in FILTERS)) throw invalid(`type must be one of: ${Object.keys(FILTERS).join(', ')}.`);
+  if (!Object.hasOwn(FILTERS, type)) throw invalid(`type must be one of: ${Object.keys(FILTERS).join(', ')}.`);
   return FILTERS[type];
 }
 
@@ -214,7 +215,7 @@ const HIT_CLOSE = '\u0003';
 export async function listVault(db: Db, viewer: Viewer, opts: { q?: string; type?: string }): Promise<MemoryItemRecord[]> {
   const filter = typeFilter(opts.type);
   const withType = <Q extends ReturnType<typeof itemColumns>>(qb: Q): Q =>
-    opts.type === undefined ? qb : filter === null ? (qb.where('i.type', 'not in', [...NAMED_TYPES]) as Q) : (qb.where('i.type', '=', filter) as Q);
+    filter === undefined ? qb : filter === null ? (qb.where('i.type', 'not in', [...NAMED_TYPES]) as Q) : (qb.where('i.type', '=', filter) as Q);
 
   const match = opts.q ? ftsMatch(opts.q, 'all') : null;
   if (!match) {
@@ -237,7 +238,7 @@ export async function listVault(db: Db, viewer: Viewer, opts: { q?: string; type
 // (the match was in the folded spelling only) leaves the stored excerpt.
 function snippetExcerpt(snippet: string | null): string | null {
   if (!snippet || !snippet.includes(HIT_OPEN)) return null;
-  return snippet.replace(/[\u0002\u0003]/g, '').replace(/ \(them\):/g, ':').replace(/\s+/g, ' ').trim();
+  return snippet.split(HIT_OPEN).join('').split(HIT_CLOSE).join('').replace(/ \(them\):/g, ':').replace(/\s+/g, ' ').trim();
 }
 
 /** Items by id, as the viewer may see them, in the order given. */
