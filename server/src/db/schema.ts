@@ -219,6 +219,41 @@ export interface InterviewKeysTable {
   key: string;
 }
 
+export interface ChatMessagesTable {
+  id: string;
+  persona_id: string;
+  /** The vault item of type "chat" the message came in. */
+  item_id: string;
+  /** Order within the chat: time order, file order for ties. */
+  seq: number;
+  /** The display name as exported, cleaned of direction marks. */
+  sender: string;
+  /** The phone's wall-clock time, YYYY-MM-DDTHH:MM:SS, no zone (exports carry none). */
+  sent_at: string;
+  /** Human text only: system lines and media placeholders are never stored. */
+  text: string;
+  /** 1 when the chosen speaker wrote it: the person's own words. */
+  is_person: number;
+  /** Identity across exports of one chat; unique per persona. */
+  dedupe_key: string;
+  /** The chat_imports row that added it. */
+  import_id: string;
+}
+
+export interface ChatImportsTable {
+  id: string;
+  persona_id: string;
+  speaker_name: string;
+  /** The item the new messages went into; null while running or when nothing was new. */
+  item_id: string | null;
+  messages_found: number;
+  messages_added: number;
+  first_sent_at: string | null;
+  last_sent_at: string | null;
+  created_at: string;
+  finished_at: string | null;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -239,6 +274,8 @@ export interface Database {
   verification_decisions: VerificationDecisionsTable;
   persona_cards: PersonaCardsTable;
   interview_keys: InterviewKeysTable;
+  chat_messages: ChatMessagesTable;
+  chat_imports: ChatImportsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
