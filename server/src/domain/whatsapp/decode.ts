@@ -83,7 +83,7 @@ export function* fileLines(filePath: string, sniffed: SniffedEncoding): Generato
     for (;;) {
       const got = fs.readSync(fd, buf, 0, CHUNK, pos);
       pos += got;
-      let text = carry + decoder.decode(buf.subarray(0, got), { stream: got > 0 });
+      const text = carry + decoder.decode(buf.subarray(0, got), { stream: got > 0 });
       if (got === 0) {
         if (text) yield* linesOf(text);
         return;
