@@ -253,7 +253,11 @@ export function messageOf(h: Header, rest: string[], order: DateOrder): ParsedMe
   // mark; one not recognised above is still not the sender's words.)
   for (const line of rest) lines.push(line);
   let text = lines.join('\n');
-  text = stripEditedMarker(text).replace(MARKS_AT_START, '').trimEnd();
+  // Blank lines before the words (a first line left empty) and marks around them go.
+  text = stripEditedMarker(text)
+    .replace(/^(?:[ \t\u00a0\u202f\u200e\u200f]*\n)+/, '')
+    .replace(MARKS_AT_START, '')
+    .trimEnd();
   if (/^[\s\u00a0\u202f\u200e\u200f]*$/.test(text)) text = '';
   if (!text && !media) return null;
   return { sender, sentAt: sentAtOf(h, order), text, media };
