@@ -6,6 +6,7 @@ import { runSql } from '../migrate';
 // without re-parsing vault texts. dedupe_key is the message's identity across
 // exports of the same chat (sender, minute, text, and its occurrence among
 // equal messages), so a re-import or a later export adds only what is new.
+// Deleting the chat's item (or its upload) takes its messages with it.
 // chat_imports keeps one row per import: what it found, what it added, and the
 // item its new messages went into (none when nothing was new).
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -15,7 +16,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     CREATE TABLE chat_messages (
       id TEXT PRIMARY KEY,
       persona_id TEXT NOT NULL REFERENCES personas (id) ON DELETE CASCADE,
-      item_id TEXT NOT NULL,
+      item_id TEXT NOT NULL REFERENCES memory_items (id) ON DELETE CASCADE,
       seq INTEGER NOT NULL,
       sender TEXT NOT NULL,
       sent_at TEXT NOT NULL,
@@ -31,7 +32,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       id TEXT PRIMARY KEY,
       persona_id TEXT NOT NULL REFERENCES personas (id) ON DELETE CASCADE,
       speaker_name TEXT NOT NULL,
-      item_id TEXT,
+      item_id TEXT REFERENCES memory_items (id) ON DELETE SET NULL,
       messages_found INTEGER NOT NULL DEFAULT 0,
       messages_added INTEGER NOT NULL DEFAULT 0,
       first_sent_at TEXT,

@@ -305,11 +305,11 @@ export function scanDateOrder(lines: Iterable<string>): DateOrder {
   return evidence.decide();
 }
 
-export function summarize(lines: () => Iterable<string>): ChatSummary {
+export function summarize(lines: () => Iterable<string>, order?: DateOrder): ChatSummary {
   const seen = new Set<string>();
   const senders: string[] = [];
   let messageCount = 0;
-  const it = readMessages(lines);
+  const it = readMessages(lines, order);
   let r = it.next();
   while (!r.done) {
     const m = r.value;

@@ -1,0 +1,84 @@
+import { MessageChannel } from 'node:worker_threads';
+import { Piscina } from 'piscina';
+import type { ChatSummary, ParsedMessage } from './parse';
+import type { MessagesResult, MessagesTask, SummaryTask } from './worker';
+
+// The worker threads that read chats, started on first use and shared by the
+// whole process. Two threads: one family's large import never blocks another
+// family's senders question.
+
+let pool: Piscina | null = null;
+
+// Workers load TypeScript the way the service itself does.
+function execArgv(): string[] {
+  const args = [...process.execArgv];
+  if (!args.some((a) => a.includes('tsx'))) args.push('--import', import.meta.resolve('tsx'));
+  return args;
+}
+
+function thePool(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL('./worker.ts', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: 2,
+    idleTimeout: 30_000,
+    execArgv: execArgv(),
+  });
+  return pool;
+}
+
+/** Senders in order of first message and the number of messages with words, of a chat file on disk. */
+export async function summarizeFile(file: string): Promise<ChatSummary> {
+  return thePool().run({ op: 'summary', file } satisfies SummaryTask) as Promise<ChatSummary>;
+}
+
+/**
+ * Reads a chat file's messages in a worker and hands them to `onBatch` in
+ * file order, one batch at a time: the next batch is not taken until the
+ * promise of the one before has settled.
+ */
+export async function forEachMessageBatch(file: string, onBatch: (messages: ParsedMessage[]) => Promise<void>, signal?: AbortSignal): Promise<MessagesResult> {
+  const { port1, port2 } = new MessageChannel();
+  const control = new SharedArrayBuffer(8);
+  const acks = new Int32Array(control);
+  const stop = () => {
+    Atomics.store(acks, 1, 1);
+    Atomics.notify(acks, 0);
+  };
+  signal?.addEventListener('abort', stop, { once: true });
+  let chain = Promise.resolve();
+  let failure: unknown = null;
+  port1.on('message', (batch: ParsedMessage[]) => {
+    chain = chain.then(async () => {
+      if (failure) return;
+      try {
+        await onBatch(batch);
+      } catch (err) {
+        failure = err;
+        stop();
+      }
+      Atomics.add(acks, 0, 1);
+      Atomics.notify(acks, 0);
+    });
+  });
+  try {
+    const task: MessagesTask = { op: 'messages', file, port: port2, control };
+    const result = (await thePool().run(task, { transferList: [port2] })) as MessagesResult;
+    await chain;
+    if (failure) throw failure;
+    return result;
+  } catch (err) {
+    await chain;
+    throw failure ?? err;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    port1.close();
+  }
+}
+
+/** Ends the threads (at shutdown; the pool starts again on next use). */
+export async function closeChatPool(): Promise<void> {
+  const p = pool;
+  pool = null;
+  await p?.destroy();
+}
