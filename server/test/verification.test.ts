@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../src/cli/admin';
 import { loadConfig } from '../src/config';
+import { sweepUploads } from '../src/domain/sweep';
 import { VerificationError } from '../src/domain/verification/decisions';
 import { addMember, bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { multipart, type FilePart } from './media';
@@ -129,6 +130,21 @@ describe('evidence in auto mode', () => {
       [],
     );
     expect((await record(t, owner.token, p.id)).setup.relationship_proof).toBe(false);
+  });
+
+  it('keeps the documents of personas at start and lets those of deleted personas go', async () => {
+    const kept = await createPersona(t.app, owner.token);
+    const gone = await createPersona(t.app, owner.token);
+    await upload(t, owner.token, kept.id, 'death_certificate');
+    await upload(t, owner.token, gone.id, 'death_certificate');
+    const fileOf = async (id: string) =>
+      (await t.db.selectFrom('evidence_documents').select('file').where('persona_id', '=', id).executeTakeFirstOrThrow()).file;
+    const [keptFile, goneFile] = [await fileOf(kept.id), await fileOf(gone.id)];
+    await t.db.deleteFrom('personas').where('id', '=', gone.id).execute();
+    await sweepUploads(t.db, path.join(t.dataDir, 'uploads'), { info: () => undefined, warn: () => undefined });
+    const left = storedEvidence(t).map((f) => `evidence/${f}`);
+    expect(left).toContain(keptFile);
+    expect(left).not.toContain(goneFile);
   });
 
   it('is for the owner only: 403 for a member, 404 for anyone else', async () => {

@@ -31,4 +31,9 @@ export const fileAreas: FileArea[] = [
     folder: 'vault/posters',
     referenced: async (db) => (await db.selectFrom('assets').select('poster_file').where('poster_file', 'is not', null).execute()).map((r) => r.poster_file as string),
   },
+  {
+    // Proof documents; a persona's deletion takes their rows, and the next start their files.
+    folder: 'evidence',
+    referenced: async (db) => (await db.selectFrom('evidence_documents').select('file').execute()).map((r) => r.file),
+  },
 ];

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { NoResultError } from 'kysely';
 import { ownerAccess } from '../domain/access';
 import { personaRecord } from '../domain/personas/records';
-import { removeFile, storedPath } from '../domain/storage';
+import { removeFile } from '../domain/storage';
 import { MB, receiveUpload, type UploadRule } from '../domain/uploads';
 import { DOC_TYPES, recordEvidence, type DocType } from '../domain/verification/decisions';
 import { HttpError, invalid, notFound } from '../errors';
@@ -83,10 +83,4 @@ export default async function verificationRoutes(app: FastifyInstance): Promise<
     const record = await personaRecord(db, req.userId, personaId);
     return record ?? { status: outcome.status };
   });
-}
-
-/** Where a persona's documents are, for deletion and export. */
-export async function evidenceFiles(app: FastifyInstance, personaId: string): Promise<string[]> {
-  const rows = await app.ctx.db.selectFrom('evidence_documents').select('file').where('persona_id', '=', personaId).execute();
-  return rows.map((r) => storedPath(app.ctx.uploadsDir, r.file));
 }
