@@ -23,13 +23,14 @@ import remembranceRoutes from './routes/remembrance';
 import reminderRoutes from './routes/reminders';
 import verificationRoutes from './routes/verification';
 import memoryRoutes from './routes/memories';
+import cardRoutes from './routes/card';
 
 // Routes that need no session.
 const publicRoutes: FastifyPluginAsync[] = [authRoutes];
 
 // Routes behind a valid bearer token. A new area adds its routes file here;
 // persona routes check access with domain/access.ts.
-const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes];
+const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes];
 
 export interface BuildOptions {
   config: Config;

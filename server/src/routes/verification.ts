@@ -65,7 +65,15 @@ export default async function verificationRoutes(app: FastifyInstance): Promise<
     try {
       outcome = await recordEvidence(
         db,
-        { personaId, userId: req.userId, docType: docTypeOf(fields), file: file.name, mime: file.mime, size: file.size, originalName: file.clientName },
+        {
+          personaId,
+          userId: req.userId,
+          docType: docTypeOf(fields),
+          file: file.name,
+          mime: file.mime,
+          size: file.size,
+          originalName: file.clientName,
+        },
         config.verification,
       );
     } catch (err) {

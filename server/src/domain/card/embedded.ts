@@ -42,7 +42,8 @@ const LANGUAGE_LABELS: Record<LanguageShare['key'], string> = {
 };
 
 /** An answer that says there is nothing to say. */
-const NOTHING = /^(?:none|nothing|no|nope|nil|n\/?a|na|-+|\.+|nahi|nahin|kuch nahi|कुछ नहीं|नहीं|not really|no idea|don'?t know|idk)[.!]?$/iu;
+const NOTHING =
+  /^(?:none|nothing|no|nope|nil|n\/?a|na|-+|\.+|nahi|nahin|kuch nahi|कुछ नहीं|नहीं|not really|no idea|don'?t know|idk)[.!]?$/iu;
 
 function answer(interview: Record<string, string>, key: string): string {
   const a = (interview[key] ?? '').replace(/\s+/gu, ' ').trim();
@@ -52,7 +53,9 @@ function answer(interview: Record<string, string>, key: string): string {
 /** Texts the family quoted: "…", '…', “…”, ‘…’. */
 function quoted(text: string): string[] {
   const out: string[] = [];
-  for (const m of text.matchAll(/"([^"\n]{1,200})"|“([^”\n]{1,200})”|‘([^’\n]{1,200})’|(?<![\p{L}])'([^'\n]{1,200})'(?![\p{L}])/gu)) {
+  for (const m of text.matchAll(
+    /"([^"\n]{1,200})"|“([^”\n]{1,200})”|‘([^’\n]{1,200})’|(?<![\p{L}])'([^'\n]{1,200})'(?![\p{L}])/gu,
+  )) {
     const q = (m[1] ?? m[2] ?? m[3] ?? m[4] ?? '').trim();
     if (q) out.push(q);
   }
@@ -71,7 +74,12 @@ function sentences(text: string): string[] {
 function items(text: string): string[] {
   const parts = text
     .split(/\n+|[,;•]|\s+and\s+|\s+aur\s+|\s+और\s+/u)
-    .map((s) => s.trim().replace(/[.!]+$/u, '').trim())
+    .map((s) =>
+      s
+        .trim()
+        .replace(/[.!]+$/u, '')
+        .trim(),
+    )
     .filter((s) => s !== '' && !NOTHING.test(s));
   return parts.length > 1 && parts.every((p) => p.split(/\s+/u).length <= 6) ? parts : sentences(text);
 }
@@ -154,7 +162,13 @@ function summaryOf(p: CardPersona, interview: Record<string, string>): string {
   const years = p.birthYear ? `${p.birthYear}–${p.deathYear}` : `died ${p.deathYear}`;
   const known = p.nickname && p.nickname !== p.name ? `, whom you called ${p.nickname}` : '';
   const basics = `${p.name}${known}: your ${p.relation.toLowerCase()} (${years}).`;
-  return joinText(basics, answer(interview, 'who_they_were'), answer(interview, 'life_story'), answer(interview, 'work_and_days'), answer(interview, 'proudest_of'));
+  return joinText(
+    basics,
+    answer(interview, 'who_they_were'),
+    answer(interview, 'life_story'),
+    answer(interview, 'work_and_days'),
+    answer(interview, 'proudest_of'),
+  );
 }
 
 /** The card from the measurements and the interview. */

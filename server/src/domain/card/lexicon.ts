@@ -110,7 +110,8 @@ export const SHORTHANDS = words(`
 `);
 
 /** Laughter and sounds: never a topic. */
-export const LAUGHTER = /^(?:(?:h+a+){2,}h*|(?:h+e+){2,}h*|(?:hi){2,}|l+o+l+|lmao|rofl|h+m+|uff+|oho+|aha+|wa+h+|(?:हा)+|(?:ही)+)$/u;
+export const LAUGHTER =
+  /^(?:(?:h+a+){2,}h*|(?:h+e+){2,}h*|(?:hi){2,}|l+o+l+|lmao|rofl|h+m+|uff+|oho+|aha+|wa+h+|(?:हा)+|(?:ही)+)$/u;
 
 /** Pure function words (articles, pronouns, auxiliaries, postpositions): a phrase made only of these says nothing. */
 export const FUNCTION_WORDS = words(`

@@ -1,4 +1,14 @@
-import { ADDRESS_TERMS, ENGLISH, FUNCTION_WORDS, HINGLISH, HINGLISH_FUNCTION, LAUGHTER, POSTPOSITIONS, SHORTHANDS, STOPWORDS } from './lexicon';
+import {
+  ADDRESS_TERMS,
+  ENGLISH,
+  FUNCTION_WORDS,
+  HINGLISH,
+  HINGLISH_FUNCTION,
+  LAUGHTER,
+  POSTPOSITIONS,
+  SHORTHANDS,
+  STOPWORDS,
+} from './lexicon';
 import { scriptOf, tokenize, type Script, type Tokens } from './text';
 
 // What the card writer measures from the person's own words. Pure: plain
@@ -164,7 +174,8 @@ class SequenceCounts {
       this.person.push(kept);
       const fam = new Map<number, number>();
       for (let li = 0; li < familyLines.length; li += 1) {
-        for (const key of keysOf(familyLines[li], familyGids[li], n, buf)) if (kept.has(key)) fam.set(key, (fam.get(key) ?? 0) + 1);
+        for (const key of keysOf(familyLines[li], familyGids[li], n, buf))
+          if (kept.has(key)) fam.set(key, (fam.get(key) ?? 0) + 1);
       }
       this.family.push(fam);
       if (kept.size === 0 || n === MAX_N) break;
@@ -199,14 +210,17 @@ class SequenceCounts {
 
   /** Every kept sequence of two words or more, as word ids. */
   *sequences(): Generator<{ ids: number[]; count: number; family: number }> {
-    const byId: Map<number, { prefix: number; last: number }>[] = this.person.map((m) => new Map([...m.values()].map((v) => [v.id, v])));
+    const byId: Map<number, { prefix: number; last: number }>[] = this.person.map(
+      (m) => new Map([...m.values()].map((v) => [v.id, v])),
+    );
     const idsOf = (level: number, id: number): number[] => {
       if (level === 1) return [id];
       const e = byId[level - 1].get(id)!;
       return [...idsOf(level - 1, e.prefix), e.last];
     };
     for (let n = 2; n <= this.person.length; n += 1) {
-      for (const [key, v] of this.person[n - 1]) yield { ids: idsOf(n, v.id), count: v.count, family: this.family[n - 1].get(key) ?? 0 };
+      for (const [key, v] of this.person[n - 1])
+        yield { ids: idsOf(n, v.id), count: v.count, family: this.family[n - 1].get(key) ?? 0 };
     }
   }
 }
@@ -254,7 +268,10 @@ export function measure(messages: readonly CorpusMessage[], transcripts: readonl
     const tokens = tokenize(t);
     personLines.push({ tokens, ids: Int32Array.from(tokens.words, (w) => idOf(w, true)) });
   }
-  const familyLines: Line[] = familyTokens.map((tokens) => ({ tokens, ids: Int32Array.from(tokens.words, (w) => idOf(w, false)) }));
+  const familyLines: Line[] = familyTokens.map((tokens) => ({
+    tokens,
+    ids: Int32Array.from(tokens.words, (w) => idOf(w, false)),
+  }));
 
   const P = personLines.length;
   const F = familyLines.length;
@@ -271,11 +288,18 @@ export function measure(messages: readonly CorpusMessage[], transcripts: readonl
   for (const s of seq.sequences()) {
     const ws = s.ids.map((id) => words[id]);
     // At least two words that carry meaning: "garden mein" is a word, not a phrase.
-    const meaningful = new Set(ws.filter((w) => !(FUNCTION_WORDS.has(w) || isAddress(w) || LAUGHTER.test(w) || /^\p{N}+$/u.test(w))));
+    const meaningful = new Set(
+      ws.filter((w) => !(FUNCTION_WORDS.has(w) || isAddress(w) || LAUGHTER.test(w) || /^\p{N}+$/u.test(w))),
+    );
     if (meaningful.size < 2) continue;
     const l = lift(s.count, P, s.family, F);
     if (l < 2) continue;
-    phraseCandidates.push({ text: ws.join(' '), count: s.count, ids: s.ids, score: s.count * Math.log2(1 + Math.min(l, 64)) });
+    phraseCandidates.push({
+      text: ws.join(' '),
+      count: s.count,
+      ids: s.ids,
+      score: s.count * Math.log2(1 + Math.min(l, 64)),
+    });
   }
   const phrases = pickPhrases(phraseCandidates, personLines, 8);
 
@@ -285,7 +309,15 @@ export function measure(messages: readonly CorpusMessage[], transcripts: readonl
   for (const [id, v] of seq.person[0] ?? []) {
     const w = words[id];
     if ([...w].length < 3 || !/^[\p{L}\p{M}']+$/u.test(w)) continue;
-    if (STOPWORDS.has(w) || HINGLISH_FUNCTION.has(w) || ENGLISH.has(w) || SHORTHANDS.has(w) || isAddress(w) || LAUGHTER.test(w)) continue;
+    if (
+      STOPWORDS.has(w) ||
+      HINGLISH_FUNCTION.has(w) ||
+      ENGLISH.has(w) ||
+      SHORTHANDS.has(w) ||
+      isAddress(w) ||
+      LAUGHTER.test(w)
+    )
+      continue;
     if (inPhrases.has(w) || HINDI_VERB.test(w)) continue;
     const l = lift(v.count, P, seq.family[0].get(id) ?? 0, F);
     if (l < 1.5) continue;
@@ -476,7 +508,13 @@ function measureOpeningsAndClosings(
     cands.sort((a, b) => b.count - a.count || b.text.length - a.text.length);
     const kept: Counted[] = [];
     for (const c of cands) {
-      const longer = cands.find((o) => o !== c && o.text.split(' ').length > c.text.split(' ').length && contains(o.text, c.text, fromEnd) && o.count >= 0.6 * c.count);
+      const longer = cands.find(
+        (o) =>
+          o !== c &&
+          o.text.split(' ').length > c.text.split(' ').length &&
+          contains(o.text, c.text, fromEnd) &&
+          o.count >= 0.6 * c.count,
+      );
       if (longer) continue;
       const shorter = kept.find((k) => contains(c.text, k.text, fromEnd) && c.count < 0.6 * k.count);
       if (shorter) continue;
@@ -498,11 +536,19 @@ function pickPhrases(cands: (Counted & { ids: number[]; score: number })[], line
   cands.sort((a, b) => b.ids.length - a.ids.length || b.count - a.count);
   const kept: (Counted & { ids: number[]; score: number })[] = [];
   for (const c of cands) {
-    if (kept.some((k) => k.ids.length > c.ids.length && ` ${k.text} `.includes(` ${c.text} `) && k.count >= 0.6 * c.count)) continue;
+    if (
+      kept.some((k) => k.ids.length > c.ids.length && ` ${k.text} `.includes(` ${c.text} `) && k.count >= 0.6 * c.count)
+    )
+      continue;
     kept.push(c);
   }
   // And a longer phrase used far less than a phrase inside it is a passing variant of it ("apna dhyan rakhna").
-  const plain = kept.filter((c) => !kept.some((k) => k.ids.length < c.ids.length && ` ${c.text} `.includes(` ${k.text} `) && c.count < 0.6 * k.count));
+  const plain = kept.filter(
+    (c) =>
+      !kept.some(
+        (k) => k.ids.length < c.ids.length && ` ${c.text} `.includes(` ${k.text} `) && c.count < 0.6 * k.count,
+      ),
+  );
   plain.sort((a, b) => b.score - a.score || a.text.localeCompare(b.text));
   const chosen = plain.slice(0, limit);
   // Show each phrase as they most often wrote it.
@@ -566,7 +612,9 @@ function measureLanguages(lines: Line[]): LanguageShare[] {
 }
 
 function measureStyle(messages: readonly CorpusMessage[], lines: Line[], personIndex: number[]): StyleFigures | null {
-  const withText = lines.map((l, i) => ({ l, text: messages[personIndex[i]].text.trim() })).filter((x) => x.text !== '');
+  const withText = lines
+    .map((l, i) => ({ l, text: messages[personIndex[i]].text.trim() }))
+    .filter((x) => x.text !== '');
   const n = withText.length;
   if (n === 0) return null;
   const lengths = withText.map((x) => x.l.tokens.words.length).sort((a, b) => a - b);
@@ -629,7 +677,10 @@ function measureStyle(messages: readonly CorpusMessage[], lines: Line[], personI
       none: pct(endings.none),
     },
     emojiPercent: pct(withEmoji),
-    topEmoji: top([...emojiCounts].map(([text, count]) => ({ text, count })), 3),
+    topEmoji: top(
+      [...emojiCounts].map(([text, count]) => ({ text, count })),
+      3,
+    ),
     capitalPercent: latinStarts >= 5 ? percent(capitalStarts, latinStarts) : null,
     shoutPercent: pct(shout),
     elongatedPercent: pct(elongated),

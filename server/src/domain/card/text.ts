@@ -2,7 +2,8 @@
 // ends at punctuation, an emoji or a line break: word sequences never run
 // across one ("beta. khana" is not a phrase).
 
-const PIECE = /[\p{L}\p{M}\p{N}]+(?:['’][\p{L}\p{M}]+)*|[,.!?;:।…\n]+|\p{Extended_Pictographic}(?:\u200d\p{Extended_Pictographic}|\u{fe0f}|\p{Emoji_Modifier})*/gu;
+const PIECE =
+  /[\p{L}\p{M}\p{N}]+(?:['’][\p{L}\p{M}]+)*|[,.!?;:।…\n]+|\p{Extended_Pictographic}(?:\u200d\p{Extended_Pictographic}|\u{fe0f}|\p{Emoji_Modifier})*/gu;
 const LETTER = /[\p{L}]/u;
 const EMOJI = /^\p{Extended_Pictographic}/u;
 const REPEATS = /(\p{L})\1{2,}/gu;
@@ -42,7 +43,19 @@ export function tokenize(text: string): Tokens {
   return { words, surface, clauseStarts, emoji, elongated };
 }
 
-export type Script = 'devanagari' | 'latin' | 'gurmukhi' | 'gujarati' | 'bengali' | 'tamil' | 'telugu' | 'kannada' | 'malayalam' | 'odia' | 'arabic' | 'other';
+export type Script =
+  | 'devanagari'
+  | 'latin'
+  | 'gurmukhi'
+  | 'gujarati'
+  | 'bengali'
+  | 'tamil'
+  | 'telugu'
+  | 'kannada'
+  | 'malayalam'
+  | 'odia'
+  | 'arabic'
+  | 'other';
 
 const SCRIPTS: [Script, RegExp][] = [
   ['devanagari', /\p{Script=Devanagari}/u],
