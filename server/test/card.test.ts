@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_KEYS, TEXT_KEYS, emptyStyle } from '../src/domain/card/style';
 import type { Db } from '../src/db';
-import { newId } from '../src/ids';
+import { newId, nowIso } from '../src/ids';
 import { addMember, bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { mummyChat } from './fixtures/card_chat';
 
@@ -15,20 +15,105 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const call = (method: 'GET' | 'POST' | 'PUT', token: string, url: string, payload?: unknown) =>
-  t.app.inject({ method, url: `/api${url}`, headers: bearer(token), ...(payload === undefined ? {} : { payload: payload as object }) });
+  t.app.inject({
+    method,
+    url: `/api${url}`,
+    headers: bearer(token),
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
 
-async function seedChat(db: Db, personaId: string) {
+/** A chat item in the vault with its lines in the corpus, as an import leaves them. */
+async function seedChat(
+  db: Db,
+  personaId: string,
+  authorId: string,
+  status: 'approved' | 'pending' = 'approved',
+  messages = mummyChat,
+) {
   const itemId = newId();
+  const now = nowIso();
+  await db
+    .insertInto('memory_items')
+    .values({
+      id: itemId,
+      persona_id: personaId,
+      author_id: authorId,
+      asset_id: null,
+      type: 'chat',
+      title: 'WhatsApp chat',
+      text: '',
+      excerpt: '',
+      status,
+      date: '2024-03-01',
+      dated: 1,
+      ready: 1,
+      created_at: now,
+    })
+    .execute();
   let seq = 0;
-  for (const m of mummyChat) {
+  for (const m of messages) {
     seq += 1;
     await sql`INSERT INTO chat_messages (id, persona_id, item_id, seq, sender, sent_at, text, is_person, dedupe_key, import_id)
-      VALUES (${newId()}, ${personaId}, ${itemId}, ${seq}, ${m.sender}, ${m.sentAt}, ${m.text}, ${m.isPerson ? 1 : 0}, ${`k${seq}`}, 'imp')`.execute(db);
+      VALUES (${newId()}, ${personaId}, ${itemId}, ${seq}, ${m.sender}, ${m.sentAt}, ${m.text}, ${m.isPerson ? 1 : 0}, ${`${itemId}-${seq}`}, 'imp')`.execute(
+      db,
+    );
   }
 }
 
+/** A recording of their voice in the vault, transcribed. */
+async function seedRecording(db: Db, personaId: string, authorId: string, transcript: string) {
+  const assetId = newId();
+  const now = nowIso();
+  await db
+    .insertInto('assets')
+    .values({
+      id: assetId,
+      persona_id: personaId,
+      author_id: authorId,
+      kind: 'audio',
+      file: `audio/${assetId}`,
+      mime: 'audio/mp4',
+      size: 1,
+      filename: 'note.m4a',
+      caption: null,
+      meta: '{}',
+      processed: 1,
+      error: null,
+      duration_ms: 1000,
+      width: null,
+      height: null,
+      thumb_file: null,
+      poster_file: null,
+      created_at: now,
+      processed_at: now,
+    })
+    .execute();
+  await db
+    .insertInto('memory_items')
+    .values({
+      id: newId(),
+      persona_id: personaId,
+      author_id: authorId,
+      asset_id: assetId,
+      type: 'transcript',
+      title: null,
+      text: transcript,
+      excerpt: '',
+      status: 'approved',
+      date: '2024-03-01',
+      dated: 0,
+      ready: 1,
+      created_at: now,
+    })
+    .execute();
+}
+
 async function setInterview(personaId: string, answers: Record<string, string>) {
-  await t.db.updateTable('personas').set({ interview: JSON.stringify(answers) }).where('id', '=', personaId).execute();
+  await t.db
+    .updateTable('personas')
+    .set({ interview: JSON.stringify(answers) })
+    .where('id', '=', personaId)
+    .execute();
 }
 
 async function setupCard(id: string) {
@@ -49,7 +134,7 @@ describe('the persona card', () => {
 
   it('is written from their chat and the interview, saved with edits on the same id, and rebuilt as a new version', async () => {
     const p = await createPersona(t.app, owner.token);
-    await seedChat(t.db, p.id);
+    await seedChat(t.db, p.id, owner.id);
     await setInterview(p.id, { values: 'Honesty first.', topics_to_avoid: 'Her illness' });
 
     const first = await call('POST', owner.token, `/personas/${p.id}/card/generate`);
@@ -62,7 +147,11 @@ describe('the persona card', () => {
     expect(card.style_json.topics_to_avoid).toEqual(['Her illness']);
     expect(await setupCard(p.id)).toEqual({ approved: false });
 
-    const edited = { ...card.style_json, greetings: ['  Jai Shri Krishna beta ', '', 'Good morning beta'], tone: '  Warm and teasing  ' };
+    const edited = {
+      ...card.style_json,
+      greetings: ['  Jai Shri Krishna beta ', '', 'Good morning beta'],
+      tone: '  Warm and teasing  ',
+    };
     const put = await call('PUT', owner.token, `/personas/${p.id}/card`, { style_json: edited });
     expect(put.statusCode).toBe(200);
     const saved = (await call('GET', owner.token, `/personas/${p.id}/card`)).json();
@@ -80,9 +169,33 @@ describe('the persona card', () => {
     expect(list.find((x) => x.id === p.id)?.setup.card).toEqual({ approved: false });
   });
 
+  it('reads only approved chats, and the recordings of their voice', async () => {
+    const p = await createPersona(t.app, owner.token);
+    const relative = await registerUser(t.app);
+    await addMember(t.db, { personaId: p.id, invitedBy: owner.id, user: relative });
+    // A relative's chat still waiting for the owner says nothing yet.
+    await seedChat(t.db, p.id, relative.id, 'pending');
+    const empty = await call('POST', owner.token, `/personas/${p.id}/card/generate`);
+    expect(empty.statusCode).toBe(422);
+    for (const line of [
+      'Arre suno, sab kushal mangal hai',
+      'Haan ji, sab kushal mangal hai yahan',
+      'Chinta mat karo, sab kushal mangal hai',
+    ]) {
+      await seedRecording(t.db, p.id, owner.id, line);
+    }
+    const card = (await call('POST', owner.token, `/personas/${p.id}/card/generate`)).json();
+    expect(card.style_json.signature_phrases).toContain('sab kushal mangal hai');
+    expect(card.style_json.how_they_addressed_user).toEqual([]);
+  });
+
   it.each([
     ['a missing key', (s: Record<string, unknown>) => ({ ...s, never_say: undefined }), /never_say is required/],
-    ['an unknown key', (s: Record<string, unknown>) => ({ ...s, favourite_colour: 'blue' }), /Unknown field: favourite_colour/],
+    [
+      'an unknown key',
+      (s: Record<string, unknown>) => ({ ...s, favourite_colour: 'blue' }),
+      /Unknown field: favourite_colour/,
+    ],
     ['a list given as text', (s: Record<string, unknown>) => ({ ...s, greetings: 'hello' }), /greetings/],
     ['a text given as a list', (s: Record<string, unknown>) => ({ ...s, summary: ['a'] }), /summary/],
     ['a list item that is not text', (s: Record<string, unknown>) => ({ ...s, goodbyes: [3] }), /goodbyes/],

@@ -17,12 +17,13 @@ function parseAnswers(text: string): Record<string, string> {
   }
 }
 
-/** The person's chats: every line, the person's own marked, grouped by chat in order. */
+/** The person's chats: every line of the approved chats, the person's own marked, grouped by chat in order. */
 export async function readCorpus(db: Db, personaId: string): Promise<CorpusMessage[]> {
   const rows = await sql<{ item_id: string; sender: string; sent_at: string; text: string; is_person: number }>`
-    SELECT item_id, sender, sent_at, text, is_person FROM chat_messages
-    WHERE persona_id = ${personaId}
-    ORDER BY item_id, seq`.execute(db);
+    SELECT m.item_id, m.sender, m.sent_at, m.text, m.is_person
+    FROM chat_messages m JOIN memory_items i ON i.id = m.item_id
+    WHERE m.persona_id = ${personaId} AND i.persona_id = ${personaId} AND i.status = 'approved' AND i.ready = 1
+    ORDER BY m.item_id, m.seq`.execute(db);
   return rows.rows.map((r) => ({
     chat: r.item_id,
     sender: r.sender,
@@ -30,6 +31,22 @@ export async function readCorpus(db: Db, personaId: string): Promise<CorpusMessa
     text: r.text,
     isPerson: r.is_person === 1,
   }));
+}
+
+/** What their recorded voice said: transcripts of the approved sound recordings in the vault. */
+export async function readTranscripts(db: Db, personaId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('memory_items as i')
+    .innerJoin('assets as a', 'a.id', 'i.asset_id')
+    .select('i.text')
+    .where('i.persona_id', '=', personaId)
+    .where('i.type', '=', 'transcript')
+    .where('i.status', '=', 'approved')
+    .where('i.ready', '=', 1)
+    .where('a.kind', '=', 'audio')
+    .orderBy('i.created_at')
+    .execute();
+  return rows.map((r) => r.text).filter((t) => t.trim() !== '');
 }
 
 export async function cardInput(db: Db, personaId: string): Promise<CardInput> {
@@ -48,6 +65,6 @@ export async function cardInput(db: Db, personaId: string): Promise<CardInput> {
     },
     interview: parseAnswers(p.interview),
     messages: await readCorpus(db, personaId),
-    transcripts: [],
+    transcripts: await readTranscripts(db, personaId),
   };
 }
