@@ -101,9 +101,21 @@ interface Line {
   ids: Int32Array;
 }
 
+const digit = (s: string, i: number) => s.charCodeAt(i) - 48;
+const num = (s: string, i: number, n: number) => {
+  let v = 0;
+  for (let k = i; k < i + n; k += 1) {
+    const d = digit(s, k);
+    if (d < 0 || d > 9) return NaN;
+    v = v * 10 + d;
+  }
+  return v;
+};
+
+/** Milliseconds of a YYYY-MM-DDTHH:MM:SS wall-clock time (read as UTC: only differences matter); NaN if malformed. */
 function timeOf(sentAt: string): number {
-  const t = Date.parse(`${sentAt}Z`);
-  return Number.isNaN(t) ? NaN : t;
+  if (sentAt.length < 19) return NaN;
+  return Date.UTC(num(sentAt, 0, 4), num(sentAt, 5, 2) - 1, num(sentAt, 8, 2), num(sentAt, 11, 2), num(sentAt, 14, 2), num(sentAt, 17, 2));
 }
 
 function percent(n: number, of: number): number {
@@ -130,10 +142,51 @@ class Surfaces {
   }
 }
 
-/** Document frequencies (one per line) of every word sequence of 1..MAX_N words that the person used often. */
+interface Kept {
+  id: number;
+  count: number;
+  prefix: number;
+  last: number;
+}
+
+/** All lines' words end to end: word ids, the clause of each word, and where each line begins. */
+class Flat {
+  readonly ids: Int32Array;
+  readonly clause: Int32Array;
+  readonly lineStart: Int32Array;
+  constructor(lines: Line[]) {
+    let total = 0;
+    for (const l of lines) total += l.ids.length;
+    this.ids = new Int32Array(total);
+    this.clause = new Int32Array(total);
+    this.lineStart = new Int32Array(lines.length + 1);
+    let at = 0;
+    let clause = 0;
+    lines.forEach((l, li) => {
+      this.lineStart[li] = at;
+      const cs = l.tokens.clauseStarts;
+      for (let c = 0; c + 1 < cs.length; c += 1) {
+        for (let i = cs[c]; i < cs[c + 1]; i += 1) {
+          this.ids[at] = l.ids[i];
+          this.clause[at] = clause;
+          at += 1;
+        }
+        clause += 1;
+      }
+    });
+    this.lineStart[lines.length] = at;
+  }
+}
+
+/**
+ * Document frequencies (one per line) of every word sequence of 1..MAX_N words
+ * that the person used at least `minCount` times, and the family's counts of
+ * the same sequences. A sequence of n words is counted only where both its
+ * first and its last n-1 words were frequent, so the work stays near linear.
+ */
 class SequenceCounts {
-  /** For each length n (index n-1), key → count, for the sequences that passed the threshold. */
-  readonly person: Map<number, { id: number; count: number; prefix: number; last: number }>[] = [];
+  /** For each length n (index n-1), key → the kept sequence. */
+  readonly person: Map<number, Kept>[] = [];
   readonly family: Map<number, number>[] = [];
 
   constructor(
@@ -142,28 +195,16 @@ class SequenceCounts {
     familyLines: Line[],
     minCount: number,
   ) {
-    // Level 1: the word ids themselves.
-    let personGids = personLines.map((l) => l.ids);
-    let familyGids = familyLines.map((l) => l.ids);
+    const mine = new Flat(personLines);
+    const theirs = new Flat(familyLines);
+    let myGids = mine.ids;
+    let theirGids = theirs.ids;
+    const myKeys = new Float64Array(mine.ids.length);
+    const theirKeys = new Float64Array(theirs.ids.length);
     for (let n = 1; n <= MAX_N; n += 1) {
       const counts = new Map<number, number>();
-      const keysOf = (line: Line, gids: Int32Array, level: number, out: number[]) => {
-        out.length = 0;
-        const { clauseStarts } = line.tokens;
-        for (let c = 0; c + 1 < clauseStarts.length; c += 1) {
-          const end = clauseStarts[c + 1];
-          for (let i = clauseStarts[c]; i + level <= end; i += 1) {
-            const key = this.keyAt(line, gids, level, i);
-            if (key >= 0 && !out.includes(key)) out.push(key);
-          }
-        }
-        return out;
-      };
-      const buf: number[] = [];
-      for (let li = 0; li < personLines.length; li += 1) {
-        for (const key of keysOf(personLines[li], personGids[li], n, buf)) counts.set(key, (counts.get(key) ?? 0) + 1);
-      }
-      const kept = new Map<number, { id: number; count: number; prefix: number; last: number }>();
+      this.keys(mine, myGids, n, myKeys, (key) => counts.set(key, (counts.get(key) ?? 0) + 1));
+      const kept = new Map<number, Kept>();
       let nextId = 0;
       for (const [key, count] of counts) {
         if (count < minCount) continue;
@@ -173,54 +214,67 @@ class SequenceCounts {
       }
       this.person.push(kept);
       const fam = new Map<number, number>();
-      for (let li = 0; li < familyLines.length; li += 1) {
-        for (const key of keysOf(familyLines[li], familyGids[li], n, buf))
-          if (kept.has(key)) fam.set(key, (fam.get(key) ?? 0) + 1);
-      }
+      this.keys(theirs, theirGids, n, theirKeys, (key) => {
+        if (kept.has(key)) fam.set(key, (fam.get(key) ?? 0) + 1);
+      });
       this.family.push(fam);
       if (kept.size === 0 || n === MAX_N) break;
-      personGids = personLines.map((l, li) => this.nextGids(l, personGids[li], n, kept));
-      familyGids = familyLines.map((l, li) => this.nextGids(l, familyGids[li], n, kept));
+      myGids = SequenceCounts.next(myKeys, kept);
+      theirGids = SequenceCounts.next(theirKeys, kept);
     }
   }
 
-  /** The key of the sequence of `level` words starting at i: (id of its first level-1 words, last word). */
-  private keyAt(line: Line, gids: Int32Array, level: number, i: number): number {
-    if (level === 1) return line.ids[i];
-    const prefix = gids[i];
-    const suffix = gids[i + 1];
-    if (prefix < 0 || suffix < 0) return -1;
-    const last = line.ids[i + level - 1];
-    return last < 0 ? -1 : prefix * this.vocabSize + last;
+  /** Writes the key of the n-word sequence starting at each position (-1 where there is none) and calls `count` once per line per key. */
+  private keys(flat: Flat, gids: Int32Array, n: number, out: Float64Array, count: (key: number) => void) {
+    const { ids, clause, lineStart } = flat;
+    const V = this.vocabSize;
+    const seen: number[] = [];
+    out.fill(-1);
+    for (let l = 0; l + 1 < lineStart.length; l += 1) {
+      seen.length = 0;
+      const end = lineStart[l + 1];
+      for (let i = lineStart[l]; i + n <= end; i += 1) {
+        if (clause[i] !== clause[i + n - 1]) continue;
+        let key: number;
+        if (n === 1) key = ids[i];
+        else {
+          const prefix = gids[i];
+          const suffix = gids[i + 1];
+          const last = ids[i + n - 1];
+          if (prefix < 0 || suffix < 0 || last < 0) continue;
+          key = prefix * V + last;
+        }
+        if (key < 0) continue;
+        out[i] = key;
+        if (!seen.includes(key)) {
+          seen.push(key);
+          count(key);
+        }
+      }
+    }
   }
 
-  private nextGids(line: Line, gids: Int32Array, level: number, kept: Map<number, { id: number }>): Int32Array {
-    const out = new Int32Array(line.ids.length).fill(-1);
-    const { clauseStarts } = line.tokens;
-    for (let c = 0; c + 1 < clauseStarts.length; c += 1) {
-      const end = clauseStarts[c + 1];
-      for (let i = clauseStarts[c]; i + level <= end; i += 1) {
-        const key = this.keyAt(line, gids, level, i);
-        const k = key >= 0 ? kept.get(key) : undefined;
-        if (k) out[i] = k.id;
-      }
+  /** The id of the kept sequence starting at each position, -1 elsewhere. */
+  private static next(keys: Float64Array, kept: Map<number, Kept>): Int32Array {
+    const out = new Int32Array(keys.length).fill(-1);
+    for (let i = 0; i < keys.length; i += 1) {
+      if (keys[i] < 0) continue;
+      const k = kept.get(keys[i]);
+      if (k) out[i] = k.id;
     }
     return out;
   }
 
   /** Every kept sequence of two words or more, as word ids. */
   *sequences(): Generator<{ ids: number[]; count: number; family: number }> {
-    const byId: Map<number, { prefix: number; last: number }>[] = this.person.map(
-      (m) => new Map([...m.values()].map((v) => [v.id, v])),
-    );
+    const byId: Map<number, { prefix: number; last: number }>[] = this.person.map((m) => new Map([...m.values()].map((v) => [v.id, v])));
     const idsOf = (level: number, id: number): number[] => {
       if (level === 1) return [id];
       const e = byId[level - 1].get(id)!;
       return [...idsOf(level - 1, e.prefix), e.last];
     };
     for (let n = 2; n <= this.person.length; n += 1) {
-      for (const [key, v] of this.person[n - 1])
-        yield { ids: idsOf(n, v.id), count: v.count, family: this.family[n - 1].get(key) ?? 0 };
+      for (const [key, v] of this.person[n - 1]) yield { ids: idsOf(n, v.id), count: v.count, family: this.family[n - 1].get(key) ?? 0 };
     }
   }
 }
@@ -245,28 +299,37 @@ export function measure(messages: readonly CorpusMessage[], transcripts: readonl
     }
     return id;
   };
+  const idsOf = (ws: string[], add: boolean): Int32Array => {
+    const out = new Int32Array(ws.length);
+    for (let i = 0; i < ws.length; i += 1) out[i] = idOf(ws[i], add);
+    return out;
+  };
   const chatLines: Line[] = [];
   const personLines: Line[] = [];
   const personIndex: number[] = []; // index in messages of each chat line of the person
   const familyTokens: Tokens[] = [];
   const otherNames = new Set<string>();
+  const senders = new Set<string>();
   for (let i = 0; i < messages.length; i += 1) {
     const m = messages[i];
     const tokens = tokenize(m.text);
     if (m.isPerson) {
-      const line = { tokens, ids: Int32Array.from(tokens.words, (w) => idOf(w, true)) };
+      const line = { tokens, ids: idsOf(tokens.words, true) };
       chatLines.push(line);
       personLines.push(line);
       personIndex.push(i);
     } else {
       familyTokens.push(tokens);
-      const first = tokenize(m.sender).words[0];
-      if (first && first.length >= 2 && /^\p{L}+$/u.test(first) && !STOPWORDS.has(first)) otherNames.add(first);
+      if (!senders.has(m.sender)) {
+        senders.add(m.sender);
+        const first = tokenize(m.sender).words[0];
+        if (first && first.length >= 2 && /^\p{L}+$/u.test(first) && !STOPWORDS.has(first)) otherNames.add(first);
+      }
     }
   }
   for (const t of transcripts) {
     const tokens = tokenize(t);
-    personLines.push({ tokens, ids: Int32Array.from(tokens.words, (w) => idOf(w, true)) });
+    personLines.push({ tokens, ids: idsOf(tokens.words, true) });
   }
   const familyLines: Line[] = familyTokens.map((tokens) => ({
     tokens,
@@ -361,8 +424,9 @@ function measureAddress(lines: Line[], otherNames: Set<string>, seq: SequenceCou
   // A word of no list that stands alone at a message's edge ("Chintu, come home", "ok, Chintu") may be a name for them.
   const edge = new Map<string, number>();
   for (const { tokens } of lines) {
+    const named = tokens.words.some((w) => ADDRESS_TERMS.has(w) || otherNames.has(w));
     const seen = new Set<string>();
-    for (const v of vocatives(tokens)) {
+    for (const v of named ? vocatives(tokens) : []) {
       const w = tokens.words[v.at];
       if (!ADDRESS_TERMS.has(w) && !otherNames.has(w)) continue;
       const key = v.length === 2 ? `${w} ${tokens.words[v.at + 1]}` : w;
@@ -375,7 +439,7 @@ function measureAddress(lines: Line[], otherNames: Set<string>, seq: SequenceCou
     if (cs.length > 2) {
       const firstAlone = cs[1] - cs[0] === 1 ? tokens.words[0] : null;
       const lastAlone = cs[cs.length - 1] - cs[cs.length - 2] === 1 ? tokens.words[tokens.words.length - 1] : null;
-      for (const w of new Set([firstAlone, lastAlone])) {
+      for (const w of firstAlone === lastAlone ? [firstAlone] : [firstAlone, lastAlone]) {
         if (!w || ADDRESS_TERMS.has(w) || otherNames.has(w) || !/^\p{L}{2,}$/u.test(w)) continue;
         if (STOPWORDS.has(w) || HINGLISH.has(w) || ENGLISH.has(w) || SHORTHANDS.has(w) || LAUGHTER.test(w)) continue;
         edge.set(w, (edge.get(w) ?? 0) + 1);
@@ -483,16 +547,24 @@ function measureOpeningsAndClosings(
     const surfaces = new Surfaces();
     let nIn = 0;
     let nOut = 0;
-    for (const [mi, line] of lineAt) {
+    for (const mi of chosen) {
+      const line = lineAt.get(mi)!;
       if (line.tokens.words.length === 0) continue;
+      nIn += 1;
       const e = edgeGrams(line.tokens, fromEnd, isAddress);
-      const target = chosen.has(mi) ? inside : outside;
-      if (chosen.has(mi)) nIn += 1;
-      else nOut += 1;
       e.grams.forEach((g, k) => {
-        target.set(g, (target.get(g) ?? 0) + 1);
-        if (chosen.has(mi)) surfaces.add(g, e.surface[k]);
+        inside.set(g, (inside.get(g) ?? 0) + 1);
+        surfaces.add(g, e.surface[k]);
       });
+    }
+    for (const [mi, line] of lineAt) {
+      if (chosen.has(mi) || line.tokens.words.length === 0) continue;
+      nOut += 1;
+      // Only what also stands at a conversation's edge needs counting elsewhere; a gram is there only if its first word is.
+      const edgeWord = fromEnd ? line.tokens.words[line.tokens.words.length - 1] : line.tokens.words[0];
+      if (!fromEnd && !inside.has(edgeWord) && !isAddress(edgeWord)) continue;
+      if (fromEnd && !inside.has(edgeWord)) continue;
+      for (const g of edgeGrams(line.tokens, fromEnd, isAddress).grams) if (inside.has(g)) outside.set(g, (outside.get(g) ?? 0) + 1);
     }
     const min = Math.max(2, Math.min(minCount, 3));
     const cands: Counted[] = [];
@@ -575,12 +647,12 @@ function pickPhrases(cands: (Counted & { ids: number[]; score: number })[], line
 function measureLanguages(lines: Line[]): LanguageShare[] {
   const counts = new Map<LanguageShare['key'], number>();
   let measured = 0;
+  const byScript = new Map<Script, number>();
   for (const { tokens } of lines) {
-    const byScript = new Map<Script, number>();
+    byScript.clear();
     let hindi = 0;
     let english = 0;
     for (const w of tokens.words) {
-      if (/^\p{N}+$/u.test(w)) continue;
       const s = scriptOf(w);
       byScript.set(s, (byScript.get(s) ?? 0) + 1);
       // Kin words and endearments are said in every language ("Ok beta", "Good night mummy").
@@ -630,25 +702,39 @@ function measureStyle(messages: readonly CorpusMessage[], lines: Line[], personI
   const variantUse = VARIANTS.map(() => new Map<string, number>());
   for (const { l, text } of withText) {
     const t = l.tokens;
-    if (/(?:\.{3}|…)\s*$/u.test(text)) endings.ellipsis += 1;
-    else if (/\?\s*$/u.test(text)) endings.question += 1;
-    else if (/!\s*$/u.test(text)) endings.exclamation += 1;
-    else if (/[.।]\s*$/u.test(text)) endings.fullStop += 1;
-    else if (/\p{Extended_Pictographic}(?:\u{fe0f}|\u200d|\p{Emoji_Modifier})*\s*$/u.test(text)) endings.emoji += 1;
+    const lastChar = text[text.length - 1];
+    if (lastChar === '…' || text.endsWith('...')) endings.ellipsis += 1;
+    else if (lastChar === '?') endings.question += 1;
+    else if (lastChar === '!') endings.exclamation += 1;
+    else if (lastChar === '.' || lastChar === '।') endings.fullStop += 1;
+    else if (t.endsWithEmoji) endings.emoji += 1;
     else endings.none += 1;
-    if (t.emoji.length > 0) withEmoji += 1;
-    for (const e of new Set(t.emoji)) emojiCounts.set(e, (emojiCounts.get(e) ?? 0) + 1);
-    const firstLetter = /\p{L}/u.exec(text)?.[0];
-    if (firstLetter && scriptOf(firstLetter) === 'latin') {
-      latinStarts += 1;
-      if (firstLetter !== firstLetter.toLowerCase()) capitalStarts += 1;
+    if (t.emoji.length > 0) {
+      withEmoji += 1;
+      for (const e of new Set(t.emoji)) emojiCounts.set(e, (emojiCounts.get(e) ?? 0) + 1);
     }
-    if (t.surface.some((w) => w.length >= 3 && /^\p{Lu}+$/u.test(w) && w !== 'OK')) shout += 1;
+    const first = t.surface[0];
+    if (first && scriptOf(first) === 'latin') {
+      const ch = first[0];
+      latinStarts += 1;
+      if (ch !== ch.toLowerCase()) capitalStarts += 1;
+    }
+    for (const w of t.surface) {
+      if (w.length >= 3 && w !== 'OK' && w === w.toUpperCase() && w !== w.toLowerCase()) {
+        shout += 1;
+        break;
+      }
+    }
     if (t.elongated > 0) elongated += 1;
-    if (/[!?]{2,}/u.test(text)) multiMark += 1;
-    for (const w of new Set(t.words)) {
-      if (SHORTHANDS.has(w)) shorthand.set(w, (shorthand.get(w) ?? 0) + 1);
+    if (text.includes('!!') || text.includes('??') || text.includes('?!') || text.includes('!?')) multiMark += 1;
+    const ws = t.words;
+    for (let i = 0; i < ws.length; i += 1) {
+      const w = ws[i];
+      const short = SHORTHANDS.has(w);
       const g = VARIANT_OF.get(w);
+      if (!short && g === undefined) continue;
+      if (ws.indexOf(w) !== i) continue; // once a message
+      if (short) shorthand.set(w, (shorthand.get(w) ?? 0) + 1);
       if (g !== undefined) variantUse[g].set(w, (variantUse[g].get(w) ?? 0) + 1);
     }
   }
