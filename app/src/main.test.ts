@@ -3,19 +3,8 @@ import { Api } from '@/core/api';
 import { MemoryFiles } from '@/core/platform/files';
 import { FakeNotifications } from '@/core/platform/notifications_fake';
 import { MemorySecureStore } from '@/core/platform/secure_store';
-import {
-  go,
-  initialLocation,
-  notificationTarget,
-  popOrHome,
-  replace,
-  push,
-  redirect,
-  PageMotion,
-  routePath,
-  start,
-  type Navigator,
-} from '@/main';
+import { go, initialLocation, notificationTarget, popOrHome, replace, push, redirect, routePath, start, type Navigator } from '@/main';
+import { PageMotion } from '@/core/motion';
 
 function storeApi(entries: Record<string, string>) {
   const store = new MemorySecureStore(entries);

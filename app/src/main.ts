@@ -6,6 +6,7 @@ import type { AppContextValue } from '@/core/app_context';
 import { AvatarCubit } from '@/core/avatar';
 import { apiBaseUrl } from '@/core/config';
 import { PersonasCubit } from '@/core/cubits';
+import { pageMotion } from '@/core/motion';
 import { appPaths, segment } from '@/core/paths';
 import { deviceFiles } from '@/core/platform/files_device';
 import { deviceHttp } from '@/core/platform/http_device';
@@ -76,83 +77,6 @@ export interface Navigator {
   /** Resolves once no page transition is running; a navigator that does not animate leaves it out. */
   idle?(): Promise<void>;
 }
-
-/**
- * The stack's page transitions, as the root view reports them. The JS stack
- * mishandles a change made while the previous one still animates (both pages
- * stay on screen, frozen mid-slide), so each change waits for this to be idle.
- */
-export class PageMotion {
-  private readonly moving = new Map<string, number>();
-  private expecting = false;
-  private graceTimer: ReturnType<typeof setTimeout> | undefined;
-  private waiters: (() => void)[] = [];
-
-  constructor(
-    /** How long a change may take to start its transition; one that never starts (nothing to animate) frees the stack then. */
-    private readonly graceMs = 250,
-    /** A transition cut short reports no end; after this long it no longer counts. */
-    private readonly capMs = 1200,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** A stack change was just made; its page transition starts shortly. */
-  changed(): void {
-    this.expecting = true;
-    clearTimeout(this.graceTimer);
-    this.graceTimer = setTimeout(() => {
-      this.expecting = false;
-      this.check();
-    }, this.graceMs);
-  }
-
-  started(routeKey: string): void {
-    this.moving.set(routeKey, this.now());
-    this.expecting = false;
-    clearTimeout(this.graceTimer);
-  }
-
-  ended(routeKey: string): void {
-    this.moving.delete(routeKey);
-    this.check();
-  }
-
-  idle(): Promise<void> {
-    if (this.calm()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const wake = () => {
-        clearTimeout(cap);
-        this.waiters = this.waiters.filter((w) => w !== wake);
-        resolve();
-      };
-      // However the transitions went, a change waits no longer than this.
-      const cap = setTimeout(wake, this.capMs);
-      this.waiters.push(wake);
-    });
-  }
-
-  private calm(): boolean {
-    if (this.expecting) return false;
-    const since = this.now() - this.capMs;
-    for (const [key, at] of this.moving) {
-      if (at > since) return false;
-      this.moving.delete(key);
-    }
-    return true;
-  }
-
-  private check(): void {
-    if (!this.calm()) return;
-    const waiters = this.waiters;
-    this.waiters = [];
-    // After the stack's own clean-up of the finished transition has been applied.
-    setTimeout(() => {
-      for (const wake of waiters) wake();
-    }, 0);
-  }
-}
-
-export const pageMotion = new PageMotion();
 
 export const expoNavigator: Navigator = {
   replaceStack(path) {

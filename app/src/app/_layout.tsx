@@ -5,18 +5,10 @@ import { PaperProvider, Portal, Text } from 'react-native-paper';
 import { AppContextProvider } from '@/core/app_context';
 import { AvatarCubitProvider } from '@/core/avatar';
 import { motionPage } from '@/core/motion';
-import { OverlayHost } from '@/core/views';
+import { OverlayHost } from '@/core/overlays';
 import { AppColors, AppTheme, useAppFonts } from '@/core/theme';
-import {
-  initialLocation,
-  landOn,
-  markNavigatorReady,
-  pageMotion,
-  routePath,
-  startApp,
-  takeCleared,
-  type AppObjects,
-} from '@/main';
+import { initialLocation, landOn, markNavigatorReady, routePath, startApp, takeCleared, type AppObjects } from '@/main';
+import { pageMotion } from '@/core/motion';
 
 function Splash() {
   return (

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { AvatarCubit, AvatarCubitProvider, PersonaAvatar, avatarKey, imageMimeType, pickAndUploadPersonaPhoto, type PhotoDownloader } from '@/core/avatar';
 import { FakeImagePicker } from '@/core/platform/image_picker_fake';
-import { hideSnack, overlays } from '@/core/views';
+import { hideSnack, overlays } from '@/core/overlays';
 
 // A downloader that answers each request when the test says so, like a slow network.
 class FakeDownloader implements PhotoDownloader {

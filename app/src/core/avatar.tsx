@@ -11,7 +11,7 @@ import { AppColors, outfit } from '@/core/theme';
 import { useAppContext } from '@/core/app_context';
 import { apiPaths } from '@/core/paths';
 import { readPersona, type Persona } from '@/core/persona';
-import { guard, useScreenContext, type ScreenContext } from '@/core/views';
+import { guard, useScreenContext, type ScreenContext } from '@/core/overlays';
 
 /** What the photo cache needs from the service client. */
 export interface PhotoDownloader {

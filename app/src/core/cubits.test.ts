@@ -1,22 +1,6 @@
 import { ApiException, type Api } from '@/core/api';
-import {
-  BusyCubit,
-  CardCubit,
-  FamilyCubit,
-  InterviewCubit,
-  JsonCubit,
-  LoadCubit,
-  MemoriesCubit,
-  PersonaCubit,
-  PersonasCubit,
-  RemembranceCubit,
-  ValueCubit,
-  VoiceCubit,
-  groupQuestions,
-  initialLoadState,
-  type LoadState,
-} from '@/core/cubits';
-import { InvitationsCubit } from '@/features/home/invitations_cubit';
+import { BusyCubit, JsonCubit, LoadCubit, PersonasCubit, ValueCubit, initialLoadState, type LoadState } from '@/core/cubits';
+import { fakeApi, loaded } from '@/core/testing/fake_api';
 
 /** A deferred result, so a test decides when a fetch ends. */
 function deferred<T>() {
@@ -43,9 +27,6 @@ function record<S>(cubit: { subscribe(l: (s: S) => void): () => void }): S[] {
   cubit.subscribe((s) => seen.push(s));
   return seen;
 }
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyLoadCubit = LoadCubit<any>;
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -151,63 +132,17 @@ describe('ValueCubit and BusyCubit', () => {
   });
 });
 
-/** A service client answering `get` from a table, recording the paths in order. */
-function fakeApi(answers: Record<string, unknown>) {
-  const paths: string[] = [];
-  const api = {
-    get: async <T>(path: string): Promise<T> => {
-      paths.push(path);
-      const a = answers[path];
-      if (a instanceof Error) throw a;
-      if (a === undefined) throw new ApiException('Something went wrong. Please try again.', 404);
-      return a as T;
-    },
-  } as unknown as Api;
-  return { api, paths };
-}
+describe('the persona list and JsonCubit', () => {
+  const answers = { '/personas': [{ id: 'p1' }] };
 
-async function loaded<T>(c: LoadCubit<T>): Promise<LoadState<T>> {
-  for (let i = 0; i < 20 && c.state.loading; i++) await flush();
-  return c.state;
-}
-
-describe('fetch holders', () => {
-  const answers = {
-    '/personas': [{ id: 'p1' }],
-    '/invitations': [{ id: 'i1' }],
-    '/personas/p1': { id: 'p1', interview: { q1: 'Dal' } },
-    '/personas/p1/members': [{ id: 'm1' }],
-    '/personas/p1/pending': [{ id: 'c1' }],
-    '/personas/p1/memories': { items: [] },
-    '/personas/p1/card': null,
-    '/interview/questions': [{ id: 'q1', group: 1, group_title: 'Early life', group_subtitle: 'Where they began' }],
-    '/personas/p1/remembrance': { dates: {} },
-    '/personas/p1/voice': { status: 'none' },
-  };
-
-  it.each<[string, (api: Api) => AnyLoadCubit, string[], unknown]>([
-    ['PersonasCubit', (a) => new PersonasCubit(a), ['/personas'], [{ id: 'p1' }]],
-    ['InvitationsCubit', (a) => new InvitationsCubit(a), ['/invitations'], [{ id: 'i1' }]],
-    ['PersonaCubit', (a) => new PersonaCubit(a, 'p1'), ['/personas/p1'], answers['/personas/p1']],
-    ['FamilyCubit', (a) => new FamilyCubit(a, 'p1'), ['/personas/p1/members', '/personas/p1/pending'], { members: [{ id: 'm1' }], pending: [{ id: 'c1' }] }],
-    ['MemoriesCubit', (a) => new MemoriesCubit(a, 'p1'), ['/personas/p1/memories'], { items: [] }],
-    ['CardCubit', (a) => new CardCubit(a, 'p1'), ['/personas/p1/card'], null],
-    [
-      'InterviewCubit',
-      (a) => new InterviewCubit(a, 'p1'),
-      ['/interview/questions', '/personas/p1'],
-      { groups: [{ title: 'Early life', subtitle: 'Where they began', questions: [answers['/interview/questions'][0]] }], interview: { q1: 'Dal' } },
-    ],
-    ['RemembranceCubit', (a) => new RemembranceCubit(a, 'p1'), ['/personas/p1/remembrance'], { dates: {} }],
-    ['VoiceCubit', (a) => new VoiceCubit(a, 'p1'), ['/personas/p1/voice'], { status: 'none' }],
-  ])('%s loads as soon as it is made', async (_, make, paths, data) => {
+  it('PersonasCubit loads as soon as it is made', async () => {
     const fake = fakeApi(answers);
-    const c = make(fake.api);
+    const c = new PersonasCubit(fake.api);
     expect(c.state.loading).toBe(true);
     const s = await loaded(c);
-    expect(fake.paths).toEqual(paths);
+    expect(fake.paths).toEqual(['/personas']);
     expect(s).toMatchObject({ loaded: true, error: undefined });
-    expect(s.data).toEqual(data);
+    expect(s.data).toEqual([{ id: 'p1' }]);
   });
 
   it('JsonCubit gets its path when asked', async () => {
@@ -218,48 +153,35 @@ describe('fetch holders', () => {
     expect(c.state.data).toEqual([{ kind: 'barsi' }]);
   });
 
-  it.each([
-    ['the members', '/personas/p1/members', ['/personas/p1/members']],
-    ['the pending contributions', '/personas/p1/pending', ['/personas/p1/members', '/personas/p1/pending']],
-  ])('FamilyCubit fails as a whole when %s fail', async (_, failing, paths) => {
-    const failure = new ApiException('Not allowed', 403);
-    const fake = fakeApi({ ...answers, [failing]: failure });
-    const s = await loaded(new FamilyCubit(fake.api, 'p1'));
-    expect(fake.paths).toEqual(paths);
-    expect(s).toMatchObject({ loaded: false, data: undefined, error: failure });
-  });
-
-  it('InterviewCubit reads a persona without answers as an empty object', async () => {
-    const fake = fakeApi({ ...answers, '/personas/p1': { id: 'p1' } });
-    const s = await loaded(new InterviewCubit(fake.api, 'p1'));
-    expect(s.data?.interview).toEqual({});
-  });
-
   it('PersonasCubit.clear returns to the initial state', async () => {
     const c = new PersonasCubit(fakeApi(answers).api);
     await loaded(c);
     c.clear();
     expect(c.state).toEqual(initialLoadState());
   });
-});
 
-describe('groupQuestions', () => {
-  it('orders groups by number and keeps list order inside, titled by the first question', () => {
-    const qs = [
-      { id: 'a', group: 3, group_title: 'Later years', group_subtitle: 'Their last chapter' },
-      { id: 'b', group: 1, group_title: 'Childhood', group_subtitle: 'Where it began' },
-      { id: 'c', group: 3, group_title: 'Ignored title', group_subtitle: 'Ignored subtitle' },
-      { id: 'd', group: 2, group_title: 'Family', group_subtitle: 'The people they loved' },
-    ];
-    expect(groupQuestions(qs)).toEqual([
-      { title: 'Childhood', subtitle: 'Where it began', questions: [qs[1]] },
-      { title: 'Family', subtitle: 'The people they loved', questions: [qs[3]] },
-      { title: 'Later years', subtitle: 'Their last chapter', questions: [qs[0], qs[2]] },
-    ]);
+  it('PersonasCubit.clear drops a load of the previous account that answers after it', async () => {
+    const slow = deferred<unknown>();
+    const next = deferred<unknown>();
+    const answersInTurn = [slow, next];
+    const api = { get: () => answersInTurn.shift()!.promise } as unknown as Api;
+    const c = new PersonasCubit(api);
+    c.clear();
+    const fresh = c.load();
+    slow.resolve([{ id: 'old-account' }]);
+    await flush();
+    expect(c.state).toEqual(initialLoadState());
+    next.resolve([{ id: 'new-account' }]);
+    await fresh;
+    expect(c.state.data).toEqual([{ id: 'new-account' }]);
   });
 
-  it('orders numerically, not as text', () => {
-    const groups = groupQuestions([{ group: 10, group_title: 'ten' }, { group: 9, group_title: 'nine' }]);
-    expect(groups.map((g) => g.title)).toEqual(['nine', 'ten']);
+  it('PersonasCubit.clear drops a late failure of the previous account too', async () => {
+    const slow = deferred<unknown>();
+    const c = new PersonasCubit({ get: () => slow.promise } as unknown as Api);
+    c.clear();
+    slow.reject(new ApiException('Session ended', 401));
+    await flush();
+    expect(c.state).toEqual(initialLoadState());
   });
 });

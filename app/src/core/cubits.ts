@@ -16,6 +16,9 @@ export function initialLoadState<T>(): LoadState<T> {
 
 /** Loads one thing and remembers it; `load()` refreshes and keeps the old data meanwhile. */
 export abstract class LoadCubit<T> extends Cubit<LoadState<T>> {
+  // Bumped by `reset`: a load begun before it answers for a state that is gone, and is dropped.
+  private era = 0;
+
   constructor() {
     super(initialLoadState<T>());
   }
@@ -24,17 +27,24 @@ export abstract class LoadCubit<T> extends Cubit<LoadState<T>> {
 
   async load(): Promise<void> {
     if (this.isClosed) return;
+    const era = this.era;
     const before = this.state;
     this.emit(Object.freeze({ data: before.data, loaded: before.loaded, loading: true, error: undefined }));
     try {
       const data = await this.fetch();
-      if (this.isClosed) return;
+      if (this.isClosed || era !== this.era) return;
       this.emit(Object.freeze({ data, loading: false, loaded: true, error: undefined }));
     } catch (error) {
-      if (this.isClosed) return;
+      if (this.isClosed || era !== this.era) return;
       const now = this.state;
       this.emit(Object.freeze({ data: now.data, loaded: now.loaded, loading: false, error: error ?? new Error('Load failed') }));
     }
+  }
+
+  /** Back to the initial state; loads still running when it is called publish nothing. */
+  protected reset(): void {
+    this.era += 1;
+    this.emit(initialLoadState<T>());
   }
 }
 
@@ -76,118 +86,18 @@ export class BusyCubit extends Cubit<boolean> {
   }
 }
 
-// The fetch holders below start loading as soon as they are made.
-
+/**
+ * The app-wide persona list: every persona the account owns or helps remember.
+ * Starts loading as soon as it is made; emptied at sign-out.
+ */
 export class PersonasCubit extends JsonCubit<Json[]> {
   constructor(api: Api) {
     super(api, apiPaths.personas);
     void this.load();
   }
 
-  /** Back to the initial state (at sign-out). */
+  /** Back to the initial state (at sign-out); a load of the previous account that answers later is dropped. */
   clear(): void {
-    this.emit(initialLoadState<Json[]>());
-  }
-}
-
-/** A holder of one persona's GET endpoint. */
-abstract class PersonaPathCubit<T> extends LoadCubit<T> {
-  constructor(
-    protected readonly api: Api,
-    readonly personaId: string,
-  ) {
-    super();
-    void this.load();
-  }
-
-  protected get base(): string {
-    return apiPaths.persona(this.personaId);
-  }
-}
-
-export class PersonaCubit extends PersonaPathCubit<Json> {
-  protected fetch(): Promise<Json> {
-    return this.api.get<Json>(this.base);
-  }
-}
-
-export interface FamilyData {
-  readonly members: Json[];
-  readonly pending: Json[];
-}
-
-export class FamilyCubit extends PersonaPathCubit<FamilyData> {
-  protected async fetch(): Promise<FamilyData> {
-    const members = await this.api.get<Json[]>(`${this.base}/members`);
-    const pending = await this.api.get<Json[]>(`${this.base}/pending`);
-    return Object.freeze({ members, pending });
-  }
-}
-
-export class MemoriesCubit extends PersonaPathCubit<Json> {
-  protected fetch(): Promise<Json> {
-    return this.api.get<Json>(`${this.base}/memories`);
-  }
-}
-
-export class CardCubit extends PersonaPathCubit<Json | null> {
-  protected fetch(): Promise<Json | null> {
-    return this.api.get<Json | null>(`${this.base}/card`);
-  }
-}
-
-export interface InterviewGroup {
-  readonly title: string;
-  readonly subtitle: string;
-  readonly questions: Json[];
-}
-
-export interface InterviewData {
-  readonly groups: InterviewGroup[];
-  readonly interview: Json;
-}
-
-/** Questions bucketed by their integer `group`, buckets in ascending order, list order kept inside. */
-export function groupQuestions(questions: Json[]): InterviewGroup[] {
-  const buckets = new Map<number, Json[]>();
-  for (const q of questions) {
-    const g = Number(q.group);
-    const bucket = buckets.get(g);
-    if (bucket) bucket.push(q);
-    else buckets.set(g, [q]);
-  }
-  return [...buckets.keys()]
-    .sort((a, b) => a - b)
-    .map((g) => {
-      const qs = buckets.get(g)!;
-      return Object.freeze({
-        title: String(qs[0].group_title ?? ''),
-        subtitle: String(qs[0].group_subtitle ?? ''),
-        questions: qs,
-      });
-    });
-}
-
-export class InterviewCubit extends PersonaPathCubit<InterviewData> {
-  protected async fetch(): Promise<InterviewData> {
-    const questions = await this.api.get<Json[]>('/interview/questions');
-    const persona = await this.api.get<Json>(this.base);
-    const interview = persona.interview;
-    return Object.freeze({
-      groups: groupQuestions(questions),
-      interview: interview !== null && typeof interview === 'object' && !Array.isArray(interview) ? (interview as Json) : {},
-    });
-  }
-}
-
-export class RemembranceCubit extends PersonaPathCubit<Json> {
-  protected fetch(): Promise<Json> {
-    return this.api.get<Json>(`${this.base}/remembrance`);
-  }
-}
-
-export class VoiceCubit extends PersonaPathCubit<Json> {
-  protected fetch(): Promise<Json> {
-    return this.api.get<Json>(`${this.base}/voice`);
+    this.reset();
   }
 }

@@ -1,21 +1,9 @@
 // Paper's components dressed once in the app's look, for the settings that
 // Paper 5 has no theme field for (sizes, shapes, borders, paddings). Screens
 // use these instead of the bare Paper components, so every screen gets them.
-import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Card,
-  Chip,
-  Dialog,
-  IconButton,
-  List,
-  ProgressBar,
-  Snackbar,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { useEffect, useRef, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Appbar, Button, Card, Chip, Dialog, HelperText, List, ProgressBar, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import { Icon, type IconName } from '@/core/icon';
 import { AppColors, AppComponentStyles as K, outfit, usesOutfit, type OutfitWeight } from '@/core/theme';
 
@@ -111,65 +99,57 @@ export function AppTextButton({ children, onPress, disabled, icon, style, testID
   );
 }
 
-export interface AppIconButtonProps {
-  icon: IconName;
-  outlined?: boolean;
-  /** Also the button's accessible name. */
-  tooltip: string;
-  onPress?: () => void;
-  disabled?: boolean;
-  color?: string;
-  size?: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
+/** What a form needs of an input: to move the cursor into it. */
+export interface FocusHandle {
+  focus(): void;
 }
 
-export function AppIconButton({ icon, outlined, tooltip, onPress, disabled, color = K.iconButton.foreground, size = 24, style, testID }: AppIconButtonProps) {
-  return (
-    <IconButton
-      icon={paperIcon(icon, outlined)}
-      iconColor={color}
-      size={size}
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityLabel={tooltip}
-      style={style}
-      testID={testID}
-    />
-  );
-}
-
-export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label' | 'theme'> & {
+export type AppTextFieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label' | 'theme' | 'ref'> & {
   /** The visible label, which is also the field's accessible name. */
   label: string;
   /** The hint shown while the field is empty. */
   hint?: string;
+  /** A line of help under the field ("At least 8 characters"). */
+  helper?: string;
+  /** For moving the cursor into this field from the one before it. */
+  inputRef?: RefObject<FocusHandle | null>;
+  /** The box around the field and its help line. */
+  containerStyle?: StyleProp<ViewStyle>;
 };
 
 /** The filled, rounded, outlined text field; its label names it for screen readers and tests. */
-export function AppTextField({ label, hint, style, contentStyle, outlineStyle, ...rest }: AppTextFieldProps) {
+export function AppTextField({ label, hint, helper, inputRef, containerStyle, style, outlineStyle, ...rest }: AppTextFieldProps) {
   const font = useFont(16);
   const s = K.input;
   // Paper sizes the input itself and centres the text in it, so the 18-point
   // vertical padding is given as height: a 24-point line plus 18 above and
   // below inside the outline (Paper adds 8 for the label and draws the outline
-  // 6 below the top). Multi-line fields keep Paper's own growth.
+  // 6 below the top). Multi-line fields keep Paper's own growth. The sides keep
+  // Paper's own padding: its floating label is placed by that padding alone, so
+  // a wider one would set the typed text off from its label.
   const singleLine = !rest.multiline ? { height: 2 * s.paddingVertical + 24 - 2 } : null;
   return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      placeholder={hint}
-      placeholderTextColor={s.hint}
-      accessibilityLabel={label}
-      outlineColor={s.border}
-      activeOutlineColor={s.focusedBorder}
-      textColor={AppColors.text}
-      style={[{ backgroundColor: s.fill }, font, singleLine, style]}
-      contentStyle={[{ paddingHorizontal: s.paddingHorizontal }, contentStyle]}
-      outlineStyle={[{ borderRadius: s.radius, borderWidth: s.borderWidth }, outlineStyle]}
-      {...rest}
-    />
+    <View style={containerStyle}>
+      <TextInput
+        ref={inputRef as ComponentProps<typeof TextInput>['ref']}
+        mode="outlined"
+        label={label}
+        placeholder={hint}
+        placeholderTextColor={s.hint}
+        accessibilityLabel={label}
+        outlineColor={s.border}
+        activeOutlineColor={s.focusedBorder}
+        textColor={AppColors.text}
+        style={[{ backgroundColor: s.fill }, font, singleLine, style]}
+        outlineStyle={[{ borderRadius: s.radius, borderWidth: s.borderWidth }, outlineStyle]}
+        {...rest}
+      />
+      {helper ? (
+        <HelperText type="info" numberOfLines={2} style={styles.helper}>
+          {helper}
+        </HelperText>
+      ) : null}
+    </View>
   );
 }
 
@@ -281,19 +261,76 @@ export function AppCheckbox({ checked, onChange, label, disabled, testID }: AppC
   );
 }
 
-/** The linear progress bar: lime on a line-coloured track; without `progress` it runs indeterminate. */
-export function AppProgressBar({ progress, height = 4, style }: { progress?: number; height?: number; style?: StyleProp<ViewStyle> }) {
-  const s = K.progress;
-  // On the web Paper's bar fills its parent's height; the box keeps it to the bar's own.
+export const limeProgressMs = 900;
+
+export interface LimeProgressProps {
+  /** 0..1; the fill grows to it over 900 ms. Without it the bar runs indeterminate (work of unknown length). */
+  value?: number;
+  height?: number;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The app's one progress bar: lime on a track, with corners rounded by its height. */
+export function LimeProgress({ value, height = 6, style }: LimeProgressProps) {
+  const theme = useTheme();
+  const determinate = value !== undefined;
+  const target = determinate ? Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0)) : 0;
+  const fill = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!determinate) return;
+    const anim = Animated.timing(fill, { toValue: target, duration: limeProgressMs, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+    anim.start();
+    return () => anim.stop();
+  }, [fill, target, determinate]);
+  if (!determinate) {
+    // On the web Paper's bar fills its parent's height; the box keeps it to the bar's own.
+    return (
+      <View style={[{ height }, style]}>
+        <ProgressBar indeterminate color={K.progress.color} style={{ backgroundColor: K.progress.track, height, borderRadius: height / 2 }} />
+      </View>
+    );
+  }
+  const width = fill.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
   return (
-    <View style={[{ height }, style]}>
-      <ProgressBar
-        progress={progress}
-        indeterminate={progress === undefined}
-        color={s.color}
-        style={{ backgroundColor: s.track, height, borderRadius: height / 2 }}
-      />
+    <View
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(target * 100) }}
+      style={[{ height, borderRadius: height, overflow: 'hidden', backgroundColor: theme.colors.surfaceVariant }, style]}
+    >
+      <Animated.View style={{ height, width, borderRadius: height, backgroundColor: AppColors.lime }} />
     </View>
+  );
+}
+
+export interface CircleIconButtonProps {
+  icon: IconName;
+  onPress?: () => void;
+  /** Shown on long press, and the button's accessible name. */
+  tooltip: string;
+  size?: number;
+  outlined?: boolean;
+  disabled?: boolean;
+  testID?: string;
+}
+
+/** The round icon button: 52 across, icon 22, raised fill with a line border. */
+export function CircleIconButton({ icon, onPress, tooltip, size = 52, outlined, disabled, testID }: CircleIconButtonProps) {
+  return (
+    <Tooltip title={tooltip}>
+      <TouchableRipple
+        onPress={onPress}
+        disabled={disabled}
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel={tooltip}
+        accessibilityState={{ disabled: !!disabled }}
+        aria-disabled={disabled}
+        testID={testID}
+        style={[styles.circle, { width: size, height: size, borderRadius: size / 2, opacity: disabled ? 0.5 : 1 }]}
+      >
+        <Icon name={icon} outlined={outlined} size={22} color={AppColors.text} />
+      </TouchableRipple>
+    </Tooltip>
   );
 }
 
@@ -357,30 +394,6 @@ export function AppListItem({ title, subtitle, icon, iconOutlined, onPress, righ
   );
 }
 
-export interface AppSnackbarProps {
-  visible: boolean;
-  onDismiss: () => void;
-  children: string;
-  duration?: number;
-}
-
-/** The message bar: raised high, 16-point corners, floating above the content. */
-export function AppSnackbar({ visible, onDismiss, children, duration }: AppSnackbarProps) {
-  const font = useFont(15);
-  const s = K.messageBar;
-  return (
-    <Snackbar
-      visible={visible}
-      onDismiss={onDismiss}
-      duration={duration}
-      style={{ backgroundColor: s.background, borderRadius: s.radius }}
-      wrapperStyle={{ paddingHorizontal: s.margin - 8 }}
-    >
-      <Text style={[font, { color: s.text }]}>{children}</Text>
-    </Snackbar>
-  );
-}
-
 export type AppDialogProps = Omit<ComponentProps<typeof Dialog>, 'style' | 'theme'>;
 
 /** Paper's dialog on the raised fill with 26-point corners. */
@@ -404,4 +417,6 @@ const styles = StyleSheet.create({
   checkLabel: { color: AppColors.text, marginLeft: 12, flexShrink: 1 },
   listIcon: { justifyContent: 'center' },
   spinnerTrack: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, borderColor: AppColors.line },
+  helper: { color: AppColors.mutedText, paddingHorizontal: 16 },
+  circle: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.raised, borderWidth: 1, borderColor: AppColors.line },
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet, Text } from 'react-native';
-import { CountUp, Curves, EnterMotion, motionPage, PulseRings, TypingDots } from '@/core/motion';
+import { AnimatedSize, CountUp, Curves, Enter, motionPage, Pop, PulseRings, TypingDots, useLoop } from '@/core/motion';
 
 // Interpolations are evaluated as the phones' native animation thread does:
 // it takes the ranges and the extrapolation only, never an easing function.
@@ -56,11 +56,15 @@ describe('Curves', () => {
   });
 });
 
-describe('EnterMotion.enter', () => {
+describe('Enter', () => {
   const stagger = () => (
     <>
-      {EnterMotion.enter(<Text>first</Text>, { index: 0, testID: 'i0' })}
-      {EnterMotion.enter(<Text>fourth</Text>, { index: 3, testID: 'i3' })}
+      <Enter index={0} testID="i0">
+        <Text>first</Text>
+      </Enter>
+      <Enter index={3} testID="i3">
+        <Text>fourth</Text>
+      </Enter>
     </>
   );
 
@@ -75,7 +79,11 @@ describe('EnterMotion.enter', () => {
   });
 
   it('rises from dy of its own height to its place', () => {
-    render(EnterMotion.enter(<Text>x</Text>, { dy: 0.25, testID: 'e' }));
+    render(
+      <Enter dy={0.25} testID="e">
+        <Text>x</Text>
+      </Enter>,
+    );
     fireEvent(screen.getByTestId('e'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 80 } } });
     const at = clock();
     at(1);
@@ -93,9 +101,13 @@ describe('EnterMotion.enter', () => {
   });
 });
 
-describe('EnterMotion.pop', () => {
+describe('Pop', () => {
   it('grows from 40 % with an elastic overshoot and fades in over 220 ms, after its delay', () => {
-    render(EnterMotion.pop(<Text>x</Text>, { delayMs: 100, testID: 'p' }));
+    render(
+      <Pop delayMs={100} testID="p">
+        <Text>x</Text>
+      </Pop>,
+    );
     const at = clock();
     at(90);
     expect([transformOf('p', 'scale'), opacityOf('p')]).toEqual([0.4, 0]);
@@ -107,6 +119,91 @@ describe('EnterMotion.pop', () => {
     }
     expect(peak).toBeGreaterThan(1);
     expect(transformOf('p', 'scale')).toBe(1);
+  });
+});
+
+describe('useLoop', () => {
+  function Looped(props: Parameters<typeof useLoop>[0]) {
+    const v = useLoop(props);
+    return <Animated.View testID="v" style={{ opacity: v }} />;
+  }
+
+  it('waits its delay, runs one way, jumps back and rests its pause each turn (the shimmer)', () => {
+    render(<Looped ms={1000} delayMs={3000} pauseMs={3000} />);
+    const at = clock();
+    at(2990);
+    expect(opacityOf('v')).toBe(0);
+    at(3500);
+    expect(opacityOf('v')).toBeCloseTo(0.5, 1);
+    at(4100);
+    expect(opacityOf('v')).toBe(0);
+    at(6900);
+    expect(opacityOf('v')).toBe(0);
+    at(7500);
+    expect(opacityOf('v')).toBeCloseTo(0.5, 1);
+  });
+
+  it('goes there and back with yoyo (the breathing badge), and rests while not running', () => {
+    const { rerender } = render(<Looped from={1} to={0.5} ms={1000} yoyo />);
+    const at = clock();
+    at(1000);
+    expect(opacityOf('v')).toBeCloseTo(0.5, 2);
+    at(1500);
+    expect(opacityOf('v')).toBeCloseTo(0.75, 1);
+    at(2000);
+    expect(opacityOf('v')).toBeCloseTo(1, 2);
+    rerender(<Looped from={1} to={0.5} ms={1000} yoyo running={false} />);
+    const rest = opacityOf('v');
+    at(2600);
+    expect(opacityOf('v')).toBe(rest);
+  });
+});
+
+describe('AnimatedSize', () => {
+  const box = () => screen.getByTestId('size', { includeHiddenElements: true });
+  const heightOf = () => StyleSheet.flatten(box().props.style)?.height as number | undefined;
+  const measure = (h: number) =>
+    fireEvent(box().children[0] as never, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: h } } });
+
+  it('starts at its content height, then follows the content over 420 ms along ease-out cubic', () => {
+    render(
+      <AnimatedSize testID="size">
+        <Text>form</Text>
+      </AnimatedSize>,
+    );
+    expect(heightOf()).toBeUndefined();
+    measure(200);
+    expect(heightOf()).toBe(200);
+    measure(300);
+    const at = clock();
+    at(210);
+    expect(heightOf()).toBeCloseTo(200 + 100 * Curves.easeOutCubic(0.5), 0);
+    at(500);
+    expect(heightOf()).toBe(300);
+  });
+
+  it('folds away hidden from screen readers at once, and lets go of its content once folded', () => {
+    const shown = (open: boolean) => (
+      <AnimatedSize open={open} testID="size">
+        <Text>choices</Text>
+      </AnimatedSize>
+    );
+    const { rerender } = render(shown(true));
+    measure(60);
+    rerender(shown(false));
+    expect(box().props['aria-hidden']).toBe(true);
+    expect(screen.queryByText('choices', { includeHiddenElements: true })).not.toBeNull();
+    const at = clock();
+    at(210);
+    expect(heightOf()).toBeCloseTo(60 * (1 - Curves.easeOutCubic(0.5)), 0);
+    at(500);
+    expect(heightOf()).toBe(0);
+    expect(screen.queryByText('choices', { includeHiddenElements: true })).toBeNull();
+    rerender(shown(true));
+    expect(screen.getByText('choices')).toBeTruthy();
+    measure(60);
+    at(710);
+    expect(heightOf()).toBeCloseTo(60 * Curves.easeOutCubic(0.5), 0);
   });
 });
 

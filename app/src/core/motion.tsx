@@ -1,7 +1,7 @@
 // The app's motion: the page transition, content entrances, the number count,
 // and the live indicators (pulsing rings, typing dots). Built on React
 // Native's Animated, on the native thread on phones.
-import { useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View, type EasingFunction, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import type { Stack } from 'expo-router/js-stack';
 import { AppColors, withOpacity } from '@/core/theme';
@@ -98,6 +98,84 @@ export const motionPage = {
   },
 } satisfies StackScreenOptions;
 
+/**
+ * The stack's page transitions, as the root view reports them. The JS stack
+ * mishandles a change made while the previous one still animates (both pages
+ * stay on screen, frozen mid-slide), so each change waits for this to be idle.
+ */
+export class PageMotion {
+  private readonly moving = new Map<string, number>();
+  private expecting = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    /** How long a change may take to start its transition; one that never starts (nothing to animate) frees the stack then. */
+    private readonly graceMs = 250,
+    /** A transition cut short reports no end; after this long it no longer counts. */
+    private readonly capMs = 1200,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A stack change was just made; its page transition starts shortly. */
+  changed(): void {
+    this.expecting = true;
+    clearTimeout(this.graceTimer);
+    this.graceTimer = setTimeout(() => {
+      this.expecting = false;
+      this.check();
+    }, this.graceMs);
+  }
+
+  started(routeKey: string): void {
+    this.moving.set(routeKey, this.now());
+    this.expecting = false;
+    clearTimeout(this.graceTimer);
+  }
+
+  ended(routeKey: string): void {
+    this.moving.delete(routeKey);
+    this.check();
+  }
+
+  idle(): Promise<void> {
+    if (this.calm()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(cap);
+        this.waiters = this.waiters.filter((w) => w !== wake);
+        resolve();
+      };
+      // However the transitions went, a change waits no longer than this.
+      const cap = setTimeout(wake, this.capMs);
+      this.waiters.push(wake);
+    });
+  }
+
+  private calm(): boolean {
+    if (this.expecting) return false;
+    const since = this.now() - this.capMs;
+    for (const [key, at] of this.moving) {
+      if (at > since) return false;
+      this.moving.delete(key);
+    }
+    return true;
+  }
+
+  private check(): void {
+    if (!this.calm()) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    // After the stack's own clean-up of the finished transition has been applied.
+    setTimeout(() => {
+      for (const wake of waiters) wake();
+    }, 0);
+  }
+}
+
+/** The app's one record of its stack's transitions, fed by the root view. */
+export const pageMotion = new PageMotion();
+
 // ---------------------------------------------------------------------------
 // Entrances
 
@@ -175,25 +253,108 @@ export function Pop({ children, delayMs = 0, style, testID }: PopProps) {
   );
 }
 
-/** The entrances by the names screens use: `EnterMotion.enter(view, { index })`. */
-export const EnterMotion = {
-  enter(child: ReactNode, options: Omit<EnterProps, 'children'> & { key?: string | number } = {}): ReactElement {
-    const { key, ...rest } = options;
-    return (
-      <Enter key={key} {...rest}>
-        {child}
-      </Enter>
-    );
-  },
-  pop(child: ReactNode, options: Omit<PopProps, 'children'> & { key?: string | number } = {}): ReactElement {
-    const { key, ...rest } = options;
-    return (
-      <Pop key={key} {...rest}>
-        {child}
-      </Pop>
-    );
-  },
-};
+// ---------------------------------------------------------------------------
+// Loops
+
+export interface LoopOptions {
+  from?: number;
+  to?: number;
+  /** One way, from `from` to `to`. */
+  ms: number;
+  easing?: EasingFunction;
+  /** Back from `to` to `from` as well (with `backEasing`, else `easing`); otherwise each turn jumps back to `from`. */
+  yoyo?: boolean;
+  backEasing?: EasingFunction;
+  /** A rest at the end of every turn. */
+  pauseMs?: number;
+  /** A wait before the first turn (staggering several loops). */
+  delayMs?: number;
+  /** The loop runs only while this holds; the value rests where it stopped. */
+  running?: boolean;
+}
+
+/** The app's one looping animation: a value that goes `from` → `to` without end while `running`. */
+export function useLoop({ from = 0, to = 1, ms, easing = Curves.linear, yoyo = false, backEasing, pauseMs = 0, delayMs = 0, running = true }: LoopOptions): Animated.Value {
+  const value = useRef(new Animated.Value(from)).current;
+  useEffect(() => {
+    if (!running) return;
+    const steps: Animated.CompositeAnimation[] = [Animated.timing(value, { toValue: to, duration: ms, easing, useNativeDriver: nativeDriver })];
+    if (yoyo) steps.push(Animated.timing(value, { toValue: from, duration: ms, easing: backEasing ?? easing, useNativeDriver: nativeDriver }));
+    else steps.push(Animated.timing(value, { toValue: from, duration: 0, useNativeDriver: nativeDriver }));
+    if (pauseMs > 0) steps.push(Animated.delay(pauseMs));
+    const loop = Animated.loop(Animated.sequence(steps));
+    const timer = delayMs > 0 ? setTimeout(() => loop.start(), delayMs) : (loop.start(), undefined);
+    return () => {
+      clearTimeout(timer);
+      loop.stop();
+    };
+  }, [value, from, to, ms, easing, yoyo, backEasing, pauseMs, delayMs, running]);
+  return value;
+}
+
+// ---------------------------------------------------------------------------
+// Size changes
+
+export const sizeMs = 420;
+
+export interface AnimatedSizeProps {
+  children: ReactNode;
+  /** False folds it away; true (the default) shows the content at its own height. */
+  open?: boolean;
+  testID?: string;
+}
+
+/**
+ * Follows its content's height over 420 ms (ease-out cubic), keeping its top
+ * edge in place. Folded (`open` false), it is hidden from screen readers at
+ * once and its content leaves the tree when it has folded away, so nobody can
+ * reach controls they cannot see.
+ */
+export function AnimatedSize({ children, open = true, testID }: AnimatedSizeProps) {
+  const height = useRef(new Animated.Value(0)).current;
+  const [measured, setMeasured] = useState(false);
+  const [present, setPresent] = useState(open);
+  const content = useRef<number | null>(null);
+  const openNow = useRef(open);
+  openNow.current = open;
+  const running = useRef<Animated.CompositeAnimation | null>(null);
+
+  const animate = (to: number) => {
+    running.current?.stop();
+    const anim = Animated.timing(height, { toValue: to, duration: sizeMs, easing: Curves.easeOutCubic, useNativeDriver: false });
+    running.current = anim;
+    anim.start(({ finished }) => {
+      if (finished && !openNow.current) setPresent(false);
+    });
+  };
+
+  useEffect(() => {
+    if (open) setPresent(true);
+    if (content.current !== null) animate(open ? content.current : 0);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+  useEffect(() => () => running.current?.stop(), []);
+
+  const onLayout = (h: number) => {
+    if (content.current === h) return;
+    const first = content.current === null;
+    content.current = h;
+    if (first) {
+      // The first measure is where it starts: shown at once, not grown into.
+      height.setValue(openNow.current ? h : 0);
+      setMeasured(true);
+    } else if (openNow.current) animate(h);
+  };
+
+  const frame = measured || !open ? { height: measured ? height : 0, overflow: 'hidden' as const } : undefined;
+  return (
+    <Animated.View style={frame} aria-hidden={!open} accessibilityElementsHidden={!open} importantForAccessibility={open ? 'auto' : 'no-hide-descendants'} testID={testID}>
+      <View style={measured || !open ? styles.measureLayer : undefined} onLayout={(e) => onLayout(e.nativeEvent.layout.height)}>
+        {open || present ? children : null}
+      </View>
+    </Animated.View>
+  );
+}
 
 // ---------------------------------------------------------------------------
 // Counting number
@@ -240,16 +401,7 @@ export const pulsePeriodMs = (active: boolean) => (active ? 1400 : 2600);
 export const ringDelayMs = (index: number, active: boolean) => index * Math.floor(pulsePeriodMs(active) / 3);
 
 function Ring({ size, active, index }: { size: number; active: boolean; index: number }) {
-  const t = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const period = pulsePeriodMs(active);
-    const loop = Animated.loop(Animated.timing(t, { toValue: 1, duration: period, easing: Curves.linear, useNativeDriver: nativeDriver }));
-    const timer = setTimeout(() => loop.start(), ringDelayMs(index, active));
-    return () => {
-      clearTimeout(timer);
-      loop.stop();
-    };
-  }, [t, active, index]);
+  const t = useLoop({ ms: pulsePeriodMs(active), delayMs: ringDelayMs(index, active) });
   const scale = t.interpolate(curveRanges(Curves.easeOut, 1, 1.85));
   const opacity = t.interpolate(curveRanges(Curves.easeIn, 1, 0));
   return (
@@ -296,21 +448,7 @@ export function PulseRings({ children, size = 140, active, testID }: PulseRingsP
 // Typing indicator
 
 function Dot({ index }: { index: number }) {
-  const y = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const cycle = Animated.loop(
-      Animated.sequence([
-        Animated.timing(y, { toValue: -5, duration: 320, easing: Curves.easeOut, useNativeDriver: nativeDriver }),
-        Animated.timing(y, { toValue: 0, duration: 320, easing: Curves.easeIn, useNativeDriver: nativeDriver }),
-        Animated.delay(260),
-      ]),
-    );
-    const timer = setTimeout(() => cycle.start(), index * 140);
-    return () => {
-      clearTimeout(timer);
-      cycle.stop();
-    };
-  }, [y, index]);
+  const y = useLoop({ from: 0, to: -5, ms: 320, easing: Curves.easeOut, backEasing: Curves.easeIn, yoyo: true, pauseMs: 260, delayMs: index * 140 });
   return <Animated.View testID={`typing-dot-${index}`} style={[styles.dot, { transform: [{ translateY: y }] }]} />;
 }
 
@@ -330,5 +468,6 @@ const styles = StyleSheet.create({
   countText: { color: AppColors.text },
   ring: { position: 'absolute', borderWidth: 1.5 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
+  measureLayer: { position: 'absolute', left: 0, right: 0, top: 0 },
   dot: { width: 7, height: 7, borderRadius: 3.5, marginHorizontal: 2.5, backgroundColor: AppColors.mutedText },
 });

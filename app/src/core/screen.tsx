@@ -8,7 +8,7 @@ import { useAppContextOrNull } from '@/core/app_context';
 import type { LoadCubit } from '@/core/cubits';
 import { AppBar } from '@/core/kit';
 import { AppColors } from '@/core/theme';
-import { LoadView } from '@/core/views';
+import { LoadView } from '@/core/load_view';
 
 interface ShellProps {
   /** The bar's title; also what names the page. */

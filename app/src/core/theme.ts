@@ -21,6 +21,12 @@ export const AppColors = {
   onTertiaryContainer: '#F3F4F1',
   error: '#FF8A73',
   onError: '#101110',
+  /** Waiting things: an unfinished persona's badge, contributions to approve. */
+  amber: '#F2B84B',
+  /** The top of the first-run pages' gradient, which ends in the page colour. */
+  gradientTop: '#1E201E',
+  /** The light that sweeps over an open "Talk" button. */
+  shimmer: '#FFFFFF',
 } as const;
 
 /** A palette colour at the given opacity, for glows and trails drawn by hand. */

@@ -15,7 +15,7 @@ import { FakeNotifications } from '@/core/platform/notifications_fake';
 import { MemorySecureStore } from '@/core/platform/secure_store';
 import { json, nodeFetch, startTestServer, type Received, type TestServer } from '@/core/testing/http_server';
 import { AppTheme } from '@/core/theme';
-import { OverlayHost } from '@/core/views';
+import { OverlayHost } from '@/core/overlays';
 import { start, type AppObjects, type Navigator } from '@/main';
 
 // Firebase ships ES modules only and is not set up here; start-up runs without analytics.

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { overlays } from '@/core/views';
+import { overlays } from '@/core/overlays';
 import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
 import { LoginScreen } from '@/features/auth/login_screen';
 

@@ -1,15 +1,16 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, HelperText, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useAppContext } from '@/core/app_context';
 import { useAvatarCubit } from '@/core/avatar';
 import { ValueCubit } from '@/core/cubits';
 import { Icon } from '@/core/icon';
-import { Curves, Enter, Pop } from '@/core/motion';
+import { AppTextField, type FocusHandle } from '@/core/kit';
+import { AnimatedSize, Enter, Pop } from '@/core/motion';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { Screen } from '@/core/screen';
 import { AppColors, AppComponentStyles } from '@/core/theme';
-import { hideSnack, showSnack, useScreenContext } from '@/core/views';
+import { hideSnack, showSnack, useScreenContext } from '@/core/overlays';
 import { appPaths } from '@/core/paths';
 import { go } from '@/main';
 import { LoginCubit, type LoginMode } from '@/features/auth/login_cubit';
@@ -17,76 +18,6 @@ import { LoginCubit, type LoginMode } from '@/features/auth/login_cubit';
 /** Keeps only what a phone number can hold as typed: digits, "+" and spaces. */
 export function phoneCharacters(text: string): string {
   return text.replace(/[^0-9+ ]/g, '');
-}
-
-/** Grows and shrinks with its content over 420 ms (ease-out cubic), keeping its top edge in place. */
-function AnimatedSize({ children }: { children: ReactNode }) {
-  const height = useRef(new Animated.Value(0)).current;
-  const [measured, setMeasured] = useState(false);
-  const last = useRef<number | null>(null);
-  const onLayout = (h: number) => {
-    if (last.current === h) return;
-    const first = last.current === null;
-    last.current = h;
-    if (first) {
-      height.setValue(h);
-      setMeasured(true);
-    } else {
-      Animated.timing(height, { toValue: h, duration: 420, easing: Curves.easeOutCubic, useNativeDriver: false }).start();
-    }
-  };
-  return (
-    <Animated.View style={measured ? { height, overflow: 'hidden' } : undefined}>
-      <View style={measured ? styles.measureLayer : undefined} onLayout={(e) => onLayout(e.nativeEvent.layout.height)}>
-        {children}
-      </View>
-    </Animated.View>
-  );
-}
-
-const inputStyle = AppComponentStyles.input;
-/** A 24-point line with the vertical padding inside the outline (Paper draws the outline 6 below the top and adds 8 for the label). */
-const fieldHeight = 2 * inputStyle.paddingVertical + 24 - 2;
-
-/** What the form needs of an input: to move the cursor into it. */
-interface FocusHandle {
-  focus(): void;
-}
-
-function Field({
-  label,
-  inputRef,
-  helper,
-  ...props
-}: Omit<React.ComponentProps<typeof TextInput>, 'mode' | 'label' | 'ref'> & {
-  label: string;
-  inputRef?: React.RefObject<FocusHandle | null>;
-  helper?: string;
-}) {
-  return (
-    <View style={styles.field}>
-      <TextInput
-        ref={inputRef as React.ComponentProps<typeof TextInput>['ref']}
-        mode="outlined"
-        label={label}
-        accessibilityLabel={label}
-        outlineColor={inputStyle.border}
-        activeOutlineColor={inputStyle.focusedBorder}
-        textColor={AppColors.text}
-        outlineStyle={{ borderRadius: inputStyle.radius, borderWidth: inputStyle.borderWidth }}
-        // The content keeps Paper's own side padding: its floating label is placed by that
-        // padding alone, so a wider one would set the typed text off from its label. The
-        // height gives the theme's 18 above and below a line, as the app's other fields have.
-        style={{ backgroundColor: inputStyle.fill, height: fieldHeight }}
-        {...props}
-      />
-      {helper ? (
-        <HelperText type="info" numberOfLines={2} style={styles.helper}>
-          {helper}
-        </HelperText>
-      ) : null}
-    </View>
-  );
 }
 
 /**
@@ -130,7 +61,7 @@ export function LoginScreen() {
   useEffect(
     () =>
       cubit.subscribe((s) => {
-        if (s.error) showSnack(context, s.error);
+        if (s.error) showSnack(s.error);
         if (s.done) {
           hideSnack();
           // A session that ended on a 401 leaves the last account's list and photos behind;
@@ -193,7 +124,8 @@ export function LoginScreen() {
           </Enter>
           <AnimatedSize>
             {register ? (
-              <Field
+              <AppTextField
+                containerStyle={styles.field}
                 label="Your name"
                 value={name}
                 onChangeText={setName}
@@ -206,7 +138,8 @@ export function LoginScreen() {
                 onSubmitEditing={() => emailRef.current?.focus()}
               />
             ) : null}
-            <Field
+            <AppTextField
+              containerStyle={styles.field}
               label="Email"
               inputRef={emailRef}
               value={email}
@@ -223,7 +156,8 @@ export function LoginScreen() {
               onSubmitEditing={() => (register ? phoneRef : passwordRef).current?.focus()}
             />
             {register ? (
-              <Field
+              <AppTextField
+                containerStyle={styles.field}
                 label="Mobile number"
                 inputRef={phoneRef}
                 helper="Relatives can invite you to a loved one with this number"
@@ -240,7 +174,8 @@ export function LoginScreen() {
                 onSubmitEditing={() => passwordRef.current?.focus()}
               />
             ) : null}
-            <Field
+            <AppTextField
+              containerStyle={styles.field}
               label="Password"
               inputRef={passwordRef}
               helper={register ? 'At least 8 characters' : undefined}
@@ -319,8 +254,6 @@ const styles = StyleSheet.create({
   tagline: { marginTop: 8 },
   modes: { marginTop: 28, marginBottom: 20 },
   field: { marginBottom: 12 },
-  helper: { color: AppColors.mutedText, paddingHorizontal: 16 },
-  measureLayer: { position: 'absolute', top: 0, left: 0, right: 0 },
   button: { borderRadius: 999, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', marginTop: 8 },
   switch: { alignSelf: 'center', marginTop: 12, paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   footer: { marginTop: 20 },

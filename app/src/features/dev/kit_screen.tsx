@@ -9,19 +9,19 @@ import {
   AppCard,
   AppCheckbox,
   AppChip,
-  AppIconButton,
   AppListItem,
   AppOutlinedButton,
-  AppProgressBar,
+  CircleIconButton,
+  LimeProgress,
   AppSpinner,
   AppTextButton,
   AppTextField,
 } from '@/core/kit';
-import { CountUp, EnterMotion, PulseRings, TypingDots } from '@/core/motion';
+import { CountUp, Enter, Pop, PulseRings, TypingDots } from '@/core/motion';
 import { Screen } from '@/core/screen';
 import { SwipeButton } from '@/core/swipe_button';
 import { AppColors } from '@/core/theme';
-import { showConfirm, showSheet, showSnack, useScreenContext } from '@/core/views';
+import { showConfirm, showSheet, showSnack } from '@/core/overlays';
 
 const swatches: [string, string][] = [
   ['lime', AppColors.lime],
@@ -78,7 +78,6 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 export function KitScreen() {
   const theme = useTheme();
-  const context = useScreenContext();
   const [swipes, setSwipes] = useState(0);
   const [ringsActive, setRingsActive] = useState(false);
   const [replay, setReplay] = useState(0);
@@ -119,7 +118,7 @@ export function KitScreen() {
         </Section>
 
         <Section title="Buttons">
-          <AppButton onPress={() => showSnack(context, 'Saved')}>Show a message bar</AppButton>
+          <AppButton onPress={() => showSnack('Saved')}>Show a message bar</AppButton>
           <View style={styles.gap} />
           <AppButton disabled>Continue</AppButton>
           <View style={styles.gap} />
@@ -146,8 +145,8 @@ export function KitScreen() {
           </AppOutlinedButton>
           <View style={styles.row}>
             <AppTextButton onPress={() => {}}>Pandit&apos;s tithi</AppTextButton>
-            <AppIconButton icon="delete" outlined tooltip="Remove" onPress={() => {}} />
-            <AppIconButton icon="settings" outlined tooltip="Settings" onPress={() => {}} />
+            <CircleIconButton icon="delete" outlined tooltip="Remove" onPress={() => {}} />
+            <CircleIconButton icon="settings" outlined tooltip="Settings" onPress={() => {}} />
           </View>
         </Section>
 
@@ -174,7 +173,7 @@ export function KitScreen() {
               <Text variant="titleMedium">Memory Vault</Text>
               <Text variant="bodyMedium">Browse, search and ask about the family&apos;s memories</Text>
               <View style={styles.gap} />
-              <AppProgressBar progress={0.6} height={5} />
+              <LimeProgress value={0.6} height={5} />
             </View>
           </AppCard>
           <AppCard style={{ backgroundColor: theme.colors.tertiaryContainer }}>
@@ -190,7 +189,7 @@ export function KitScreen() {
         </Section>
 
         <Section title="Progress">
-          <AppProgressBar />
+          <LimeProgress />
           <View style={[styles.row, styles.spinnerRow]}>
             <AppSpinner />
           </View>
@@ -208,18 +207,19 @@ export function KitScreen() {
 
         <Section title="Entrances">
           <View key={replay}>
-            {[0, 1, 2, 3].map((i) =>
-              EnterMotion.enter(
+            {[0, 1, 2, 3].map((i) => (
+              <Enter key={i} index={i}>
                 <AppCard>
                   <View style={styles.cardBody}>
                     <Text variant="bodyLarge">{`Entrance ${i}`}</Text>
                   </View>
-                </AppCard>,
-                { index: i, key: i },
-              ),
-            )}
+                </AppCard>
+              </Enter>
+            ))}
             <View style={styles.row}>
-              {EnterMotion.pop(<Icon name="spa" outlined size={44} color={AppColors.lime} />, { delayMs: 300 })}
+              <Pop delayMs={300}>
+                <Icon name="spa" outlined size={44} color={AppColors.lime} />
+              </Pop>
               <CountUp target={72} format={(n) => `${n}%`} style={[theme.fonts.headlineLarge, styles.count]} />
             </View>
           </View>

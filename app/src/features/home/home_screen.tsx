@@ -2,7 +2,7 @@
 // help remember, open invitations, today's and the next remembrance days, and
 // the swipe that starts a new persona.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import type { Json } from '@/core/api';
 import { useAppContext, type AppContextValue } from '@/core/app_context';
@@ -13,13 +13,14 @@ import { Screen } from '@/core/screen';
 import { JsonCubit, type LoadState } from '@/core/cubits';
 import { Icon, type IconName } from '@/core/icon';
 import { AppButton, AppOutlinedButton } from '@/core/kit';
-import { CountUp, EnterMotion } from '@/core/motion';
+import { CountUp, Enter, nativeDriver, useLoop } from '@/core/motion';
 import { PullToRefresh } from '@/core/pull_to_refresh';
 import { readUpcomingEvent } from '@/core/reminders';
 import { useCubit } from '@/core/state';
 import { SwipeButton } from '@/core/swipe_button';
 import { AppColors, outfit } from '@/core/theme';
-import { CircleIconButton, LimeProgress, guard, useScreenContext } from '@/core/views';
+import { CircleIconButton, LimeProgress } from '@/core/kit';
+import { guard, useScreenContext } from '@/core/overlays';
 import { push } from '@/main';
 import { OnboardingArt } from '@/features/onboarding/public';
 import { contributorRelation, ownerLine, percent, setupProgress, setupSteps, statusBadge, toFinishCount, type StatusBadge } from '@/features/persona/public';
@@ -27,8 +28,6 @@ import { EventTile, openRemembrance } from '@/features/remembrance/public';
 import { addBarLabel, badgeLetter, comingUp, firstName, greeting, homeBody, invitationTexts, pendingLine, statusLine, todayLine } from '@/features/home/home_rules';
 import { InvitationsCubit } from '@/features/home/invitations_cubit';
 
-const amber = '#F2B84B';
-const nativeDriver = Platform.OS !== 'web';
 
 interface HomeHolders {
   me(): JsonCubit<Json>;
@@ -193,7 +192,11 @@ function PersonaList({ personas, holders, onRefresh }: { personas: readonly Pers
   ];
   return (
     <PullToRefresh onRefresh={onRefresh} contentContainerStyle={styles.listContent}>
-      {entries.map((e, i) => EnterMotion.enter(e, { index: i, key: (e as { key: string }).key, dy: 0.08 }))}
+      {entries.map((e, i) => (
+        <Enter key={(e as { key: string }).key} index={i} dy={0.08}>
+          {e}
+        </Enter>
+      ))}
     </PullToRefresh>
   );
 }
@@ -277,26 +280,9 @@ function ComingUpSection({ cubit }: { cubit: JsonCubit<Json[]> }) {
 const sinInOut = Easing.inOut(Easing.sin);
 const quadInOut = Easing.inOut(Easing.quad);
 
-/** A value that starts at `from` and, while `running`, goes to `to` and back without end, `ms` each way. */
-function useBreathing(from: number, to: number, ms: number, easing: (t: number) => number, running = true): Animated.Value {
-  const value = useRef(new Animated.Value(from)).current;
-  useEffect(() => {
-    if (!running) return;
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(value, { toValue: to, duration: ms, easing, useNativeDriver: nativeDriver }),
-        Animated.timing(value, { toValue: from, duration: ms, easing, useNativeDriver: nativeDriver }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [value, from, to, ms, easing, running]);
-  return value;
-}
-
 function TodayCard({ event }: { event: Json }) {
   const id = String(event.persona_id ?? '');
-  const scale = useBreathing(0.9, 1.08, 1400, sinInOut);
+  const scale = useLoop({ from: 0.9, to: 1.08, ms: 1400, easing: sinInOut, yoyo: true });
   return (
     <View style={[styles.card, styles.todayCard]}>
       <View style={styles.inviteTop}>
@@ -322,7 +308,7 @@ function TodayCard({ event }: { event: Json }) {
 }
 
 function Badge({ badge }: { badge: StatusBadge }) {
-  const fade = useBreathing(1, 0.55, 1200, quadInOut, badge === 'Incomplete');
+  const fade = useLoop({ from: 1, to: 0.55, ms: 1200, easing: quadInOut, yoyo: true, running: badge === 'Incomplete' });
   if (badge === 'Paused')
     return (
       <View style={[styles.badgePill, { borderWidth: 1, borderColor: AppColors.error }]}>
@@ -335,7 +321,7 @@ function Badge({ badge }: { badge: StatusBadge }) {
         <Text style={[outfit(12, '600'), { color: AppColors.ink }]}>Ready</Text>
       </View>
     );
-  return <Animated.Text style={[outfit(12, '600'), { color: amber, opacity: fade }]}>Incomplete</Animated.Text>;
+  return <Animated.Text style={[outfit(12, '600'), { color: AppColors.amber, opacity: fade }]}>Incomplete</Animated.Text>;
 }
 
 function PersonaCard({ persona }: { persona: Persona }) {
@@ -373,7 +359,7 @@ function PersonaCard({ persona }: { persona: Persona }) {
           <Text style={[outfit(13, '500'), styles.statusLine, { color: line.accent ? AppColors.lime : AppColors.mutedText }]} numberOfLines={1}>
             {line.text}
           </Text>
-          {pending ? <Text style={[outfit(13, '500'), { color: amber }]}>{pending}</Text> : null}
+          {pending ? <Text style={[outfit(13, '500'), { color: AppColors.amber }]}>{pending}</Text> : null}
         </View>
       </View>
     </TouchableRipple>
@@ -433,7 +419,11 @@ function WelcomePanel({ onRefresh }: { onRefresh: () => Promise<void> }) {
   ];
   return (
     <PullToRefresh onRefresh={onRefresh} contentContainerStyle={styles.listContent}>
-      {entries.map((e, i) => EnterMotion.enter(e, { index: i, key: (e as { key: string }).key, dy: 0.08 }))}
+      {entries.map((e, i) => (
+        <Enter key={(e as { key: string }).key} index={i} dy={0.08}>
+          {e}
+        </Enter>
+      ))}
     </PullToRefresh>
   );
 }

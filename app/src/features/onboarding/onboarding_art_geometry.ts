@@ -1,6 +1,7 @@
 // The onboarding drawings as plain data: for a kind, a drawn width and a clock
 // value t (0..1 over four seconds) the list of shapes to paint, in paint order.
 // The view only turns these into SVG, so the geometry is testable without rendering.
+import { AppColors } from '@/core/theme';
 
 export type OnboardingArtKind = 'memories' | 'voice' | 'consent' | 'yours';
 
@@ -13,10 +14,10 @@ export const artCycleMs = 4000;
 export const artGrid = 320;
 
 export const ArtColors = {
-  text: '#F3F4F1',
-  lime: '#D7F47E',
-  page: '#0B0C0B',
-  ink: '#101110',
+  text: AppColors.text,
+  lime: AppColors.lime,
+  page: AppColors.page,
+  ink: AppColors.ink,
 } as const;
 
 export type PathCmd =

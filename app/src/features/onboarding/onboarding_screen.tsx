@@ -8,7 +8,7 @@ import { Enter, nativeDriver } from '@/core/motion';
 import { Screen } from '@/core/screen';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { AppColors, AppComponentStyles } from '@/core/theme';
-import { useScreenContext } from '@/core/views';
+import { useScreenContext } from '@/core/overlays';
 import { appPaths } from '@/core/paths';
 import { go } from '@/main';
 import { OnboardingArt } from '@/features/onboarding/onboarding_art';
@@ -165,7 +165,7 @@ export function OnboardingScreen() {
   const button = AppComponentStyles.filledButton;
 
   return (
-    <LinearGradient colors={['#1E201E', '#0B0C0B']} style={styles.fill}>
+    <LinearGradient colors={[AppColors.gradientTop, AppColors.page]} style={styles.fill}>
       <Screen header="none" style={styles.overGradient}>
         <View style={[styles.fill, styles.content, styles.contentPadding]}>
           <View style={styles.topRow}>

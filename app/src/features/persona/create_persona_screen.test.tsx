@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { FakeImagePicker } from '@/core/platform/image_picker_fake';
-import { overlays } from '@/core/views';
+import { overlays } from '@/core/overlays';
 import { CreatePersonaScreen, capitaliseWords } from '@/features/persona/create_persona_screen';
 import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
 

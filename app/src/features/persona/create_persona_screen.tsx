@@ -15,7 +15,8 @@ import { Screen } from '@/core/screen';
 import type { ImagePicker } from '@/core/platform/image_picker_types';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { AppColors, outfit } from '@/core/theme';
-import { SectionTitle, guard, useScreenContext } from '@/core/views';
+import { SectionTitle } from '@/core/views';
+import { guard, useScreenContext } from '@/core/overlays';
 import { replace } from '@/main';
 import {
   CreatePersonaCubit,

@@ -2,8 +2,8 @@
 // for the owner, the family, remembrance and setup tiles; for a contributor,
 // remembrance and an invitation to add memories.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
 import { useAppContext } from '@/core/app_context';
 import { PersonaAvatar, usePickAndUploadPersonaPhoto } from '@/core/avatar';
@@ -12,11 +12,12 @@ import { appPaths } from '@/core/paths';
 import { readPersona, type Persona } from '@/core/persona';
 import { usePersonaIdParam } from '@/core/route_params';
 import { Screen } from '@/core/screen';
-import { CountUp, EnterMotion } from '@/core/motion';
+import { CountUp, Enter, Pop, useLoop } from '@/core/motion';
 import { PullToRefresh } from '@/core/pull_to_refresh';
 import { useCubit } from '@/core/state';
-import { AppColors, outfit } from '@/core/theme';
-import { AiLabel, CircleIconButton, LimeProgress } from '@/core/views';
+import { AppColors, outfit, withOpacity } from '@/core/theme';
+import { AiLabel } from '@/core/views';
+import { CircleIconButton, LimeProgress } from '@/core/kit';
 import { push } from '@/main';
 import {
   canCall,
@@ -74,7 +75,11 @@ export function PersonaScreen() {
   return (
     <Screen header="none">
       <PullToRefresh onRefresh={() => app.refreshPersonas()} contentContainerStyle={styles.content}>
-        {entries.map((e, i) => EnterMotion.enter(e, { index: i, key: i, dy: 0.04 }))}
+        {entries.map((e, i) => (
+          <Enter key={i} index={i} dy={0.04}>
+            {e}
+          </Enter>
+        ))}
       </PullToRefresh>
     </Screen>
   );
@@ -132,23 +137,12 @@ function PersonaHeader({ persona, owner }: { persona: Persona; owner: boolean })
 
 const shimmerSweepMs = 1400;
 const shimmerPauseMs = 3000;
+const shimmerEasing = Easing.inOut(Easing.quad);
 
 /** "Talk", with a soft white sweep every few seconds while chat is open. */
 function TalkButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
   const [width, setWidth] = useState(0);
-  const sweep = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    if (!enabled) return;
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.delay(shimmerPauseMs),
-        Animated.timing(sweep, { toValue: 1, duration: shimmerSweepMs, easing: Easing.inOut(Easing.quad), useNativeDriver: Platform.OS !== 'web' }),
-        Animated.timing(sweep, { toValue: 0, duration: 0, useNativeDriver: Platform.OS !== 'web' }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [enabled, sweep]);
+  const sweep = useLoop({ ms: shimmerSweepMs, easing: shimmerEasing, delayMs: shimmerPauseMs, pauseMs: shimmerPauseMs, running: enabled });
   const band = Math.max(60, width * 0.35);
   const translateX = sweep.interpolate({ inputRange: [0, 1], outputRange: [-band, width + band] });
   return (
@@ -168,7 +162,7 @@ function TalkButton({ enabled, onPress }: { enabled: boolean; onPress: () => voi
       {enabled ? (
         <Animated.View pointerEvents="none" testID="talk-shimmer" style={[styles.shimmer, { width: band, transform: [{ translateX }] }]}>
           <LinearGradient
-            colors={['rgba(255,255,255,0)', 'rgba(255,255,255,0.55)', 'rgba(255,255,255,0)']}
+            colors={[withOpacity(AppColors.shimmer, 0), withOpacity(AppColors.shimmer, 0.55), withOpacity(AppColors.shimmer, 0)]}
             start={{ x: 0, y: 0.5 }}
             end={{ x: 1, y: 0.5 }}
             style={StyleSheet.absoluteFill}
@@ -253,7 +247,11 @@ function StepCard({ step }: { step: SetupStep }) {
       <View style={styles.tileRow}>
         <View style={[styles.stepTile, complete && { backgroundColor: AppColors.tertiaryContainer }]}>
           {complete
-            ? EnterMotion.pop(<Icon name="check" size={34} color={AppColors.lime} accessibilityLabel="Complete" />, { delayMs: 500 })
+            ? (
+              <Pop delayMs={500}>
+                <Icon name="check" size={34} color={AppColors.lime} accessibilityLabel="Complete" />
+              </Pop>
+            )
             : <Icon name={step.icon.name} outlined={step.icon.outlined} size={30} color={AppColors.lime} />}
         </View>
         <View style={styles.tileTexts}>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DatePickerModalSingleProps } from 'react-native-paper-dates';
 import { FakeNotifications } from '@/core/platform/notifications_fake';
-import { overlays } from '@/core/views';
+import { overlays } from '@/core/overlays';
 import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
 import { RemembranceScreen } from '@/features/remembrance/remembrance_screen';
 

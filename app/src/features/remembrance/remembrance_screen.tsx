@@ -1,18 +1,19 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { useAppContext } from '@/core/app_context';
 import { BusyCubit, ValueCubit } from '@/core/cubits';
 import { Icon, type IconName } from '@/core/icon';
-import { AppButton, AppProgressBar, AppTextButton } from '@/core/kit';
+import { AppButton, AppTextButton, LimeProgress } from '@/core/kit';
 import { usePersonaIdParam } from '@/core/route_params';
 import { Screen } from '@/core/screen';
-import { Enter, nativeDriver } from '@/core/motion';
+import { AnimatedSize, Enter, useLoop } from '@/core/motion';
 import type { ReminderKind } from '@/core/reminders';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { AppColors, AppComponentStyles } from '@/core/theme';
-import { disposeAfterClose, guard, SectionTitle, showSheet, useScreenContext } from '@/core/views';
+import { SectionTitle } from '@/core/views';
+import { disposeAfterClose, guard, showSheet, useScreenContext } from '@/core/overlays';
 import { EventTile, remembranceCard } from '@/features/remembrance/event_tile';
 import { RemembranceCubit } from '@/features/remembrance/remembrance_cubit';
 import {
@@ -122,7 +123,7 @@ export function RemembranceScreen() {
       <Screen
         title="Remembrance days"
         load={cubit}
-        belowHeader={busy ? <AppProgressBar height={4} style={styles.busyBar} /> : <View style={styles.progress} />}
+        belowHeader={busy ? <LimeProgress height={4} style={styles.busyBar} /> : <View style={styles.progress} />}
       >
         {(json) => (
           <RemembranceList
@@ -248,7 +249,7 @@ function RemembranceList({
                   onValueChange={(v) => onPref(kind.key, pref.days_before, v, v)}
                 />
               </View>
-              <SizeReveal open={pref.enabled}>
+              <AnimatedSize open={pref.enabled}>
                 <View style={styles.segmentsFrame}>
                   <DaysBeforeChoice
                     kindTitle={kind.title}
@@ -256,7 +257,7 @@ function RemembranceList({
                     onChoose={(d) => onPref(kind.key, d, true, true)}
                   />
                 </View>
-              </SizeReveal>
+              </AnimatedSize>
             </View>
           );
         })}
@@ -312,53 +313,16 @@ function DaysBeforeChoice({ kindTitle, value, onChoose }: { kindTitle: string; v
   );
 }
 
+const breathe = Easing.inOut(Easing.ease);
+
 /** The intro's fire, breathing slowly. */
 function PulsingIcon() {
-  const t = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(t, { toValue: 1, duration: 1600, easing: Easing.inOut(Easing.ease), useNativeDriver: nativeDriver }),
-        Animated.timing(t, { toValue: 0, duration: 1600, easing: Easing.inOut(Easing.ease), useNativeDriver: nativeDriver }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [t]);
+  const t = useLoop({ ms: 1600, easing: breathe, yoyo: true });
   const scale = t.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1.06] });
   const opacity = t.interpolate({ inputRange: [0, 1], outputRange: [0.75, 1] });
   return (
     <Animated.View style={{ opacity, transform: [{ scale }] }}>
       <Icon name="local_fire_department" outlined size={30} color={AppColors.lime} />
-    </Animated.View>
-  );
-}
-
-/**
- * Opens and closes its content with a 420 ms size animation. Closed content is
- * hidden from screen readers at once and leaves the tree when it has folded away,
- * so nobody can reach controls they cannot see.
- */
-function SizeReveal({ open, children }: { open: boolean; children: ReactNode }) {
-  const [height, setHeight] = useState(0);
-  const [present, setPresent] = useState(open);
-  const t = useRef(new Animated.Value(open ? 1 : 0)).current;
-  useEffect(() => {
-    if (open) setPresent(true);
-    const anim = Animated.timing(t, { toValue: open ? 1 : 0, duration: 420, easing: Easing.out(Easing.cubic), useNativeDriver: false });
-    anim.start(({ finished }) => {
-      if (finished && !open) setPresent(false);
-    });
-    return () => anim.stop();
-  }, [open, t]);
-  return (
-    <Animated.View
-      aria-hidden={!open}
-      style={{ height: t.interpolate({ inputRange: [0, 1], outputRange: [0, height] }), overflow: 'hidden' }}
-    >
-      <View style={styles.measured} onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>
-        {open || present ? children : null}
-      </View>
     </Animated.View>
   );
 }
@@ -466,7 +430,6 @@ const styles = StyleSheet.create({
   divider: { backgroundColor: AppComponentStyles.divider, height: 1 },
   note: { paddingHorizontal: 16, paddingBottom: 14 },
   remindLine: { marginBottom: 8 },
-  measured: { position: 'absolute', left: 0, right: 0, top: 0 },
   segmentsFrame: { paddingHorizontal: 16, paddingBottom: 14 },
   segments: { flexDirection: 'row', borderRadius: 999, borderWidth: 1, borderColor: AppColors.line, overflow: 'hidden' },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 4 },

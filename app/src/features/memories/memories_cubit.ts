@@ -1,0 +1,14 @@
+import type { Api, Json } from '@/core/api';
+import { JsonCubit } from '@/core/cubits';
+import { apiPaths } from '@/core/paths';
+
+/** The persona's memory vault. Starts loading as soon as it is made. */
+export class MemoriesCubit extends JsonCubit<Json> {
+  constructor(
+    api: Api,
+    readonly personaId: string,
+  ) {
+    super(api, apiPaths.persona(personaId, 'memories'));
+    void this.load();
+  }
+}
