@@ -13,12 +13,27 @@ import { deviceHttp } from '@/core/platform/http_device';
 import { createLocalNotifications } from '@/core/platform/notifications';
 import { deviceSecureStore } from '@/core/platform/secure_store_device';
 import { ReminderService } from '@/core/reminders';
+import { Session } from '@/core/session';
 
 /** The location a stack route stands for ("persona/[id]/chat" with its id), as the redirect tests it. */
 export function routePath(name: string, params: Record<string, unknown> | undefined): string {
   const filled = name.replace(/\[([^\]]+)\]/g, (_, key: string) => segment(String(params?.[key] ?? '')));
   const path = `/${filled}`.replace(/(^|\/)index$/, '');
   return path === '' ? '/' : path;
+}
+
+/**
+ * The name a page view is recorded under: the route's path with ":id" where the persona id stands
+ * ("/persona/:id/chat"), so views of one page add up and no persona id leaves the phone.
+ */
+export function screenViewName(routeName: string): string {
+  return routePath(routeName.replace(/\[([^\]]+)\]/g, ':$1'), undefined);
+}
+
+/** Tells the analytics observers (none when analytics is off) that the stack route `routeName` is now shown. */
+export function recordScreenView(observers: readonly ScreenObserver[], routeName: string): void {
+  const name = screenViewName(routeName);
+  for (const o of observers) o.didChangePage({ name });
 }
 
 /** The default location "/" opens "/home"; any other location is used as it is. */
@@ -231,8 +246,10 @@ function makeObjects(api: Api, reminders: ReminderService, config: RouterConfig,
   let personas: PersonasCubit | null = null;
   let avatars: AvatarCubit | null = null;
   const personasCubit = () => (personas ??= new PersonasCubit(api));
+  const session = new Session(api, { personas: () => personas, avatars: () => avatars, reminders });
   const context: AppContextValue = Object.freeze({
     api,
+    session,
     reminders,
     personas: personasCubit,
     refreshPersonas: () => personasCubit().load(),

@@ -4,11 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Portal, Text } from 'react-native-paper';
 import { AppContextProvider } from '@/core/app_context';
 import { AvatarCubitProvider } from '@/core/avatar';
-import { motionPage } from '@/core/motion';
+import { motionPage, pageMotion } from '@/core/motion';
 import { OverlayHost } from '@/core/overlays';
 import { AppColors, AppTheme, useAppFonts } from '@/core/theme';
-import { initialLocation, landOn, markNavigatorReady, routePath, startApp, takeCleared, type AppObjects } from '@/main';
-import { pageMotion } from '@/core/motion';
+import { initialLocation, landOn, markNavigatorReady, recordScreenView, routePath, startApp, takeCleared, type AppObjects } from '@/main';
 
 function Splash() {
   return (
@@ -66,14 +65,12 @@ export default function VelmorrowApp() {
               <Portal.Host>
                 <Stack
                   screenOptions={motionPage}
-                  screenListeners={{
-                    focus: () => {
-                      // Pages built with the app's transition carry no name, so no screen view is recorded for them.
-                      for (const o of app.config.observers) o.didChangePage({});
-                    },
+                  screenListeners={({ route }) => ({
+                    // Every page shown, forward or back, is a screen view when analytics is on.
+                    focus: () => recordScreenView(app.config.observers, route.name),
                     transitionStart: (e) => e.target && pageMotion.started(e.target),
                     transitionEnd: (e) => e.target && pageMotion.ended(e.target),
-                  }}
+                  })}
                   screenLayout={({ route, children }) => (
                     <RouteGate app={app} path={routePath(route.name, route.params as Record<string, unknown>)}>
                       {children}

@@ -196,6 +196,41 @@ describe('failures', () => {
     await api.get('/me').catch(() => undefined);
     expect(s.received[1].headers.authorization).toBeUndefined();
   });
+
+  it('a late 401 for the previous session leaves the new one signed in', async () => {
+    let answerOld: () => void = () => undefined;
+    const s = await serve((req, res) => {
+      if (req.headers.authorization === 'Bearer old') answerOld = () => json(res, 401, { detail: 'Session expired' });
+      else json(res, 200, { ok: true });
+    });
+    const api = makeApi(s.url);
+    let signedOut = 0;
+    api.onSignedOut(() => (signedOut += 1));
+    await api.saveToken('old');
+    const late = failure(api.get('/personas'));
+    while (s.received.length === 0) await wait(5);
+    // The user signs out and back in (as someone else) while the old request is still out.
+    await api.signOut();
+    await api.saveToken('new');
+    answerOld();
+    expect(await late).toMatchObject({ status: 401 });
+    expect(await api.hasSession()).toBe(true);
+    expect(signedOut).toBe(1);
+    await api.get('/me');
+    expect(s.received[1].headers.authorization).toBe('Bearer new');
+  });
+
+  it('tells its listeners of every sign-out, asked for or caused by a 401', async () => {
+    const s = await serve((req, res) => json(res, 401, { detail: 'Session expired' }));
+    const api = makeApi(s.url);
+    const seen: string[] = [];
+    api.onSignedOut(() => seen.push('out'));
+    await api.saveToken('t1');
+    await failure(api.get('/me'));
+    await api.saveToken('t2');
+    await api.signOut({ restartOnboarding: true });
+    expect(seen).toEqual(['out', 'out']);
+  });
 });
 
 describe('upload', () => {

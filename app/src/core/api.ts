@@ -1,4 +1,5 @@
 import mime from 'mime';
+import { DeviceStore } from '@/core/device_store';
 import type { Files } from '@/core/platform/files';
 import type { HttpFetch, HttpResponse } from '@/core/platform/http';
 import type { SecureStore } from '@/core/platform/secure_store';
@@ -42,10 +43,6 @@ export const GENERIC_MESSAGE = 'Something went wrong. Please try again.';
 export const unreachableMessage = (baseUrl: string) =>
   `Could not reach Velmorrow at ${baseUrl}. Check your Wi-Fi (same network as the server) and that Local Network is allowed for Velmorrow in Settings.`;
 
-const TOKEN_KEY = 'auth_token';
-const ONBOARDING_KEY = 'onboarding_done';
-const SETTING_PREFIX = 'setting_';
-
 export interface ApiOptions {
   baseUrl: string;
   store: SecureStore;
@@ -60,6 +57,11 @@ export interface UploadOptions {
   put?: boolean;
 }
 
+/** What the request hook sent: the token, so that a late 401 ends only the session it belongs to. */
+interface Sent {
+  token: string | null;
+}
+
 type Body = { kind: 'json'; value: unknown } | { kind: 'raw'; bytes: Uint8Array; contentType: string } | null;
 
 function asText(value: unknown): string {
@@ -72,12 +74,15 @@ function isObject(value: unknown): value is Json {
 
 const present = (v: unknown) => v !== undefined && v !== null;
 
-/** The message and code a failure body's `detail` carries, or null when it carries none. */
-export function detailOf(body: unknown): { message: string; code: string | null } | null {
+/**
+ * The message and code a failure body's `detail` carries, or null when it carries none. A list's message is its
+ * first entry's `msg` for ordinary requests; event streams (`firstOfList` false) show the whole list as text.
+ */
+export function detailOf(body: unknown, { firstOfList = true }: { firstOfList?: boolean } = {}): { message: string; code: string | null } | null {
   if (!isObject(body) || !present(body.detail)) return null;
   const detail = body.detail;
   if (typeof detail === 'string') return { message: detail, code: null };
-  if (Array.isArray(detail)) {
+  if (Array.isArray(detail) && firstOfList) {
     const first: unknown = detail[0];
     if (isObject(first) && present(first.msg)) return { message: asText(first.msg), code: null };
     return { message: asText(detail), code: null };
@@ -151,6 +156,19 @@ function decodeJson(bytes: Uint8Array): unknown {
   }
 }
 
+/** The pieces of a body, each awaited within the idle time-out; a stall aborts the request. */
+async function* pieces(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  ms: number,
+  abort: AbortController,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  for (;;) {
+    const { done, value } = await readPiece(reader, ms, abort);
+    if (done) return;
+    yield value;
+  }
+}
+
 /** One step of a body with the idle time-out between pieces. */
 async function readPiece(
   reader: ReadableStreamDefaultReader<Uint8Array>,
@@ -175,47 +193,46 @@ async function readPiece(
 export class Api {
   readonly baseUrl: string;
   readonly receiveTimeoutMs: number;
-  private readonly store: SecureStore;
-  private readonly files: Files;
+  /** The session token, the first-run flag and the per-device settings. */
+  readonly device: DeviceStore;
   private readonly http: HttpFetch;
-  private cachedToken: string | null = null;
+  private readonly signedOutListeners = new Set<() => void>();
 
   constructor(options: ApiOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
-    this.store = options.store;
-    this.files = options.files;
+    this.device = new DeviceStore(options.store, options.files);
     this.http = options.http;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 150_000;
   }
 
   get<T = unknown>(path: string): Promise<T> {
-    return this.wrap(() => this.json<T>('GET', path, null));
+    return this.wrap((sent) => this.json<T>('GET', path, null, sent));
   }
 
   post<T = unknown>(path: string, body?: Json | unknown[]): Promise<T> {
-    return this.wrap(() => this.json<T>('POST', path, body === undefined ? null : { kind: 'json', value: body }));
+    return this.wrap((sent) => this.json<T>('POST', path, body === undefined ? null : { kind: 'json', value: body }, sent));
   }
 
   put<T = unknown>(path: string, body: Json | unknown[]): Promise<T> {
-    return this.wrap(() => this.json<T>('PUT', path, { kind: 'json', value: body }));
+    return this.wrap((sent) => this.json<T>('PUT', path, { kind: 'json', value: body }, sent));
   }
 
   patch<T = unknown>(path: string, body: Json): Promise<T> {
-    return this.wrap(() => this.json<T>('PATCH', path, { kind: 'json', value: body }));
+    return this.wrap((sent) => this.json<T>('PATCH', path, { kind: 'json', value: body }, sent));
   }
 
   delete<T = unknown>(path: string): Promise<T> {
-    return this.wrap(() => this.json<T>('DELETE', path, null));
+    return this.wrap((sent) => this.json<T>('DELETE', path, null, sent));
   }
 
   upload<T = unknown>(path: string, bytes: Uint8Array, fileName: string, options: UploadOptions = {}): Promise<T> {
     const body = multipartBody(options.fields ?? {}, { bytes, fileName });
-    return this.wrap(() => this.json<T>(options.put ? 'PUT' : 'POST', path, { kind: 'raw', ...body }));
+    return this.wrap((sent) => this.json<T>(options.put ? 'PUT' : 'POST', path, { kind: 'raw', ...body }, sent));
   }
 
   download(path: string): Promise<Uint8Array> {
-    return this.wrap(async () => {
-      const { response, bytes } = await this.exchange('GET', path, null, {});
+    return this.wrap(async (sent) => {
+      const { response, bytes } = await this.exchange('GET', path, null, {}, sent);
       this.checkStatus(response, bytes);
       return bytes;
     });
@@ -236,58 +253,51 @@ export class Api {
     };
   }
 
-  async saveToken(token: string): Promise<void> {
-    this.cachedToken = token;
-    await this.store.write(TOKEN_KEY, token);
+  // The device's own state, kept by `device`; these are the client's door to it.
+  saveToken(token: string): Promise<void> {
+    return this.device.saveToken(token);
   }
 
-  async hasSession(): Promise<boolean> {
-    return (await this.store.read(TOKEN_KEY)) !== null;
+  hasSession(): Promise<boolean> {
+    return this.device.hasSession();
   }
 
-  async onboardingDone(): Promise<boolean> {
-    return (await this.store.read(ONBOARDING_KEY)) === '1';
+  onboardingDone(): Promise<boolean> {
+    return this.device.onboardingDone();
   }
 
-  async markOnboardingDone(): Promise<void> {
-    await this.store.write(ONBOARDING_KEY, '1');
+  markOnboardingDone(): Promise<void> {
+    return this.device.markOnboardingDone();
   }
 
-  async signOut({ restartOnboarding = false }: { restartOnboarding?: boolean } = {}): Promise<void> {
-    this.cachedToken = null;
-    await this.store.delete(TOKEN_KEY);
-    if (restartOnboarding) await this.store.delete(ONBOARDING_KEY);
+  /** Ends the session on this device and tells whoever listens (the session owner clears the app's caches). */
+  async signOut(options: { restartOnboarding?: boolean } = {}): Promise<void> {
+    await this.device.clearSession(options);
+    for (const listener of [...this.signedOutListeners]) listener();
   }
 
-  /** Wipes what a previous installation left in the store (the keychain outlives an uninstall). */
-  async resetIfFreshInstall(): Promise<void> {
-    try {
-      const marker = `${await this.files.supportDir()}/installed`;
-      if (await this.files.exists(marker)) return;
-      await this.store.deleteAll();
-      this.cachedToken = null;
-      await this.files.write(marker, new Uint8Array(0));
-    } catch {
-      // A failed reset must not stop start-up.
-    }
+  /** Called after every sign-out, whether asked for or caused by a 401. */
+  onSignedOut(listener: () => void): () => void {
+    this.signedOutListeners.add(listener);
+    return () => {
+      this.signedOutListeners.delete(listener);
+    };
+  }
+
+  resetIfFreshInstall(): Promise<void> {
+    return this.device.resetIfFreshInstall();
   }
 
   readSetting(name: string): Promise<string | null> {
-    return this.store.read(SETTING_PREFIX + name);
+    return this.device.readSetting(name);
   }
 
   writeSetting(name: string, value: string): Promise<void> {
-    return this.store.write(SETTING_PREFIX + name, value);
+    return this.device.writeSetting(name, value);
   }
 
-  // The request hook: while nothing is cached, every request reads the store.
-  private async authHeaders(): Promise<Record<string, string>> {
-    const token = this.cachedToken ?? (await this.store.read(TOKEN_KEY));
-    return token ? { Authorization: `Bearer ${token}` } : {};
-  }
-
-  private async json<T>(method: string, path: string, body: Body): Promise<T> {
-    const { response, bytes } = await this.exchange(method, path, body, {});
+  private async json<T>(method: string, path: string, body: Body, sent: Sent): Promise<T> {
+    const { response, bytes } = await this.exchange(method, path, body, {}, sent);
     const decoded = decodeJson(bytes);
     this.checkStatus(response, decoded);
     return decoded as T;
@@ -300,15 +310,21 @@ export class Api {
     }
   }
 
-  /** Sends the request and waits for the response headers within the receive time-out. */
+  /**
+   * Sends the request and waits for the response headers within the receive time-out. The request hook runs
+   * here: the token (the saved one, else the stored one) becomes the Authorization header, and is noted in `sent`.
+   */
   private async open(
     method: string,
     path: string,
     body: Body,
     extraHeaders: Record<string, string>,
     abort: AbortController,
+    sent: Sent,
   ): Promise<HttpResponse> {
-    const headers: Record<string, string> = { ...(await this.authHeaders()), ...extraHeaders };
+    const token = await this.device.token();
+    sent.token = token;
+    const headers: Record<string, string> = { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...extraHeaders };
     let payload: Uint8Array | string | undefined;
     if (body?.kind === 'json') {
       headers['Content-Type'] = 'application/json';
@@ -336,33 +352,35 @@ export class Api {
     }
   }
 
+  /** The whole body of a response, each piece within the receive time-out. */
+  private async readAll(response: HttpResponse, abort: AbortController): Promise<Uint8Array> {
+    if (!response.body) return new Uint8Array(0);
+    const parts: Uint8Array[] = [];
+    for await (const piece of pieces(response.body.getReader(), this.receiveTimeoutMs, abort)) parts.push(piece);
+    return concat(parts);
+  }
+
   private async exchange(
     method: string,
     path: string,
     body: Body,
     extraHeaders: Record<string, string>,
+    sent: Sent,
   ): Promise<{ response: HttpResponse; bytes: Uint8Array }> {
     const abort = new AbortController();
-    const response = await this.open(method, path, body, extraHeaders, abort);
-    if (!response.body) return { response, bytes: new Uint8Array(0) };
-    const reader = response.body.getReader();
-    const pieces: Uint8Array[] = [];
+    const response = await this.open(method, path, body, extraHeaders, abort, sent);
     try {
-      for (;;) {
-        const { done, value } = await readPiece(reader, this.receiveTimeoutMs, abort);
-        if (done) break;
-        pieces.push(value);
-      }
+      return { response, bytes: await this.readAll(response, abort) };
     } catch (e) {
       if (e instanceof HttpClientError) throw e;
       throw new HttpClientError('body', { status: response.status, body: null }, e);
     }
-    return { response, bytes: concat(pieces) };
   }
 
-  private async wrap<T>(request: () => Promise<T>): Promise<T> {
+  private async wrap<T>(request: (sent: Sent) => Promise<T>): Promise<T> {
+    const sent: Sent = { token: null };
     try {
-      return await request();
+      return await request(sent);
     } catch (e) {
       if (!(e instanceof HttpClientError)) throw e;
       const response = e.response;
@@ -372,7 +390,9 @@ export class Api {
       else if (!response) message = unreachableMessage(this.baseUrl);
       else message = GENERIC_MESSAGE;
       const detail = detailOf(response?.body);
-      if (response?.status === 401) await this.signOut({ restartOnboarding: false });
+      // A 401 ends the session it was sent with. One that answers a request of an earlier session
+      // (the user has signed in again meanwhile) leaves the new session alone.
+      if (response?.status === 401 && (await this.device.token()) === sent.token) await this.signOut({ restartOnboarding: false });
       throw new ApiException(detail?.message ?? message, response?.status ?? null, detail?.code ?? null);
     }
   }
@@ -381,15 +401,14 @@ export class Api {
     const abort = new AbortController();
     let response: HttpResponse;
     try {
-      response = await this.open('POST', path, { kind: 'json', value: body }, { Accept: 'text/event-stream' }, abort);
+      response = await this.open('POST', path, { kind: 'json', value: body }, { Accept: 'text/event-stream' }, abort, { token: null });
     } catch (e) {
       throw this.sseFailure(e, null);
     }
     if (response.status < 200 || response.status > 299) {
       let failureBody: unknown = null;
       try {
-        const { bytes } = await this.drain(response, abort);
-        failureBody = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+        failureBody = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await this.readAll(response, abort)));
       } catch {
         // An unreadable body leaves the default message.
       }
@@ -401,17 +420,14 @@ export class Api {
     const decoder = new SseDecoder();
     let finished = false;
     try {
-      for (;;) {
+      for await (const piece of pieces(reader, this.receiveTimeoutMs, abort)) {
+        decoder.push(piece);
         let event: SseEvent | undefined;
         while ((event = decoder.next()) !== undefined) yield event;
-        const { done, value } = await readPiece(reader, this.receiveTimeoutMs, abort);
-        if (done) {
-          finished = true;
-          decoder.end();
-          return;
-        }
-        decoder.push(value);
       }
+      finished = true;
+      // An event cut off by the end of the stream is dropped.
+      decoder.end();
     } finally {
       if (!finished) {
         abort.abort();
@@ -420,30 +436,11 @@ export class Api {
     }
   }
 
-  private async drain(response: HttpResponse, abort: AbortController): Promise<{ bytes: Uint8Array }> {
-    if (!response.body) return { bytes: new Uint8Array(0) };
-    const reader = response.body.getReader();
-    const pieces: Uint8Array[] = [];
-    for (;;) {
-      const { done, value } = await readPiece(reader, this.receiveTimeoutMs, abort);
-      if (done) break;
-      pieces.push(value);
-    }
-    return { bytes: concat(pieces) };
-  }
-
   // Before an event stream starts every failure reads "Could not reach…",
   // unless the body names the problem; a 401 here leaves the session alone.
   private sseFailure(e: unknown, status: number | null): unknown {
     if (!(e instanceof HttpClientError)) return e;
-    const body = e.response?.body;
-    let detail: { message: string; code: string | null } | null = null;
-    if (isObject(body) && present(body.detail)) {
-      const d = body.detail;
-      detail = isObject(d)
-        ? { message: present(d.message) ? asText(d.message) : asText(d), code: present(d.code) ? asText(d.code) : null }
-        : { message: asText(d), code: null };
-    }
+    const detail = detailOf(e.response?.body, { firstOfList: false });
     return new ApiException(detail?.message ?? `Could not reach Velmorrow at ${this.baseUrl}.`, status, detail?.code ?? null);
   }
 }

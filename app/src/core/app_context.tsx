@@ -2,10 +2,13 @@ import { createContext, useContext } from 'react';
 import type { Api } from '@/core/api';
 import type { PersonasCubit } from '@/core/cubits';
 import type { ReminderService } from '@/core/reminders';
+import type { Session } from '@/core/session';
 
 /** What every screen reaches through its context. */
 export interface AppContextValue {
   readonly api: Api;
+  /** Signs in and out; the app-wide caches empty with every sign-out. */
+  readonly session: Session;
   /** The one scheduler of the phone's local notifications. */
   readonly reminders: ReminderService;
   /** The app-wide persona list, made (and loading) on first use. */

@@ -123,6 +123,8 @@ export class ReminderService {
   private onTap: ((payload: string) => void) | null = null;
   private _zone = FALLBACK_ZONE;
   private dailyPersona: Json | null = null;
+  // Bumped by `clear` (sign-out): work begun for the account before it schedules nothing.
+  private era = 0;
 
   constructor(
     private readonly api: ReminderApi,
@@ -199,12 +201,21 @@ export class ReminderService {
     await this.scheduleDaily(await this.dailyReminder());
   }
 
+  /** Forgets the account's schedule (at sign-out): every notification is cancelled and nothing of it is placed again. */
+  async clear(): Promise<void> {
+    this.era += 1;
+    this.dailyPersona = null;
+    await this.notifications.cancelAll();
+  }
+
   /** Rebuilds the whole schedule; returns how many remembrance reminders were placed. */
   async sync({ ask = false }: { ask?: boolean } = {}): Promise<number> {
+    const era = this.era;
     await this.init();
     if (ask) await this.requestPermission();
     const listed = await this.api.get<unknown>(apiPaths.upcomingReminders(365));
     if (!Array.isArray(listed)) throw new Error('The list of remembrance days could not be read.');
+    if (era !== this.era) return 0;
     await this.notifications.cancelAll();
     const now = this.now();
     let count = 0;
@@ -215,6 +226,7 @@ export class ReminderService {
       const moment = remindMoment(event.notify_on, this._zone);
       if (!moment) continue;
       if (moment < now) continue;
+      if (era !== this.era) return count;
       try {
         await this.notifications.schedule({
           id: eventNotificationId(event),
@@ -231,7 +243,7 @@ export class ReminderService {
       }
       count += 1;
     }
-    await this.syncDaily();
+    await this.syncDaily(era);
     return count;
   }
 
@@ -239,9 +251,10 @@ export class ReminderService {
     return DateTime.fromJSDate(this.clock.now(), { zone: this._zone });
   }
 
-  private async syncDaily(): Promise<void> {
+  private async syncDaily(era: number): Promise<void> {
     try {
       const personas = await this.api.get<unknown>(apiPaths.personas);
+      if (era !== this.era) return;
       if (Array.isArray(personas)) {
         const active = personas.find(
           (p): p is Json => !!p && typeof p === 'object' && (p as Json).status === 'active',
@@ -259,6 +272,7 @@ export class ReminderService {
   }
 
   private async scheduleDaily(reminder: DailyReminder): Promise<void> {
+    const era = this.era;
     await this.init();
     try {
       await this.notifications.cancel(DAILY_ID);
@@ -269,6 +283,7 @@ export class ReminderService {
       const now = this.now();
       const talked = (await this.api.readSetting('last_talk')) === dayKey(now);
       const moment = nextReminder(now, reminder.hour, reminder.minute, talked);
+      if (era !== this.era) return;
       await this.notifications.schedule({
         id: DAILY_ID,
         title: `A few minutes with ${name}`,

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useAppContext } from '@/core/app_context';
-import { useAvatarCubit } from '@/core/avatar';
 import { ValueCubit } from '@/core/cubits';
 import { Icon } from '@/core/icon';
 import { AppTextField, type FocusHandle } from '@/core/kit';
@@ -10,7 +9,7 @@ import { AnimatedSize, Enter, Pop } from '@/core/motion';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { Screen } from '@/core/screen';
 import { AppColors, AppComponentStyles } from '@/core/theme';
-import { hideSnack, showSnack, useScreenContext } from '@/core/overlays';
+import { hideSnack, showSnack } from '@/core/overlays';
 import { appPaths } from '@/core/paths';
 import { go } from '@/main';
 import { LoginCubit, type LoginMode } from '@/features/auth/login_cubit';
@@ -41,10 +40,9 @@ const passwordAutofill = {
 };
 
 export function LoginScreen() {
-  const { api, personas, refreshPersonas } = useAppContext();
-  const avatars = useAvatarCubit();
-  const context = useScreenContext();
-  const cubit = useOwnedCubit(() => new LoginCubit(api));
+  const { api, session, refreshPersonas } = useAppContext();
+  // The token goes to the session, which starts the new account from empty caches.
+  const cubit = useOwnedCubit(() => new LoginCubit({ post: (path, body) => api.post(path, body), saveToken: (token) => session.signIn(token) }));
   const hidden = useOwnedCubit(() => new ValueCubit<boolean>(true));
   const state = useCubit(cubit);
   const passwordHidden = useCubit(hidden);
@@ -64,15 +62,11 @@ export function LoginScreen() {
         if (s.error) showSnack(s.error);
         if (s.done) {
           hideSnack();
-          // A session that ended on a 401 leaves the last account's list and photos behind;
-          // the new one starts from nothing so none of them shows, even while the list reloads.
-          personas().clear();
-          avatars.clear();
           void refreshPersonas();
           void go(appPaths.home);
         }
       }),
-    [cubit, context, personas, avatars, refreshPersonas],
+    [cubit, refreshPersonas],
   );
 
   const submit = () => {
