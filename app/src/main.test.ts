@@ -1,8 +1,8 @@
 import { Analytics } from '@/core/analytics';
 import { Api } from '@/core/api';
-import { MemoryFiles } from '@/core/platform/files';
+import { MemoryFiles } from '@/core/platform/files_types';
 import { FakeNotifications } from '@/core/platform/notifications_fake';
-import { MemorySecureStore } from '@/core/platform/secure_store';
+import { MemorySecureStore } from '@/core/platform/secure_store_types';
 import { go, initialLocation, notificationTarget, popOrHome, replace, push, redirect, routePath, start, type Navigator } from '@/main';
 import { PageMotion } from '@/core/motion';
 

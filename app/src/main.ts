@@ -8,10 +8,10 @@ import { apiBaseUrl } from '@/core/config';
 import { PersonasCubit } from '@/core/cubits';
 import { pageMotion } from '@/core/motion';
 import { appPaths, segment } from '@/core/paths';
-import { deviceFiles } from '@/core/platform/files_device';
-import { deviceHttp } from '@/core/platform/http_device';
+import { deviceFiles } from '@/core/platform/files';
+import { deviceHttp } from '@/core/platform/http';
 import { createLocalNotifications } from '@/core/platform/notifications';
-import { deviceSecureStore } from '@/core/platform/secure_store_device';
+import { deviceSecureStore } from '@/core/platform/secure_store';
 import { ReminderService } from '@/core/reminders';
 import { Session } from '@/core/session';
 

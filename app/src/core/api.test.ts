@@ -7,8 +7,8 @@ import {
   mediaTypeOf,
   unreachableMessage,
 } from '@/core/api';
-import { MemoryFiles, type Files } from '@/core/platform/files';
-import { MemorySecureStore } from '@/core/platform/secure_store';
+import { MemoryFiles, type Files } from '@/core/platform/files_types';
+import { MemorySecureStore } from '@/core/platform/secure_store_types';
 import { closedPort, json, nodeFetch, parseMultipart, startTestServer, wait, type Handler, type TestServer } from '@/core/testing/http_server';
 
 let server: TestServer | null = null;

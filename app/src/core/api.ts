@@ -1,8 +1,8 @@
 import mime from 'mime';
 import { DeviceStore } from '@/core/device_store';
-import type { Files } from '@/core/platform/files';
-import type { HttpFetch, HttpResponse } from '@/core/platform/http';
-import type { SecureStore } from '@/core/platform/secure_store';
+import type { Files } from '@/core/platform/files_types';
+import type { HttpFetch, HttpResponse } from '@/core/platform/http_types';
+import type { SecureStore } from '@/core/platform/secure_store_types';
 import { SseDecoder, type Json, type SseEvent } from '@/core/sse';
 
 export type { Json, SseEvent };

@@ -1,8 +1,8 @@
 // What the app keeps on the device between runs: the session token, the
 // first-run flag and per-device settings, all in the secure key-value store,
 // and the marker file that tells a fresh install from a restart.
-import type { Files } from '@/core/platform/files';
-import type { SecureStore } from '@/core/platform/secure_store';
+import type { Files } from '@/core/platform/files_types';
+import type { SecureStore } from '@/core/platform/secure_store_types';
 
 const TOKEN_KEY = 'auth_token';
 const ONBOARDING_KEY = 'onboarding_done';

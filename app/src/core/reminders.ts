@@ -1,4 +1,5 @@
 import { DateTime, Info } from 'luxon';
+import { REMINDER_KINDS, type ReminderKind } from '@velmorrow/common/reminders';
 import { apiPaths } from '@/core/paths';
 import { readPersona } from '@/core/persona';
 import { systemClock, type Clock } from '@/core/platform/clock';
@@ -18,8 +19,9 @@ export const DAILY_ID = 7001;
 export const MAX_REMEMBRANCE_REMINDERS = 48;
 export const REMEMBRANCE_HOUR = 9;
 
-export type ReminderKind = 'barsi' | 'shraddh' | 'death_anniversary' | 'birthday';
-export const reminderKindKeys: readonly ReminderKind[] = ['barsi', 'shraddh', 'death_anniversary', 'birthday'];
+export type { ReminderKind } from '@velmorrow/common/reminders';
+/** The kinds of remembrance day, in the order the app lists them. */
+export const reminderKindKeys: readonly ReminderKind[] = REMINDER_KINDS;
 
 /** One coming remembrance day, as the service lists it. */
 export interface UpcomingEvent {

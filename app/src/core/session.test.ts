@@ -1,8 +1,8 @@
 import { Api } from '@/core/api';
 import { initialLoadState } from '@/core/cubits';
-import { MemoryFiles } from '@/core/platform/files';
+import { MemoryFiles } from '@/core/platform/files_types';
 import { FakeNotifications } from '@/core/platform/notifications_fake';
-import { MemorySecureStore } from '@/core/platform/secure_store';
+import { MemorySecureStore } from '@/core/platform/secure_store_types';
 import { json, nodeFetch, startTestServer, wait, type TestServer } from '@/core/testing/http_server';
 import { start, type Navigator } from '@/main';
 

@@ -1,6 +1,6 @@
 import { Api, ApiException } from '@/core/api';
-import { MemoryFiles } from '@/core/platform/files';
-import { MemorySecureStore } from '@/core/platform/secure_store';
+import { MemoryFiles } from '@/core/platform/files_types';
+import { MemorySecureStore } from '@/core/platform/secure_store_types';
 import { SseDecoder, SseFormatError, type SseEvent } from '@/core/sse';
 import { closedPort, json, nodeFetch, startTestServer, wait, type Handler, type TestServer } from '@/core/testing/http_server';
 

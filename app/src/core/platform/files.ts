@@ -1,67 +1,64 @@
-// The app's own directories and the few file operations it needs. Paths are
-// plain strings: a directory path followed by "/" and a name.
-export interface Files {
-  /** Private application-support directory (never shown to the user). */
-  supportDir(): Promise<string>;
-  documentsDir(): Promise<string>;
-  tempDir(): Promise<string>;
-  exists(path: string): Promise<boolean>;
-  read(path: string): Promise<Uint8Array>;
-  /** Writes the whole file, creating missing parent directories. */
-  write(path: string, bytes: Uint8Array): Promise<void>;
-  /** Names of the files directly inside `dir`; empty when it does not exist. */
-  list(dir: string): Promise<string[]>;
-  /** Deletes the file; a missing file is not an error. */
-  delete(path: string): Promise<void>;
+import { Directory, File, Paths } from 'expo-file-system';
+import { Platform } from 'react-native';
+import { FileNotFound, type Files } from '@/core/platform/files_types';
+
+function trimSlash(uri: string): string {
+  return uri.replace(/\/+$/, '');
 }
 
-export class FileNotFound extends Error {
-  constructor(readonly path: string) {
-    super(`No such file: ${path}`);
-    this.name = 'FileNotFound';
-  }
+// iOS keeps private app data in Library/Application Support; Android has no
+// such split and its files directory (the document directory) is private.
+function supportDirectory(): Directory {
+  if (Platform.OS === 'ios') return new Directory(Paths.document.parentDirectory, 'Library', 'Application Support');
+  return Paths.document;
 }
 
-/** Files kept in a map: for tests, and for the web's temporary directory. */
-export class MemoryFiles implements Files {
-  readonly files = new Map<string, Uint8Array>();
-
-  constructor(private readonly root = 'mem:') {}
-
+export class DeviceFiles implements Files {
   async supportDir(): Promise<string> {
-    return `${this.root}/support`;
+    return trimSlash(supportDirectory().uri);
   }
 
   async documentsDir(): Promise<string> {
-    return `${this.root}/documents`;
+    return trimSlash(Paths.document.uri);
   }
 
   async tempDir(): Promise<string> {
-    return `${this.root}/temp`;
+    return trimSlash(Paths.cache.uri);
   }
 
   async exists(path: string): Promise<boolean> {
-    return this.files.has(path);
+    return new File(path).exists;
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const bytes = this.files.get(path);
-    if (!bytes) throw new FileNotFound(path);
-    return bytes.slice();
+    const file = new File(path);
+    if (!file.exists) throw new FileNotFound(path);
+    return file.bytes();
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(path, bytes.slice());
+    const file = new File(path);
+    const parent = file.parentDirectory;
+    if (!parent.exists) parent.create({ intermediates: true, idempotent: true });
+    if (!file.exists) file.create();
+    file.write(bytes);
   }
 
   async list(dir: string): Promise<string[]> {
-    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
-    return [...this.files.keys()]
-      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
-      .map((p) => p.slice(prefix.length));
+    const d = new Directory(dir);
+    if (!d.exists) return [];
+    return d
+      .list()
+      .filter((e) => e instanceof File)
+      .map((e) => e.name);
   }
 
   async delete(path: string): Promise<void> {
-    this.files.delete(path);
+    const file = new File(path);
+    if (file.exists) file.delete();
   }
+}
+
+export function deviceFiles(): Files {
+  return new DeviceFiles();
 }

@@ -1,16 +1,7 @@
-// The HTTP facility: a fetch with streamed response bodies. On phones it is
-// expo/fetch, on the web and in tests the host's own fetch.
-export interface HttpResponse {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  readonly body: ReadableStream<Uint8Array> | null;
-}
+import { fetch as expoFetch } from 'expo/fetch';
+import type { HttpFetch } from '@/core/platform/http_types';
 
-export interface HttpRequest {
-  method: string;
-  headers: Record<string, string>;
-  body?: Uint8Array | string;
-  signal: AbortSignal;
+// expo/fetch streams response bodies on phones; React Native's built-in fetch does not.
+export function deviceHttp(): HttpFetch {
+  return (url, init) => expoFetch(url, init as Parameters<typeof expoFetch>[1]);
 }
-
-export type HttpFetch = (url: string, init: HttpRequest) => Promise<HttpResponse>;

@@ -1,6 +1,6 @@
-import { DeviceSecureStore, type KeychainBackend } from '@/core/platform/secure_store_device';
-import { WebSecureStore } from '@/core/platform/secure_store_device.web';
-import { WebFiles } from '@/core/platform/files_device.web';
+import { DeviceSecureStore, type KeychainBackend } from '@/core/platform/secure_store';
+import { WebSecureStore } from '@/core/platform/secure_store.web';
+import { WebFiles } from '@/core/platform/files.web';
 
 /** A localStorage stand-in with the same interface. */
 class MapStorage implements Storage {

@@ -2,7 +2,7 @@
 // fetch (kept by jest.env.js) so requests really cross a socket.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpFetch } from '@/core/platform/http';
+import type { HttpFetch } from '@/core/platform/http_types';
 
 export interface Received {
   method: string;

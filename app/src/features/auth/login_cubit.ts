@@ -1,3 +1,4 @@
+import { INVALID_EMAIL, INVALID_MOBILE, isValidEmail, isValidMobile } from '@velmorrow/common/contact';
 import { Cubit } from '@/core/state';
 
 export type LoginMode = 'signIn' | 'register';
@@ -28,17 +29,13 @@ export interface LoginApi {
   saveToken(token: string): Promise<void>;
 }
 
-const emailRule = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
-export function isValidEmail(email: string): boolean {
-  return emailRule.test(email.trim());
-}
+export { isValidEmail };
 
 /** The first problem with a registration, in the order the form shows its fields; null when there is none. */
 export function registrationProblem(email: string, name: string, password: string, phone: string): string | null {
   if (name.trim() === '') return 'Please enter your name';
-  if (!isValidEmail(email)) return 'Enter a valid email address';
-  if (phone.replace(/\D/g, '').length <= 9) return 'Enter a valid mobile number';
+  if (!isValidEmail(email)) return INVALID_EMAIL;
+  if (!isValidMobile(phone)) return INVALID_MOBILE;
   if (password.length < 8) return 'Use at least 8 characters for your password';
   return null;
 }

@@ -174,6 +174,15 @@ function CrossFadeText({ text }: { text: string }) {
   );
 }
 
+/** The body's entries, each entering 60 ms after the one above it. */
+function staggered(entries: ReactNode[]): ReactNode[] {
+  return entries.map((e, i) => (
+    <Enter key={(e as { key: string }).key} index={i} dy={0.08}>
+      {e}
+    </Enter>
+  ));
+}
+
 function PersonaList({ personas, holders, onRefresh }: { personas: readonly Persona[]; holders: HomeHolders; onRefresh: () => Promise<void> }) {
   const unfinished = toFinishCount(personas);
   const entries: ReactNode[] = [
@@ -192,11 +201,7 @@ function PersonaList({ personas, holders, onRefresh }: { personas: readonly Pers
   ];
   return (
     <PullToRefresh onRefresh={onRefresh} contentContainerStyle={styles.listContent}>
-      {entries.map((e, i) => (
-        <Enter key={(e as { key: string }).key} index={i} dy={0.08}>
-          {e}
-        </Enter>
-      ))}
+      {staggered(entries)}
     </PullToRefresh>
   );
 }
@@ -419,11 +424,7 @@ function WelcomePanel({ onRefresh }: { onRefresh: () => Promise<void> }) {
   ];
   return (
     <PullToRefresh onRefresh={onRefresh} contentContainerStyle={styles.listContent}>
-      {entries.map((e, i) => (
-        <Enter key={(e as { key: string }).key} index={i} dy={0.08}>
-          {e}
-        </Enter>
-      ))}
+      {staggered(entries)}
     </PullToRefresh>
   );
 }

@@ -1,4 +1,5 @@
 import type { ImagePicker } from '@/core/platform/image_picker_types';
+import { LANGUAGES, LANGUAGE_LABELS, RELATIONS } from '@velmorrow/common/people';
 import { apiPaths } from '@/core/paths';
 import { readPersona } from '@/core/persona';
 import { Cubit, copyWith } from '@/core/state';
@@ -11,27 +12,11 @@ export interface CreatePersonaApi {
   upload<T>(path: string, bytes: Uint8Array, fileName: string, options?: { fields?: Record<string, unknown>; put?: boolean }): Promise<T>;
 }
 
-export const relationWords = [
-  'Mother',
-  'Father',
-  'Grandmother',
-  'Grandfather',
-  'Husband',
-  'Wife',
-  'Brother',
-  'Sister',
-  'Son',
-  'Daughter',
-  'Aunt',
-  'Uncle',
-  'Friend',
-] as const;
+/** The relation words offered, in order: the ones the service accepts. */
+export const relationWords = RELATIONS;
 
-export const languageOptions = [
-  { code: 'en', label: 'English' },
-  { code: 'hi', label: 'Hindi' },
-  { code: 'hinglish', label: 'Hinglish' },
-] as const;
+/** The languages offered, in order, with the names shown on their chips. */
+export const languageOptions = LANGUAGES.map((code) => Object.freeze({ code, label: LANGUAGE_LABELS[code] }));
 
 export const declarationOptions = [
   { key: 'is_deceased', text: 'This person has passed away.' },

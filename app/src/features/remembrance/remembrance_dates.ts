@@ -73,33 +73,8 @@ export function isoDate(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-const DAY_NAMES = [
-  'Pratipada',
-  'Dwitiya',
-  'Tritiya',
-  'Chaturthi',
-  'Panchami',
-  'Shashthi',
-  'Saptami',
-  'Ashtami',
-  'Navami',
-  'Dashami',
-  'Ekadashi',
-  'Dwadashi',
-  'Trayodashi',
-  'Chaturdashi',
-];
-
-/** The name of tithi 1–30: Shukla days, Purnima, Krishna days, Amavasya. */
-export function tithiName(n: number): string {
-  if (n >= 1 && n <= 14) return `Shukla ${DAY_NAMES[n - 1]}`;
-  if (n === 15) return 'Purnima';
-  if (n >= 16 && n <= 29) return `Krishna ${DAY_NAMES[n - 16]}`;
-  if (n === 30) return 'Amavasya';
-  throw new RangeError(`A tithi is numbered 1 to 30, not ${n}`);
-}
-
-export const tithiNames: readonly string[] = Array.from({ length: 30 }, (_, i) => tithiName(i + 1));
+/** The name of tithi 1–30 (Shukla days, Purnima, Krishna days, Amavasya), and all thirty in order: the service's words. */
+export { TITHI_NAMES as tithiNames, tithiName } from '@velmorrow/common/lunar_names';
 
 export interface Lunar {
   tithi?: number;

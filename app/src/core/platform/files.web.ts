@@ -1,4 +1,4 @@
-import { FileNotFound, MemoryFiles, type Files } from '@/core/platform/files';
+import { FileNotFound, MemoryFiles, type Files } from '@/core/platform/files_types';
 
 // The web has no file system of its own. The support directory (small private
 // files such as the install marker) persists in localStorage under this

@@ -1,4 +1,4 @@
-import type { SecureStore } from '@/core/platform/secure_store';
+import type { SecureStore } from '@/core/platform/secure_store_types';
 
 // The web has no secure store: values live in localStorage under this prefix.
 export const WEB_STORE_PREFIX = 'velmorrow.';

@@ -1,0 +1,67 @@
+// The app's own directories and the few file operations it needs. Paths are
+// plain strings: a directory path followed by "/" and a name.
+export interface Files {
+  /** Private application-support directory (never shown to the user). */
+  supportDir(): Promise<string>;
+  documentsDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, creating missing parent directories. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Names of the files directly inside `dir`; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** Deletes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+}
+
+export class FileNotFound extends Error {
+  constructor(readonly path: string) {
+    super(`No such file: ${path}`);
+    this.name = 'FileNotFound';
+  }
+}
+
+/** Files kept in a map: for tests, and for the web's temporary directory. */
+export class MemoryFiles implements Files {
+  readonly files = new Map<string, Uint8Array>();
+
+  constructor(private readonly root = 'mem:') {}
+
+  async supportDir(): Promise<string> {
+    return `${this.root}/support`;
+  }
+
+  async documentsDir(): Promise<string> {
+    return `${this.root}/documents`;
+  }
+
+  async tempDir(): Promise<string> {
+    return `${this.root}/temp`;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new FileNotFound(path);
+    return bytes.slice();
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, bytes.slice());
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+      .map((p) => p.slice(prefix.length));
+  }
+
+  async delete(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+}
