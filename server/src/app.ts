@@ -70,6 +70,7 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS }
   // Background jobs run while the app serves, and stop (to resume at the next start) before the database closes.
   app.addHook('onReady', () => app.ctx.jobs.start(app.log));
   app.addHook('onClose', () => app.ctx.jobs.stop());
+  app.addHook('onClose', () => app.ctx.lunar.close());
 
   // A POST without a body but labelled as JSON (as some clients send it) reads as no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

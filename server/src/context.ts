@@ -3,6 +3,7 @@ import type { Config } from './config';
 import type { Db } from './db';
 import { jobHandlers } from './domain/jobs/handlers';
 import { JobQueue } from './domain/jobs/queue';
+import { startLunarService, type LunarService } from './domain/lunar/service';
 
 // What every route reaches through `app.ctx`.
 export interface AppContext {
@@ -12,6 +13,8 @@ export interface AppContext {
   uploadsDir: string;
   /** The background job queue; started and stopped with the app. */
   jobs: JobQueue;
+  /** The lunar calendar; its worker thread ends with the app. */
+  lunar: LunarService;
 }
 
 export function uploadsDirOf(dataDir: string): string {
@@ -20,7 +23,7 @@ export function uploadsDirOf(dataDir: string): string {
 
 export function makeContext(config: Config, db: Db): AppContext {
   const uploadsDir = uploadsDirOf(config.dataDir);
-  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }) };
+  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }), lunar: startLunarService() };
 }
 
 declare module 'fastify' {

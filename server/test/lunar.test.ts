@@ -6,7 +6,8 @@ import { lahiriAyanamsa } from '../src/domain/lunar/ayanamsa';
 import { LunarCalendar, type LunarEngine } from '../src/domain/lunar/calendar';
 import { YearTableCalendar } from '../src/domain/lunar/reference_calendar';
 import { formatDay, istDayOf, istMidnightMs, parseDate, sameDayInYear, yearOfDay } from '../src/domain/lunar/civil';
-import { defaultPrefs, personaEvents } from '../src/domain/lunar/events';
+import { answerQuery, defaultPrefs, personaEvents } from '../src/domain/lunar/events';
+import { startLunarService } from '../src/domain/lunar/service';
 import { MONTH_NAMES, monthName, tithiName } from '@velmorrow/common/lunar_names';
 import { barsiInYear, bhadrapadaOf, lunarDateOf, lunarDateView, shraddhInYear, shraddhTithi, type LunarDate } from '../src/domain/lunar/observances';
 import { run } from '../src/cli/lunar';
@@ -404,6 +405,47 @@ describe('cost', () => {
     const before = astronomyCalls();
     expect(deaths.map((d) => lunarDateOf(small, d))).toEqual(first);
     expect(astronomyCalls()).toBe(before);
+  });
+});
+
+describe('the lunar service', () => {
+  const from = day('2027-01-10');
+  const asked = { deathDay: day('2022-09-18'), deathYear: 2022, family: null };
+
+  it('works in a worker thread, keeps its answers, and asks the thread once for questions asked together', async () => {
+    const lunar = startLunarService();
+    try {
+      const before = astronomyCalls();
+      const [a, b, none] = await lunar.answer([asked, asked, { deathDay: null, deathYear: 2020, family: null }], from, from + 365);
+      // This thread did no astronomy: the worker did.
+      expect(astronomyCalls()).toBe(before);
+      expect(a).toEqual(answerQuery(new LunarCalendar(), asked, from, from + 365));
+      expect(a.lunar).toEqual({ tithi: 23, monthIndex: 5, adhik: false });
+      expect(b).toBe(a);
+      expect(none).toEqual({ lunar: null, source: 'calculated', barsi: [], shraddh: [] });
+      const [again] = await lunar.answer([asked], from, from + 365);
+      expect(again).toBe(a);
+      const family = { ...asked, family: { tithi: 5, monthIndex: 0, adhik: false } };
+      const [x, y] = await Promise.all([lunar.answer([family], from, from + 30), lunar.answer([family], from, from + 30)]);
+      expect(y[0]).toBe(x[0]);
+      expect(x[0].source).toBe('family');
+    } finally {
+      await lunar.close();
+    }
+  });
+
+  it('answers a question it cannot compute with an error, and the next ones as before', async () => {
+    const lunar = startLunarService();
+    try {
+      await expect(lunar.answer([{ deathDay: day('2230-01-01'), deathYear: 2230, family: null }], from, from + 365)).rejects.toThrow(/supported/);
+      const [a] = await lunar.answer([asked], from, from + 365);
+      expect(a.lunar?.tithi).toBe(23);
+      await lunar.close();
+      // A closed service starts a new thread when asked again.
+      expect((await lunar.answer([asked], from, from + 400))[0].barsi.length).toBeGreaterThan(0);
+    } finally {
+      await lunar.close();
+    }
   });
 });
 

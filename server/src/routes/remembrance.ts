@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ownerAccess, personaAccess } from '../domain/access';
 import { dayNumber, formatDay, latestDayOnEarth, parseDate, yearOfDay } from '../domain/lunar/civil';
-import { lunarCalendar } from '../domain/lunar/service';
 import { remembranceRecord, todayIn } from '../domain/remembrance/store';
 import { invalid } from '../errors';
 import { nowIso } from '../ids';
@@ -50,11 +49,11 @@ const datesBody = z
 const ONE_CHANGE = 'Send one change: death_date, birth_date, death_tithi with death_lunar_month, or clear_tithi.';
 
 export default async function remembranceRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.ctx;
+  const { db, config, lunar } = app.ctx;
 
   app.get<{ Params: { id: string } }>('/personas/:id/remembrance', async (req) => {
     const access = await personaAccess(db, req.params.id, req.userId);
-    return remembranceRecord(db, lunarCalendar, {
+    return remembranceRecord(db, lunar, {
       personaId: access.personaId,
       userId: req.userId,
       canEdit: access.role === 'owner',
@@ -122,6 +121,6 @@ export default async function remembranceRoutes(app: FastifyInstance): Promise<v
       if (Object.keys(years).length > 0) await trx.updateTable('personas').set(years).where('id', '=', access.personaId).execute();
     });
 
-    return remembranceRecord(db, lunarCalendar, { personaId: access.personaId, userId: req.userId, canEdit: true, today: todayIn(config.timeZone) });
+    return remembranceRecord(db, lunar, { personaId: access.personaId, userId: req.userId, canEdit: true, today: todayIn(config.timeZone) });
   });
 }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { personaAccess } from '../domain/access';
 import { DAYS_BEFORE_CHOICES, REMINDER_KINDS, type DaysBefore } from '@velmorrow/common/reminders';
-import { lunarCalendar } from '../domain/lunar/service';
 import { remembranceRecord, todayIn, upcomingForUser } from '../domain/remembrance/store';
 import { invalid } from '../errors';
 import { nowIso } from '../ids';
@@ -23,7 +22,7 @@ const prefBody = z
 const MAX_DAYS = 400;
 
 export default async function reminderRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.ctx;
+  const { db, config, lunar } = app.ctx;
 
   // Reminder choices are the caller's own: a relative's choices never change the owner's.
   app.put<{ Params: { id: string } }>('/personas/:id/reminders', async (req) => {
@@ -35,7 +34,7 @@ export default async function reminderRoutes(app: FastifyInstance): Promise<void
       .values({ user_id: req.userId, persona_id: access.personaId, kind: body.kind, ...values })
       .onConflict((oc) => oc.columns(['user_id', 'persona_id', 'kind']).doUpdateSet(values))
       .execute();
-    return remembranceRecord(db, lunarCalendar, {
+    return remembranceRecord(db, lunar, {
       personaId: access.personaId,
       userId: req.userId,
       canEdit: access.role === 'owner',
@@ -48,6 +47,6 @@ export default async function reminderRoutes(app: FastifyInstance): Promise<void
     if (text === undefined || !/^\d{1,3}$/.test(text) || Number(text) < 1 || Number(text) > MAX_DAYS) {
       throw invalid(`days must be a whole number from 1 to ${MAX_DAYS}.`);
     }
-    return upcomingForUser(db, lunarCalendar, req.userId, todayIn(config.timeZone), Number(text));
+    return upcomingForUser(db, lunar, req.userId, todayIn(config.timeZone), Number(text));
   });
 }

@@ -2,7 +2,7 @@
 // death anniversary and birthday, with the words the reminders carry.
 import type { LunarEngine } from './calendar';
 import { formatDay, yearOfDay, sameDayInYear } from './civil';
-import { barsiDays, lunarDateView, shraddhInYear, shraddhLabel, type LunarDate } from './observances';
+import { barsiDays, lunarDateOf, lunarDateView, shraddhInYear, shraddhLabel, type LunarDate } from './observances';
 import type { DaysBefore, ReminderKind } from '@velmorrow/common/reminders';
 
 export interface ReminderPref {
@@ -61,22 +61,66 @@ interface Found {
 }
 
 /** A day counts when it lies in [from, to) and after the passing. */
-function inWindow(day: number, from: number, to: number, p: PersonaDates): boolean {
+function inWindow(day: number, from: number, to: number, p: Pick<PersonaDates, 'deathDay' | 'deathYear'>): boolean {
   if (day < from || day >= to) return false;
   if (p.deathDay !== null) return day > p.deathDay;
   return yearOfDay(day) > p.deathYear;
 }
 
-function findDays(cal: LunarEngine, p: PersonaDates, from: number, to: number): Found[] {
+/** What the remembrance days of a persona need from the lunar calendar. */
+export type LunarPersona = Pick<PersonaDates, 'deathDay' | 'deathYear' | 'lunar'>;
+
+/** The days of a window [from, to) that keep the barsi and the shraddh: the only part of the events that needs astronomy. */
+export interface LunarDays {
+  barsi: number[];
+  shraddh: number[];
+}
+
+export function lunarDays(cal: LunarEngine, p: LunarPersona, from: number, to: number): LunarDays {
+  const out: LunarDays = { barsi: [], shraddh: [] };
+  if (!p.lunar) return out;
+  const deathYear = p.deathDay === null ? p.deathYear : yearOfDay(p.deathDay);
+  out.barsi = barsiDays(cal, p.lunar, p.deathDay, deathYear, from, to).filter((day) => inWindow(day, from, to, p));
+  for (let y = yearOfDay(from); y <= yearOfDay(to); y++) {
+    const day = shraddhInYear(cal, p.lunar.tithi, y);
+    if (inWindow(day, from, to, p)) out.shraddh.push(day);
+  }
+  return out;
+}
+
+/** What the service asks the lunar calendar about one persona. */
+export interface LunarQuery {
+  /** Day numbers; null when not known. */
+  deathDay: number | null;
+  deathYear: number;
+  /** The tithi the family set by hand, which wins over the calculated one. */
+  family: LunarDate | null;
+}
+
+export interface LunarAnswer extends LunarDays {
+  /** The family's lunar date of the passing, else the one calculated from its date, else none. */
+  lunar: LunarDate | null;
+  source: 'family' | 'calculated';
+}
+
+export function needsAstronomy(q: LunarQuery): boolean {
+  return q.family !== null || q.deathDay !== null;
+}
+
+/** The lunar date of the passing and its lunar days in [from, to). */
+export function answerQuery(cal: LunarEngine, q: LunarQuery, from: number, to: number): LunarAnswer {
+  const lunar = q.family ?? (q.deathDay === null ? null : lunarDateOf(cal, q.deathDay));
+  return { lunar, source: q.family ? 'family' : 'calculated', ...lunarDays(cal, { deathDay: q.deathDay, deathYear: q.deathYear, lunar }, from, to) };
+}
+
+function findDays(p: PersonaDates, lunar: LunarDays, from: number, to: number): Found[] {
   const name = p.displayName;
   const firstYear = yearOfDay(from);
   const lastYear = yearOfDay(to);
   const found: Found[] = [];
   if (p.lunar) {
     const view = lunarDateView({ ...p.lunar, adhik: false });
-    const deathYear = p.deathDay === null ? p.deathYear : yearOfDay(p.deathDay);
-    for (const day of barsiDays(cal, p.lunar, p.deathDay, deathYear, from, to)) {
-      if (!inWindow(day, from, to, p)) continue;
+    for (const day of lunar.barsi) {
       found.push({
         kind: 'barsi',
         day,
@@ -86,9 +130,7 @@ function findDays(cal: LunarEngine, p: PersonaDates, from: number, to: number): 
       });
     }
     const label = shraddhLabel(p.lunar.tithi);
-    for (let y = firstYear; y <= lastYear; y++) {
-      const day = shraddhInYear(cal, p.lunar.tithi, y);
-      if (!inWindow(day, from, to, p)) continue;
+    for (const day of lunar.shraddh) {
       found.push({
         kind: 'shraddh',
         day,
@@ -131,7 +173,12 @@ function findDays(cal: LunarEngine, p: PersonaDates, from: number, to: number): 
 
 /** The persona's remembrance days from `today` for `days` days (today counts as day 0), in date order. */
 export function personaEvents(cal: LunarEngine, p: PersonaDates, prefs: ReminderPrefs, today: number, days: number): UpcomingEvent[] {
-  return findDays(cal, p, today, today + days)
+  return eventsOf(p, lunarDays(cal, p, today, today + days), prefs, today, days);
+}
+
+/** The same, with the lunar days of [today, today + days) already worked out. */
+export function eventsOf(p: PersonaDates, lunar: LunarDays, prefs: ReminderPrefs, today: number, days: number): UpcomingEvent[] {
+  return findDays(p, lunar, today, today + days)
     .map((f) => {
       const pref = prefs[f.kind];
       return {

@@ -1,20 +1,21 @@
 // Remembrance data of personas as stored, turned into the records the app reads.
 import { DateTime } from 'luxon';
 import type { Db } from '../../db';
-import type { LunarEngine } from '../lunar/calendar';
 import { parseDate } from '../lunar/civil';
 import { MONTH_NAMES } from '@velmorrow/common/lunar_names';
 import { REMINDER_KINDS, type ReminderKind } from '@velmorrow/common/reminders';
 import {
   compareEvents,
   defaultPrefs,
-  personaEvents,
+  eventsOf,
+  type LunarQuery,
   type PersonaDates,
   type ReminderPref,
   type ReminderPrefs,
   type UpcomingEvent,
 } from '../lunar/events';
-import { lunarDateOf, lunarDateView, type LunarDate, type LunarDateView } from '../lunar/observances';
+import { lunarDateView, type LunarDate, type LunarDateView } from '../lunar/observances';
+import type { LunarService } from '../lunar/service';
 
 /** Today's day number in an IANA zone. */
 export function todayIn(zone: string, now = new Date()): number {
@@ -39,29 +40,21 @@ function datesQuery(db: Db) {
     .select(['p.id', 'p.name', 'p.nickname', 'p.death_year', 'd.death_date', 'd.birth_date', 'd.death_tithi', 'd.death_lunar_month']);
 }
 
-export interface Lunar {
-  date: LunarDate;
-  source: 'family' | 'calculated';
+/** What the lunar calendar is asked about a persona: the family's tithi when they set one, and the date of passing. */
+function lunarQuery(row: DatesRow): LunarQuery {
+  const family =
+    row.death_tithi !== null && row.death_lunar_month !== null ? { tithi: row.death_tithi, monthIndex: row.death_lunar_month, adhik: false } : null;
+  return { deathDay: row.death_date === null ? null : parseDate(row.death_date), deathYear: row.death_year, family };
 }
 
-/** The lunar date of the passing: the family's when they set one, else the calculated one, else none. */
-export function lunarOf(cal: LunarEngine, row: Pick<DatesRow, 'death_date' | 'death_tithi' | 'death_lunar_month'>): Lunar | null {
-  if (row.death_tithi !== null && row.death_lunar_month !== null) {
-    return { date: { tithi: row.death_tithi, monthIndex: row.death_lunar_month, adhik: false }, source: 'family' };
-  }
-  const day = row.death_date === null ? null : parseDate(row.death_date);
-  if (day === null) return null;
-  return { date: lunarDateOf(cal, day), source: 'calculated' };
-}
-
-function personaDates(row: DatesRow, lunar: Lunar | null): PersonaDates {
+function personaDates(row: DatesRow, lunar: LunarDate | null): PersonaDates {
   return {
     personaId: row.id,
     displayName: row.nickname || row.name,
     deathDay: row.death_date === null ? null : parseDate(row.death_date),
     birthDay: row.birth_date === null ? null : parseDate(row.birth_date),
     deathYear: row.death_year,
-    lunar: lunar?.date ?? null,
+    lunar,
   };
 }
 
@@ -101,28 +94,28 @@ export const REMEMBRANCE_DAYS = 365;
 
 export async function remembranceRecord(
   db: Db,
-  cal: LunarEngine,
+  lunar: LunarService,
   o: { personaId: string; userId: string; canEdit: boolean; today: number },
 ): Promise<RemembranceRecord> {
   const row = await datesQuery(db).where('p.id', '=', o.personaId).executeTakeFirstOrThrow();
-  const lunar = lunarOf(cal, row);
+  const [answer] = await lunar.answer([lunarQuery(row)], o.today, o.today + REMEMBRANCE_DAYS);
   const prefs = (await prefsOf(db, o.userId, [o.personaId])).get(o.personaId)!;
   const record: RemembranceRecord = {
     can_edit: o.canEdit,
     death_year: row.death_year,
-    lunar_source: lunar?.source ?? 'calculated',
+    lunar_source: answer.source,
     months: [...MONTH_NAMES],
-    upcoming: personaEvents(cal, personaDates(row, lunar), prefs, o.today, REMEMBRANCE_DAYS),
+    upcoming: eventsOf(personaDates(row, answer.lunar), answer, prefs, o.today, REMEMBRANCE_DAYS),
     prefs,
   };
   if (row.death_date) record.death_date = row.death_date;
   if (row.birth_date) record.birth_date = row.birth_date;
-  if (lunar) record.lunar = lunarDateView(lunar.date);
+  if (answer.lunar) record.lunar = lunarDateView(answer.lunar);
   return record;
 }
 
 /** Every persona of the user (owned, or joined as an active member), their events of the next `days` days, in date order. */
-export async function upcomingForUser(db: Db, cal: LunarEngine, userId: string, today: number, days: number): Promise<UpcomingEvent[]> {
+export async function upcomingForUser(db: Db, lunar: LunarService, userId: string, today: number, days: number): Promise<UpcomingEvent[]> {
   const rows = await datesQuery(db)
     .leftJoin('members as m', (j) => j.onRef('m.persona_id', '=', 'p.id').on('m.user_id', '=', userId).on('m.status', '=', 'active'))
     .where((eb) => eb.or([eb('p.owner_id', '=', userId), eb('m.id', 'is not', null)]))
@@ -132,5 +125,6 @@ export async function upcomingForUser(db: Db, cal: LunarEngine, userId: string, 
     userId,
     rows.map((r) => r.id),
   );
-  return rows.flatMap((row) => personaEvents(cal, personaDates(row, lunarOf(cal, row)), prefs.get(row.id)!, today, days)).sort(compareEvents);
+  const answers = await lunar.answer(rows.map(lunarQuery), today, today + days);
+  return rows.flatMap((row, i) => eventsOf(personaDates(row, answers[i].lunar), answers[i], prefs.get(row.id)!, today, days)).sort(compareEvents);
 }
