@@ -1,5 +1,7 @@
 import type { Config } from '../../config';
+import { llmClient } from '../llm/client';
 import { writeEmbeddedCard, type CardInput } from './embedded';
+import { llmCardWriter } from './llm_writer';
 import type { CardStyle } from './style';
 
 // The one way the routes get a card written. The embedded writer needs
@@ -19,6 +21,6 @@ export const embeddedWriter: CardWriter = {
 };
 
 /** The writer the settings call for. */
-export function cardWriterFor(_config: Config): CardWriter {
-  return embeddedWriter;
+export function cardWriterFor(config: Config): CardWriter {
+  return config.llm ? llmCardWriter(llmClient(config.llm)) : embeddedWriter;
 }
