@@ -24,13 +24,14 @@ import reminderRoutes from './routes/reminders';
 import verificationRoutes from './routes/verification';
 import memoryRoutes from './routes/memories';
 import cardRoutes from './routes/card';
+import whatsappRoutes from './routes/whatsapp';
 
 // Routes that need no session.
 const publicRoutes: FastifyPluginAsync[] = [authRoutes];
 
 // Routes behind a valid bearer token. A new area adds its routes file here;
 // persona routes check access with domain/access.ts.
-const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes];
+const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes, whatsappRoutes];
 
 export interface BuildOptions {
   config: Config;

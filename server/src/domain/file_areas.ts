@@ -19,7 +19,7 @@ export const fileAreas: FileArea[] = [
     referenced: async (db) =>
       (await db.selectFrom('personas').select('photo_file').where('photo_file', 'is not', null).execute()).map((r) => r.photo_file as string),
   },
-  ...['vault/photos', 'vault/audio', 'vault/video'].map((folder) => ({
+  ...['vault/photos', 'vault/audio', 'vault/video', 'vault/chats'].map((folder) => ({
     folder,
     referenced: async (db: Db) => (await db.selectFrom('assets').select('file').where('file', 'like', `${folder}/%`).execute()).map((r) => r.file),
   })),
@@ -36,4 +36,6 @@ export const fileAreas: FileArea[] = [
     folder: 'evidence',
     referenced: async (db) => (await db.selectFrom('evidence_documents').select('file').execute()).map((r) => r.file),
   },
+  // A chat sent only to learn its senders is removed once read; one a crash left behind is swept.
+  { folder: 'whatsapp/senders', referenced: async () => [] },
 ];

@@ -17,7 +17,7 @@ import { moveIntoPlace, removeFile, storedPath } from './storage';
 export interface UploadRule {
   /** The largest file accepted, in bytes. */
   maxBytes: number;
-  /** The sniffed MIME types accepted (as file-type names them). */
+  /** The sniffed MIME types accepted (as file-type names them); "text/plain" takes files with no signature. */
   types: readonly string[];
   /** The 413 answer, e.g. "The photo must be at most 15 MB." */
   tooLarge: string;
@@ -200,7 +200,8 @@ async function storePart(stream: FileStream, filename: string, uploadsDir: strin
     await fh.sync();
     await fh.close();
     closed = true;
-    const sniffed = await fileTypeFromFile(tmp);
+    // Plain text has no signature to sniff: a rule that takes text takes what has none, and its check reads it.
+    const sniffed = (await fileTypeFromFile(tmp)) ?? (rule.types.includes('text/plain') ? { mime: 'text/plain', ext: 'txt' } : undefined);
     if (!sniffed || !rule.types.includes(sniffed.mime)) throw unsupported(rule.wrongType);
     if (rule.check) await rule.check(tmp, sniffed.mime);
     const name = `${folder}/${id}`;

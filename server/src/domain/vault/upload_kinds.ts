@@ -1,5 +1,6 @@
 import { invalid } from '../../errors';
 import { audioRule, photoRule, videoRule, type UploadRule } from '../uploads';
+import { whatsappUploadKind } from '../whatsapp/upload_kind';
 import { readablePicture, probe } from './media';
 
 // The kinds of file the memories upload takes, by its `kind` field: what the
@@ -70,7 +71,7 @@ export const uploadKinds: Record<string, UploadKind> = {
     // No type of its own exists for videos: what is said in them is their text, as for voice notes.
     prepare: media('transcript'),
     job: 'vault.video',
-  },
+  },  whatsapp_export: whatsappUploadKind,
 };
 
 /** The largest file any kind takes: where the form parser itself stops. */

@@ -213,7 +213,8 @@ export class DateOrderEvidence {
   }
 }
 
-function cleanSender(s: string): string {
+/** A sender's name as kept and compared: no direction marks, single spaces. */
+export function cleanSender(s: string): string {
   return s.replace(MARKS, '').replace(/[\s\u00a0\u202f]+/g, ' ').trim();
 }
 
