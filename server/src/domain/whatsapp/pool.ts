@@ -48,7 +48,14 @@ export async function forEachMessageBatch(file: string, onBatch: (messages: Pars
   signal?.addEventListener('abort', stop, { once: true });
   let chain = Promise.resolve();
   let failure: unknown = null;
+  // The task's answer and the batches travel on different channels: the
+  // answer can arrive before the last batches, so they are counted.
+  let received = 0;
+  let allReceived: (() => void) | null = null;
+  let expected = -1;
   port1.on('message', (batch: ParsedMessage[]) => {
+    received += 1;
+    if (received === expected) allReceived?.();
     chain = chain.then(async () => {
       if (failure) return;
       try {
@@ -64,6 +71,8 @@ export async function forEachMessageBatch(file: string, onBatch: (messages: Pars
   try {
     const task: MessagesTask = { op: 'messages', file, port: port2, control };
     const result = (await thePool().run(task, { transferList: [port2] })) as MessagesResult;
+    expected = result.batches;
+    if (received < expected) await new Promise<void>((resolve) => (allReceived = resolve));
     await chain;
     if (failure) throw failure;
     return result;
