@@ -1,14 +1,16 @@
 // Writing a persona card from chats of 10,000 and 100,000 of the person's
 // messages (as many again from the family), against reading those messages
-// from the database once, in the same run. Rounds print min / median / max.
+// from the database once, in the same run. The card is read and measured in
+// a worker thread, as the service does. Rounds print min / median / max.
 //   node --import tsx bench/card.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config';
-import { openDatabase, type Db } from '../server/src/db';
-import { cardInput, readCorpus } from '../server/src/domain/card/corpus';
+import { databasePath, openDatabase, type Db } from '../server/src/db';
+import { cardSubject, readCorpus } from '../server/src/domain/card/corpus';
+import { closeCardPool } from '../server/src/domain/card/pool';
 import { embeddedWriter } from '../server/src/domain/card/writer';
 import { newId, nowIso } from '../server/src/ids';
 
@@ -23,12 +25,34 @@ const random = () => {
   seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
   return seed / 2 ** 31;
 };
-const syllables = ['ka', 'ra', 'ma', 'na', 'ta', 'pa', 'sa', 'la', 'ja', 'ha', 'ba', 'da', 'ki', 'ri', 'mi', 'ni', 'ku', 'ru', 'te', 'lo'];
+const syllables = [
+  'ka',
+  'ra',
+  'ma',
+  'na',
+  'ta',
+  'pa',
+  'sa',
+  'la',
+  'ja',
+  'ha',
+  'ba',
+  'da',
+  'ki',
+  'ri',
+  'mi',
+  'ni',
+  'ku',
+  'ru',
+  'te',
+  'lo',
+];
 const devanagari = ['क', 'र', 'म', 'न', 'त', 'प', 'स', 'ल', 'ज', 'ह', 'ब', 'द'];
 const vocabulary = Array.from({ length: 30_000 }, (_, i) => {
   const n = 2 + (i % 3);
   let w = '';
-  for (let k = 0; k < n; k += 1) w += i % 5 === 0 ? devanagari[(i * 7 + k * 3) % devanagari.length] : syllables[(i * 13 + k * 7) % syllables.length];
+  for (let k = 0; k < n; k += 1)
+    w += i % 5 === 0 ? devanagari[(i * 7 + k * 3) % devanagari.length] : syllables[(i * 13 + k * 7) % syllables.length];
   return `${w}${i % 97 === 0 ? '' : i.toString(36).slice(-1)}`;
 });
 const common = ['beta', 'hai', 'kya', 'the', 'and', 'you', 'haan', 'theek', 'ghar', 'khana', 'time', 'is', 'to', 'ok'];
@@ -51,7 +75,21 @@ async function seedChat(db: Db, personaId: string, ownerId: string, personMessag
   const itemId = newId();
   await db
     .insertInto('memory_items')
-    .values({ id: itemId, persona_id: personaId, author_id: ownerId, asset_id: null, type: 'chat', title: 'Chat', text: '', excerpt: '', status: 'approved', date: '2020-01-01', dated: 1, ready: 1, created_at: nowIso() })
+    .values({
+      id: itemId,
+      persona_id: personaId,
+      author_id: ownerId,
+      asset_id: null,
+      type: 'chat',
+      title: 'Chat',
+      text: '',
+      excerpt: '',
+      status: 'approved',
+      date: '2020-01-01',
+      dated: 1,
+      ready: 1,
+      created_at: nowIso(),
+    })
     .execute();
   const rows: unknown[][] = [];
   let t = Date.UTC(2015, 0, 1, 8);
@@ -65,11 +103,33 @@ async function seedChat(db: Db, personaId: string, ownerId: string, personMessag
       const text = k === 0 ? 'Good morning beta' : k === turns - 1 && person ? 'Chalo, khush raho' : sentence(person);
       seq += 1;
       if (person) mine += 1;
-      rows.push([newId(), personaId, itemId, seq, person ? 'Mummy' : 'Ravi', new Date(t).toISOString().slice(0, 19), text, person ? 1 : 0, `k${seq}`, 'bench']);
+      rows.push([
+        newId(),
+        personaId,
+        itemId,
+        seq,
+        person ? 'Mummy' : 'Ravi',
+        new Date(t).toISOString().slice(0, 19),
+        text,
+        person ? 1 : 0,
+        `k${seq}`,
+        'bench',
+      ]);
       // A family line after every line of hers.
       if (person) {
         seq += 1;
-        rows.push([newId(), personaId, itemId, seq, 'Ravi', new Date(t + 60_000).toISOString().slice(0, 19), sentence(false), 0, `k${seq}`, 'bench']);
+        rows.push([
+          newId(),
+          personaId,
+          itemId,
+          seq,
+          'Ravi',
+          new Date(t + 60_000).toISOString().slice(0, 19),
+          sentence(false),
+          0,
+          `k${seq}`,
+          'bench',
+        ]);
       }
       t += 120_000;
     }
@@ -96,7 +156,8 @@ const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
 };
-const fmt = (s: { min: number; median: number; max: number }) => `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)} ms`;
+const fmt = (s: { min: number; median: number; max: number }) =>
+  `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)} ms`;
 const ratio = (a: { min: number; median: number; max: number }, b: { min: number; median: number; max: number }) =>
   `${(a.min / b.min).toFixed(2)} / ${(a.median / b.median).toFixed(2)} / ${(a.max / b.max).toFixed(2)}`;
 
@@ -107,7 +168,19 @@ const db = database.db;
 const ownerId = newId();
 await db
   .insertInto('users')
-  .values({ id: ownerId, name: 'Bench', email: 'bench@example.com', email_key: 'bench@example.com', phone: '9876543210', phone_digits: '9876543210', phone_key: '9876543210', password_hash: 'x', trusted_contact_name: null, trusted_contact_phone: null, created_at: nowIso() })
+  .values({
+    id: ownerId,
+    name: 'Bench',
+    email: 'bench@example.com',
+    email_key: 'bench@example.com',
+    phone: '9876543210',
+    phone_digits: '9876543210',
+    phone_key: '9876543210',
+    password_hash: 'x',
+    trusted_contact_name: null,
+    trusted_contact_phone: null,
+    created_at: nowIso(),
+  })
   .execute();
 
 const results: Record<number, { read: ReturnType<typeof stats>; card: ReturnType<typeof stats> }> = {};
@@ -115,17 +188,36 @@ for (const size of SIZES) {
   const personaId = newId();
   await db
     .insertInto('personas')
-    .values({ id: personaId, owner_id: ownerId, name: 'Kamla Devi', nickname: 'Amma', relation: 'Mother', birth_year: 1948, death_year: 2023, languages: '[]', declared_at: nowIso(), status: 'active', verified_at: nowIso(), interview: JSON.stringify({ values: 'Honesty first.' }), photo_version: null, photo_file: null, photo_type: null, created_at: nowIso() })
+    .values({
+      id: personaId,
+      owner_id: ownerId,
+      name: 'Kamla Devi',
+      nickname: 'Amma',
+      relation: 'Mother',
+      birth_year: 1948,
+      death_year: 2023,
+      languages: '[]',
+      declared_at: nowIso(),
+      status: 'active',
+      verified_at: nowIso(),
+      interview: JSON.stringify({ values: 'Honesty first.' }),
+      photo_version: null,
+      photo_file: null,
+      photo_type: null,
+      created_at: nowIso(),
+    })
     .execute();
   const total = await seedChat(db, personaId, ownerId, size);
   // One warm-up of each, then the rounds, alternating so that both see the same machine.
   await readCorpus(db, personaId);
-  await embeddedWriter.write(await cardInput(db, personaId));
+  const job = async () =>
+    embeddedWriter.write({ dbPath: databasePath(dataDir), personaId, ...(await cardSubject(db, personaId)) });
+  await job();
   const reads: number[] = [];
   const cards: number[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {
     reads.push(await time(() => readCorpus(db, personaId)));
-    cards.push(await time(async () => embeddedWriter.write(await cardInput(db, personaId))));
+    cards.push(await time(job));
   }
   results[size] = { read: stats(reads), card: stats(cards) };
   console.log(
@@ -134,7 +226,10 @@ for (const size of SIZES) {
   );
 }
 const [small, large] = SIZES;
-console.log(`card at ${large.toLocaleString('en')} / card at ${small.toLocaleString('en')}: ${ratio(results[large].card, results[small].card)} (goal ≤ 12)`);
+console.log(
+  `card at ${large.toLocaleString('en')} / card at ${small.toLocaleString('en')}: ${ratio(results[large].card, results[small].card)} (goal ≤ 12)`,
+);
 
+await closeCardPool();
 await database.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

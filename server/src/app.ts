@@ -25,6 +25,7 @@ import verificationRoutes from './routes/verification';
 import memoryRoutes from './routes/memories';
 import cardRoutes from './routes/card';
 import whatsappRoutes from './routes/whatsapp';
+import { closeCardPool } from './domain/card/pool';
 
 // Routes that need no session.
 const publicRoutes: FastifyPluginAsync[] = [authRoutes];
@@ -72,6 +73,7 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS }
   app.addHook('onReady', () => app.ctx.jobs.start(app.log));
   app.addHook('onClose', () => app.ctx.jobs.stop());
   app.addHook('onClose', () => app.ctx.lunar.close());
+  app.addHook('onClose', () => closeCardPool());
 
   // A POST without a body but labelled as JSON (as some clients send it) reads as no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

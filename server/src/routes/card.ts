@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ownerAccess } from '../domain/access';
-import { cardInput } from '../domain/card/corpus';
+import { databasePath } from '../db';
+import { cardSubject, hasOwnWords } from '../domain/card/corpus';
 import { addCard, approveCard, currentCard } from '../domain/card/store';
 import { cardStyleSchema, tidyStyle } from '../domain/card/style';
 import { cardWriterFor } from '../domain/card/writer';
@@ -25,17 +26,13 @@ export default async function cardRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>('/personas/:id/card/generate', async (req) => {
     const { personaId } = await ownerAccess(db, req.params.id, req.userId);
-    const input = await cardInput(db, personaId);
-    if (
-      answeredCount(input.interview) === 0 &&
-      !input.messages.some((m) => m.isPerson) &&
-      input.transcripts.length === 0
-    ) {
+    const subject = await cardSubject(db, personaId);
+    if (answeredCount(subject.interview) === 0 && !(await hasOwnWords(db, personaId))) {
       throw invalid(
         'There is nothing to describe them from yet. Answer a few interview questions or import a chat first.',
       );
     }
-    const style = tidyStyle(await writer.write(input));
+    const style = tidyStyle(await writer.write({ dbPath: databasePath(config.dataDir), personaId, ...subject }));
     await addCard(db, personaId, style, writer.name);
     return currentCard(db, personaId);
   });

@@ -1,12 +1,11 @@
 import { z } from 'zod';
 import { HttpError } from '../../errors';
 import { LlmError, type LlmClient, type LlmMessage } from '../llm/client';
-import type { CardInput } from './embedded';
 import { describeLanguages, describeStyle } from './embedded';
-import { measure } from './measure';
+import { evidenceInWorker } from './pool';
 import { LIST_KEYS, MAX_ITEM_CHARS, MAX_LIST_ITEMS, MAX_TEXT_CHARS, TEXT_KEYS, type CardStyle } from './style';
 import { tokenize } from './text';
-import type { CardWriter } from './writer';
+import type { CardJob, CardWriter } from './writer';
 
 // The card written by a configured language model, from the same
 // measurements as the embedded writer, the interview and samples of the
@@ -32,12 +31,9 @@ Words the person said (what they called the user, greetings, goodbyes, phrases) 
 Answer with one JSON object and nothing else, with exactly these keys:
 summary (text), how_they_addressed_user (list of texts), greetings (list), goodbyes (list), signature_phrases (list), tone (text), humor (text), language_mix (text), sentence_style (text), topics_they_loved (list), values_and_advice (list), topics_to_avoid (list), never_say (list).`;
 
-/** Lines of theirs spread over the whole corpus, the longer ones first within each stretch. */
-function samples(input: CardInput): string[] {
-  const own = [
-    ...input.messages.filter((m) => m.isPerson).map((m) => m.text.trim()),
-    ...input.transcripts.map((t) => t.trim()),
-  ].filter((t) => t.length > 0);
+/** Lines of theirs spread over the whole corpus, the longest of each stretch. */
+function samples(ownLines: string[]): string[] {
+  const own = ownLines.map((t) => t.trim()).filter((t) => t.length > 0);
   if (own.length <= SAMPLE_LINES) return own;
   const step = own.length / SAMPLE_LINES;
   const out: string[] = [];
@@ -67,18 +63,17 @@ function parseAnswer(text: string): CardStyle {
 }
 
 /** Every word sequence the person wrote or said, and the family's answers: what a quoted item must be found in. */
-function evidenceOf(input: CardInput): string {
+function evidenceOf(ownLines: string[], interview: Record<string, string>): string {
   const parts: string[] = [];
-  for (const m of input.messages) if (m.isPerson) parts.push(tokenize(m.text).words.join(' '));
-  for (const t of input.transcripts) parts.push(tokenize(t).words.join(' '));
-  for (const a of Object.values(input.interview)) parts.push(tokenize(a).words.join(' '));
+  for (const line of ownLines) parts.push(tokenize(line).words.join(' '));
+  for (const a of Object.values(interview)) parts.push(tokenize(a).words.join(' '));
   return ` ${parts.join(' | ')} `;
 }
 
 const QUOTED_KEYS = ['how_they_addressed_user', 'greetings', 'goodbyes', 'signature_phrases'] as const;
 
-function ground(style: CardStyle, input: CardInput): CardStyle {
-  const evidence = evidenceOf(input);
+function ground(style: CardStyle, ownLines: string[], interview: Record<string, string>): CardStyle {
+  const evidence = evidenceOf(ownLines, interview);
   const out = { ...style };
   for (const k of QUOTED_KEYS) {
     out[k] = style[k].filter((item) => {
@@ -94,11 +89,11 @@ function ground(style: CardStyle, input: CardInput): CardStyle {
 export function llmCardWriter(client: LlmClient): CardWriter {
   return {
     name: 'llm',
-    async write(input) {
-      const m = measure(input.messages, input.transcripts);
-      const answered = Object.fromEntries(Object.entries(input.interview).filter(([, v]) => v.trim() !== ''));
+    async write(job: CardJob) {
+      const { measurements: m, ownLines } = await evidenceInWorker(job);
+      const answered = Object.fromEntries(Object.entries(job.interview).filter(([, v]) => v.trim() !== ''));
       const evidence = {
-        person: input.persona,
+        person: job.persona,
         interview: answered,
         measured: {
           what_they_called_people: m.addressTerms,
@@ -110,7 +105,7 @@ export function llmCardWriter(client: LlmClient): CardWriter {
           style: describeStyle(m.style),
           lines_measured: m.personLines,
         },
-        sample_lines: samples(input),
+        sample_lines: samples(ownLines),
       };
       const messages: LlmMessage[] = [
         { role: 'system', content: SYSTEM },
@@ -133,7 +128,7 @@ export function llmCardWriter(client: LlmClient): CardWriter {
         }
         throw err;
       }
-      return ground(parseAnswer(text), input);
+      return ground(parseAnswer(text), ownLines, job.interview);
     },
   };
 }

@@ -115,7 +115,14 @@ const num = (s: string, i: number, n: number) => {
 /** Milliseconds of a YYYY-MM-DDTHH:MM:SS wall-clock time (read as UTC: only differences matter); NaN if malformed. */
 function timeOf(sentAt: string): number {
   if (sentAt.length < 19) return NaN;
-  return Date.UTC(num(sentAt, 0, 4), num(sentAt, 5, 2) - 1, num(sentAt, 8, 2), num(sentAt, 11, 2), num(sentAt, 14, 2), num(sentAt, 17, 2));
+  return Date.UTC(
+    num(sentAt, 0, 4),
+    num(sentAt, 5, 2) - 1,
+    num(sentAt, 8, 2),
+    num(sentAt, 11, 2),
+    num(sentAt, 14, 2),
+    num(sentAt, 17, 2),
+  );
 }
 
 function percent(n: number, of: number): number {
@@ -267,14 +274,17 @@ class SequenceCounts {
 
   /** Every kept sequence of two words or more, as word ids. */
   *sequences(): Generator<{ ids: number[]; count: number; family: number }> {
-    const byId: Map<number, { prefix: number; last: number }>[] = this.person.map((m) => new Map([...m.values()].map((v) => [v.id, v])));
+    const byId: Map<number, { prefix: number; last: number }>[] = this.person.map(
+      (m) => new Map([...m.values()].map((v) => [v.id, v])),
+    );
     const idsOf = (level: number, id: number): number[] => {
       if (level === 1) return [id];
       const e = byId[level - 1].get(id)!;
       return [...idsOf(level - 1, e.prefix), e.last];
     };
     for (let n = 2; n <= this.person.length; n += 1) {
-      for (const [key, v] of this.person[n - 1]) yield { ids: idsOf(n, v.id), count: v.count, family: this.family[n - 1].get(key) ?? 0 };
+      for (const [key, v] of this.person[n - 1])
+        yield { ids: idsOf(n, v.id), count: v.count, family: this.family[n - 1].get(key) ?? 0 };
     }
   }
 }
@@ -564,7 +574,8 @@ function measureOpeningsAndClosings(
       const edgeWord = fromEnd ? line.tokens.words[line.tokens.words.length - 1] : line.tokens.words[0];
       if (!fromEnd && !inside.has(edgeWord) && !isAddress(edgeWord)) continue;
       if (fromEnd && !inside.has(edgeWord)) continue;
-      for (const g of edgeGrams(line.tokens, fromEnd, isAddress).grams) if (inside.has(g)) outside.set(g, (outside.get(g) ?? 0) + 1);
+      for (const g of edgeGrams(line.tokens, fromEnd, isAddress).grams)
+        if (inside.has(g)) outside.set(g, (outside.get(g) ?? 0) + 1);
     }
     const min = Math.max(2, Math.min(minCount, 3));
     const cands: Counted[] = [];

@@ -26,12 +26,8 @@ export const MAX_ITEM_CHARS = 500;
 export const MAX_TEXT_CHARS = 4000;
 
 const item = z.string().max(MAX_ITEM_CHARS, `Each item may be at most ${MAX_ITEM_CHARS} characters.`);
-const list = z
-  .array(item)
-  .max(MAX_LIST_ITEMS, `A list may hold at most ${MAX_LIST_ITEMS} items.`);
-const text = z
-  .string()
-  .max(MAX_TEXT_CHARS, `A text may be at most ${MAX_TEXT_CHARS} characters.`);
+const list = z.array(item).max(MAX_LIST_ITEMS, `A list may hold at most ${MAX_LIST_ITEMS} items.`);
+const text = z.string().max(MAX_TEXT_CHARS, `A text may be at most ${MAX_TEXT_CHARS} characters.`);
 
 export const cardStyleSchema = z
   .object({
