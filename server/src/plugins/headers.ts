@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 
 // Security headers of every answer. The policy is the narrowest the web app
 // runs under: its scripts, fonts and pictures come from this origin only;
@@ -27,13 +28,35 @@ export const CONTENT_SECURITY_POLICY = {
   upgradeInsecureRequests: null,
 };
 
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // HTTPS, where there is one, ends at a proxy in front of us; the proxy sets HSTS.
+  strictTransportSecurity: false,
+} as const;
+
+// Helmet's headers for these options, worked out once: they are the same for
+// every answer, and building them per request (as the Fastify plugin does,
+// policy parsing included) cost a tenth of a small request's time.
+function securityHeaders(): [string, string][] {
+  const headers = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: string | number) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+  };
+  let failure: unknown;
+  helmet(HELMET_OPTIONS)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => (failure = err));
+  if (failure) throw failure;
+  return [...headers];
+}
+
 export async function installHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // HTTPS, where there is one, ends at a proxy in front of us; the proxy sets HSTS.
-    strictTransportSecurity: false,
+  const headers = securityHeaders();
+  // On the raw answer, as helmet itself does, so answers a route writes by hand carry them too.
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }
 
