@@ -83,12 +83,13 @@ function dropSilentVowels(word: string): string {
     const s = syl[i];
     if (!s.consonant || s.vowel !== 'inherent' || s.nasal || s.text.length > 1) continue;
     const prev = syl[i - 1];
-    // After a cluster (मित्र, कृष्ण) or a nasal the vowel stays: "mitra", "zindagi".
-    if (!hasVowel(i - 1) || prev.nasal) continue;
+    // After a cluster the vowel stays (मित्र "mitra", कृष्ण "krishna"); after a nasal only at the end (नींद "nind", but ज़िंदगी "zindagi").
+    if (!hasVowel(i - 1)) continue;
     if (i === syl.length - 1) {
       dropped.add(i);
       continue;
     }
+    if (prev.nasal) continue;
     const next = syl[i + 1];
     if (next.consonant && hasVowel(i + 1)) dropped.add(i);
   }
@@ -102,21 +103,32 @@ function transliterate(word: string, script: string): string {
       .replace(/\u0949/g, '\u094b') // the English "o" of डॉक्टर
       .replace(/\u0911/g, '\u0913')
       .replace(/\u0901/g, '\u0902')
-      .replace(/\u0902+$/u, ''); // a last nasal is often not written in Latin: नहीं "nahi", हाँ "haa"
     w = dropSilentVowels(w);
   }
   // IAST writes च as c; Latin Hindi writes ch, which the folding below expects.
   return Sanscript.t(w, script, 'iast').replace(/ṃ/g, 'n').replace(/ṛ/g, 'ri').replace(/c/g, 'ch').replace(/~/g, '');
 }
 
-// Latin spellings of common short words that the letter rules do not bring together.
+// Short words whose last nasal is written or not (nahin/nahi, हाँ/haa), and
+// spellings the letter rules do not bring together; keys are folded forms
+// (and a few raw ones that fold into an unrelated word, such as bhot).
 const SAME_WORD: Record<string, string> = {
-  kyo: 'kyu',
+  nahin: 'nahi',
   nai: 'nahi',
   ni: 'nahi',
   nhi: 'nahi',
+  main: 'mai',
+  men: 'me',
+  hain: 'hai',
   hun: 'hu',
   han: 'ha',
+  kyun: 'kyu',
+  kyon: 'kyu',
+  kyo: 'kyu',
+  kahin: 'kahi',
+  yahin: 'yahi',
+  vahin: 'vahi',
+  hum: 'ham',
   bohot: 'bahut',
   bahot: 'bahut',
   bohat: 'bahut',
@@ -148,8 +160,6 @@ function foldLatin(word: string): string {
     w = w.replace(/([bcdfgjklmnpqrstvwxyz])h/g, '$1');
   } while (w !== prev);
   w = w.replace(/w/g, 'v').replace(/z/g, 'j').replace(/q/g, 'k');
-  // A last nasal after a long vowel is written or not: haan/haa, main/mai, nahin/nahi, mein/mei.
-  if (w.length > 2) w = w.replace(/(aa|ee|ii|oo|uu|ai|ei|au|ou|oi|hi|yu|yo)n$/, '$1');
   w = w
     .replace(/a+/g, 'a')
     .replace(/e{2,}/g, 'i')
