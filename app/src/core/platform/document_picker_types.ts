@@ -1,0 +1,31 @@
+// The picker of one document the app reads itself (a WhatsApp export).
+// Phones read the picked file through an expo-file-system file handle
+// (document_picker.ts), the web through the browser's File
+// (document_picker.web.ts), tests through the fake (document_picker_fake.ts).
+// Reading is by byte ranges, so a large zip is never held whole.
+
+/** Random access to a file's bytes. */
+export interface RandomAccessFile {
+  readonly size: number;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): void;
+}
+
+export interface PickedDocument {
+  /** The file's name as the platform gives it. */
+  readonly name: string;
+  /** Opens the file for reading by byte ranges; close it when done. */
+  open(): Promise<RandomAccessFile>;
+}
+
+export interface DocumentPicker {
+  /** One file whose name ends with one of the extensions (without dots); null when the user cancels. */
+  pick(extensions: readonly string[]): Promise<PickedDocument | null>;
+}
+
+/** The MIME types phones filter their pickers by, for the extensions the app asks for. */
+export const MIME_OF_EXTENSION: Record<string, readonly string[]> = {
+  zip: ['application/zip', 'application/x-zip-compressed'],
+  txt: ['text/plain'],
+};
