@@ -9,6 +9,7 @@ import type { Db } from './db';
 import { makeContext } from './context';
 import { syncInterviewKeys } from './domain/interview/answers';
 import { installErrorHandler } from './plugins/errors';
+import { routeValidator } from './validation';
 import { installHeaders, noStoreUnlessSet } from './plugins/headers';
 import { BODY_IDLE_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS, REQUEST_TIMEOUT_MS, clientErrorHandler, connectionCap, installLimits } from './plugins/limits';
 import { webCacheControl } from './plugins/web';
@@ -66,6 +67,7 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS }
   app.decorate('ctx', makeContext(config, db));
   app.decorateRequest('userId', '');
   installErrorHandler(app);
+  app.setValidatorCompiler(routeValidator);
   await installLimits(app, { maxConnections: connectionCap(config.maxConnections), bodyIdleMs });
   await installHeaders(app);
   noStoreUnlessSet(app);

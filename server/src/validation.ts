@@ -1,6 +1,7 @@
 import { z, type ZodTypeAny } from 'zod';
 import { INVALID_EMAIL, INVALID_MOBILE, digitsOf, isValidEmail, isValidMobile, phoneKey } from '@velmorrow/common/contact';
-import { invalid } from './errors';
+import type { FastifySchemaCompiler } from 'fastify';
+import { invalid, type HttpError } from './errors';
 
 // Request bodies are checked with zod; the first problem becomes a 422 whose
 // detail a person can read. Schemas are strict: an unknown field is refused
@@ -12,6 +13,27 @@ export function parseBody<S extends ZodTypeAny>(schema: S, body: unknown): z.out
   if (r.success) return r.data;
   throw invalid(describeIssue(r.error.issues[0]));
 }
+
+// Params and querystrings are checked by the route itself: its schema (zod)
+// runs before the handler, through this compiler. A schema may say what its
+// failure answers (an id of the wrong shape is an unknown id: 404), else the
+// first problem answers 422 like a body's.
+const failures = new WeakMap<ZodTypeAny, () => HttpError>();
+
+/** The schema, answering `error()` instead of a 422 when it fails. */
+export function failsAs<S extends ZodTypeAny>(schema: S, error: () => HttpError): S {
+  failures.set(schema, error);
+  return schema;
+}
+
+export const routeValidator: FastifySchemaCompiler<unknown> = ({ schema, url, httpPart }) => {
+  if (!(schema instanceof z.ZodType)) throw new Error(`${url}: the ${httpPart} schema must be a zod schema`);
+  return (data: unknown) => {
+    const r = schema.safeParse(data);
+    if (r.success) return { value: r.data };
+    return { error: failures.get(schema)?.() ?? invalid(describeIssue(r.error.issues[0])) };
+  };
+};
 
 function describeIssue(issue: z.ZodIssue): string {
   const field = issue.path.join('.');

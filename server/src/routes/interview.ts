@@ -5,6 +5,7 @@ import { saveAnswers } from '../domain/interview/answers';
 import { interviewQuestions } from '../domain/interview/questions';
 import { personaRecordJson } from '../domain/personas/records';
 import { parseBody } from '../validation';
+import { personaParams } from './params';
 
 const MAX_ANSWER_CHARS = 4000;
 
@@ -26,7 +27,7 @@ export default async function interviewRoutes(app: FastifyInstance): Promise<voi
   app.get('/interview/questions', async () => interviewQuestions);
 
   // Only the owner answers the interview; the answers replace the stored ones.
-  app.put<{ Params: { id: string } }>('/personas/:id/interview', async (req, reply) => {
+  app.put<{ Params: { id: string } }>('/personas/:id/interview', { schema: { params: personaParams } }, async (req, reply) => {
     const { personaId } = await ownerAccess(db, req.params.id, req.userId);
     const { answers } = parseBody(answersBody, req.body);
     await saveAnswers(db, personaId, answers);

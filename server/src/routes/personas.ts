@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { personaAccess } from '../domain/access';
 import { personaListJson, personaRecordJson } from '../domain/personas/records';
+import { createPersona } from '../domain/personas/store';
+import { personaParams } from './params';
 import { latestDayOnEarth, yearOfDay } from '../domain/lunar/civil';
 import { LANGUAGES, RELATIONS } from '@velmorrow/common/people';
 import { invalid, notFound } from '../errors';
-import { newId, nowIso } from '../ids';
 import { line, parseBody } from '../validation';
 
 // The latest calendar year anywhere on Earth: a family ahead of UTC on New Year's Day may already enter it.
@@ -56,7 +57,7 @@ export default async function personaRoutes(app: FastifyInstance): Promise<void>
   // Records arrive as JSON text written by SQLite (see records.ts).
   app.get('/personas', async (req, reply) => reply.type(JSON_TYPE).send(await personaListJson(db, req.userId)));
 
-  app.get<{ Params: { id: string } }>('/personas/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/personas/:id', { schema: { params: personaParams } }, async (req, reply) => {
     await personaAccess(db, req.params.id, req.userId);
     const record = await personaRecordJson(db, req.userId, req.params.id);
     if (!record) throw notFound();
@@ -68,29 +69,7 @@ export default async function personaRoutes(app: FastifyInstance): Promise<void>
     if (body.birth_year !== null && body.birth_year > body.death_year) {
       throw invalid('The year born cannot be after the year of passing.');
     }
-    const id = newId();
-    const now = nowIso();
-    await db
-      .insertInto('personas')
-      .values({
-        id,
-        owner_id: req.userId,
-        name: body.name,
-        nickname: body.nickname,
-        relation: body.relation,
-        birth_year: body.birth_year,
-        death_year: body.death_year,
-        languages: JSON.stringify(body.languages),
-        declared_at: now,
-        status: 'pending',
-        verified_at: null,
-        interview: '{}',
-        photo_version: null,
-        photo_file: null,
-        photo_type: null,
-        created_at: now,
-      })
-      .execute();
+    const id = await createPersona(db, req.userId, body);
     return reply.code(201).type(JSON_TYPE).send(await personaRecordJson(db, req.userId, id));
   });
 }

@@ -3,9 +3,9 @@ import { z } from 'zod';
 import { personaAccess } from '../domain/access';
 import { DAYS_BEFORE_CHOICES, REMINDER_KINDS, type DaysBefore } from '@velmorrow/common/reminders';
 import { remembranceRecord, todayIn, upcomingForUser } from '../domain/remembrance/store';
-import { invalid } from '../errors';
-import { nowIso } from '../ids';
 import { parseBody } from '../validation';
+import { setReminderPref } from '../domain/remembrance/changes';
+import { personaParams } from './params';
 
 const DAYS_BEFORE_PROBLEM = 'days_before must be 0, 1 or 7.';
 
@@ -20,20 +20,24 @@ const prefBody = z
   .strict();
 
 const MAX_DAYS = 400;
+const DAYS_PROBLEM = `days must be a whole number from 1 to ${MAX_DAYS}.`;
+
+const upcomingQuery = z.object({
+  days: z
+    .string({ invalid_type_error: DAYS_PROBLEM, required_error: DAYS_PROBLEM })
+    .regex(/^\d{1,3}$/, DAYS_PROBLEM)
+    .transform(Number)
+    .refine((n) => n >= 1 && n <= MAX_DAYS, DAYS_PROBLEM),
+});
 
 export default async function reminderRoutes(app: FastifyInstance): Promise<void> {
   const { db, config, lunar } = app.ctx;
 
   // Reminder choices are the caller's own: a relative's choices never change the owner's.
-  app.put<{ Params: { id: string } }>('/personas/:id/reminders', async (req) => {
+  app.put<{ Params: { id: string } }>('/personas/:id/reminders', { schema: { params: personaParams } }, async (req) => {
     const access = await personaAccess(db, req.params.id, req.userId);
     const body = parseBody(prefBody, req.body);
-    const values = { enabled: body.enabled ? 1 : 0, days_before: body.days_before, updated_at: nowIso() };
-    await db
-      .insertInto('reminder_prefs')
-      .values({ user_id: req.userId, persona_id: access.personaId, kind: body.kind, ...values })
-      .onConflict((oc) => oc.columns(['user_id', 'persona_id', 'kind']).doUpdateSet(values))
-      .execute();
+    await setReminderPref(db, { userId: req.userId, personaId: access.personaId, kind: body.kind, enabled: body.enabled, daysBefore: body.days_before });
     return remembranceRecord(db, lunar, {
       personaId: access.personaId,
       userId: req.userId,
@@ -42,11 +46,7 @@ export default async function reminderRoutes(app: FastifyInstance): Promise<void
     });
   });
 
-  app.get<{ Querystring: { days?: string } }>('/reminders/upcoming', async (req) => {
-    const text = req.query.days;
-    if (text === undefined || !/^\d{1,3}$/.test(text) || Number(text) < 1 || Number(text) > MAX_DAYS) {
-      throw invalid(`days must be a whole number from 1 to ${MAX_DAYS}.`);
-    }
-    return upcomingForUser(db, lunar, req.userId, todayIn(config.timeZone), Number(text));
-  });
+  app.get<{ Querystring: { days: number } }>('/reminders/upcoming', { schema: { querystring: upcomingQuery } }, async (req) =>
+    upcomingForUser(db, lunar, req.userId, todayIn(config.timeZone), req.query.days),
+  );
 }
