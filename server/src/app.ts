@@ -41,12 +41,13 @@ export interface BuildOptions {
   logger: FastifyBaseLogger;
   /** Tests shorten the body clock; the service runs with BODY_IDLE_MS. */
   bodyIdleMs?: number;
+  maxEventLoopDelayMs?: number;
 }
 
 /** The largest upload of any kind; each route checks its own smaller limit. */
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 
-export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, maxEventLoopDelayMs }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: logger,
     trustProxy: config.trustProxy,
@@ -68,7 +69,7 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS }
   app.decorateRequest('userId', '');
   installErrorHandler(app);
   app.setValidatorCompiler(routeValidator);
-  await installLimits(app, { maxConnections: connectionCap(config.maxConnections), bodyIdleMs });
+  await installLimits(app, { maxConnections: connectionCap(config.maxConnections), bodyIdleMs, maxEventLoopDelayMs });
   await installHeaders(app);
   noStoreUnlessSet(app);
   // Background jobs run while the app serves, and stop (to resume at the next start) before the database closes.

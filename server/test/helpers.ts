@@ -23,7 +23,7 @@ export async function testApp(
   env: Record<string, string> = {},
   logStream?: DestinationStream,
   onQuery?: (e: LogEvent) => void,
-  build: { bodyIdleMs?: number } = {},
+  build: { bodyIdleMs?: number; maxEventLoopDelayMs?: number } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-test-'));
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-web-'));
@@ -32,7 +32,11 @@ export async function testApp(
   fs.writeFileSync(path.join(webDir, '.fingerprint'), 'build stamp');
   const config = loadConfig({ VELMORROW_DATA_DIR: dataDir, VELMORROW_WEB_DIR: webDir, ...env });
   const database = await openDatabase(config.dataDir, { onQuery });
-  const app = await buildApp({ config, db: database.db, logger: makeLogger(logStream ? 'info' : 'silent', logStream), ...build });
+  const app = await buildApp({ config, db: database.db, logger: makeLogger(logStream ? 'info' : 'silent', logStream),
+    // A test file's own heavy work would otherwise read as an overloaded service and answer 503.
+    maxEventLoopDelayMs: 0,
+    ...build,
+  });
   await app.ready();
   return {
     app,

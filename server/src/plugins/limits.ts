@@ -44,9 +44,11 @@ export function connectionCap(setting: number | null, fileLimit = openFileLimit(
 export interface Limits {
   maxConnections: number;
   bodyIdleMs: number;
+  /** 0 turns the event-loop check off (the service's own tests share a loaded machine). */
+  maxEventLoopDelayMs?: number;
 }
 
-export async function installLimits(app: FastifyInstance, { maxConnections, bodyIdleMs }: Limits): Promise<void> {
+export async function installLimits(app: FastifyInstance, { maxConnections, bodyIdleMs, maxEventLoopDelayMs = MAX_EVENT_LOOP_DELAY_MS }: Limits): Promise<void> {
   const server = app.server;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   // Past the cap Node closes a new connection at once, freeing its descriptor.
@@ -62,7 +64,7 @@ export async function installLimits(app: FastifyInstance, { maxConnections, body
   const soft = Math.max(1, Math.floor(maxConnections * 0.9));
 
   await app.register(underPressure, {
-    maxEventLoopDelay: MAX_EVENT_LOOP_DELAY_MS,
+    maxEventLoopDelay: maxEventLoopDelayMs,
     healthCheck: async () => open < soft,
     healthCheckInterval: 250,
     pressureHandler: async (_req: FastifyRequest, reply: FastifyReply) => {
