@@ -43,6 +43,22 @@ test('a fresh profile opening a chat lands on onboarding, with the store wiped',
   expect(errors).toEqual([]);
 });
 
+test("the router's own route list is not a page: /_sitemap goes through the redirect like any arrival", async ({ page, api }) => {
+  const errors = watchErrors(page);
+  await seed(page, { onboarding_done: '1' });
+  await page.goto('/_sitemap');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByText(/\[id\]|_layout|\.tsx/)).toHaveCount(0);
+
+  const { token } = await register(api, { name: 'Meera', phone: '+91 98765 43211' });
+  const signedIn = await page.context().newPage();
+  await signIn(signedIn, token);
+  await signedIn.goto('/_sitemap');
+  await expect(signedIn).toHaveURL(/\/home$/);
+  await expect(signedIn.getByText(/\[id\]|_layout|\.tsx/)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
 test('the page declares English (United States) as its language', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
