@@ -36,7 +36,8 @@ test('a new account sees the welcome panel, creates a persona with a photo and f
   await snap('create form');
 
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Add their photo' }).click();
+  // The caption beside the circle is part of the same button: a person taps the words first.
+  await page.getByText('Add their photo (optional)').click();
   await (await chooser).setFiles(portrait);
   await expect(page.getByRole('button', { name: 'Change their photo' })).toBeVisible();
   await expect(page.getByText('Change photo')).toBeVisible();

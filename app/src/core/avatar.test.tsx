@@ -278,6 +278,17 @@ describe('pickAndUploadPersonaPhoto', () => {
     expect(uploads).toEqual([]);
   });
 
+  it('finishes the bookkeeping for a photo stored just as the screen closed', async () => {
+    picker.willPick('a.jpg', bytes);
+    answer = async () => {
+      screenCtx.mounted = false;
+      return { id: 'p1', photo_version: 5 };
+    };
+    await expect(run()).resolves.toBe(true);
+    expect(avatars.state['p1@5']).toBe(bytes);
+    expect(refreshed).toBe(1);
+  });
+
   it.each([
     ['the picker fails', (p: FakeImagePicker) => p.willFail(new Error('Velmorrow cannot reach your photos.'))],
     ['the picked file cannot be read', (p: FakeImagePicker) => p.willPickUnreadable('a.jpg', new Error('Velmorrow cannot reach your photos.'))],

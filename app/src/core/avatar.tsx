@@ -235,7 +235,8 @@ export async function pickAndUploadPersonaPhoto(ctx: PhotoUploadContext, id: str
   const result = await guard(ctx.screen, () =>
     ctx.api.upload<Record<string, unknown>>(apiPaths.persona(id, 'photo'), bytes, name ?? 'photo.jpg', { put: true }),
   );
-  if (result === undefined || !ctx.screen.mounted) return false;
+  if (result === undefined) return false;
+  // The photo is stored now, whether or not the screen is still shown: the cache and the list must know it.
   const version = result?.photo_version;
   if (typeof version === 'number' && Number.isInteger(version)) ctx.avatars.put(id, version, bytes);
   await ctx.refreshPersonas();

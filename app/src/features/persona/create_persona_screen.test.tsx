@@ -115,6 +115,20 @@ describe('CreatePersonaScreen', () => {
     expect(kit.moves).toEqual([]);
   });
 
+  it.each(['Add their photo (optional)', 'Change photo'])('opens the picker from the caption "%s" beside the circle too', async (caption) => {
+    await open();
+    if (caption === 'Change photo') {
+      picker.willPick('amma.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+      fireEvent.press(screen.getByRole('button', { name: 'Add their photo' }));
+      await until(() => screen.queryByText('Change photo') !== null);
+    }
+    picker.willCancel();
+    const before = picker.calls.length;
+    fireEvent.press(screen.getByText(caption));
+    await settle();
+    expect(picker.calls.length).toBe(before + 1);
+  });
+
   it('shows the failure when the photo cannot be picked, and the form goes on without one', async () => {
     await open();
     overlays.emit({ ...overlays.state, snack: null });

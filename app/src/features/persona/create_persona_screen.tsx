@@ -92,24 +92,27 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
             Who do you want to remember?
           </Text>
 
-          <View style={styles.photoRow}>
-            <TouchableRipple
-              borderless
-              onPress={() => void guard(screen, () => cubit.pickPhoto())}
-              accessibilityRole="button"
-              accessibilityLabel={photoUri ? 'Change their photo' : 'Add their photo'}
-              style={[styles.photoCircle, photoUri ? styles.photoRing : null]}
-            >
-              {photoUri ? (
-                <Image source={{ uri: photoUri }} style={styles.photoImage} accessibilityIgnoresInvertColors accessible={false} />
-              ) : (
-                <Icon name="add_a_photo" outlined size={32} color={AppColors.lime} />
-              )}
-            </TouchableRipple>
-            <Text variant="bodyMedium" style={styles.photoCaption}>
-              {photoUri ? 'Change photo' : 'Add their photo (optional)'}
-            </Text>
-          </View>
+          {/* The circle and its caption are one button: people tap the words as often as the circle. */}
+          <TouchableRipple
+            borderless
+            onPress={() => void guard(screen, () => cubit.pickPhoto())}
+            accessibilityRole="button"
+            accessibilityLabel={photoUri ? 'Change their photo' : 'Add their photo'}
+            style={styles.photoRow}
+          >
+            <View style={styles.photoRowInner}>
+              <View style={[styles.photoCircle, photoUri ? styles.photoRing : null]}>
+                {photoUri ? (
+                  <Image source={{ uri: photoUri }} style={styles.photoImage} accessibilityIgnoresInvertColors accessible={false} />
+                ) : (
+                  <Icon name="add_a_photo" outlined size={32} color={AppColors.lime} />
+                )}
+              </View>
+              <Text variant="bodyMedium" style={styles.photoCaption}>
+                {photoUri ? 'Change photo' : 'Add their photo (optional)'}
+              </Text>
+            </View>
+          </TouchableRipple>
 
           <View onLayout={(e) => (fieldY.current.name = e.nativeEvent.layout.y)}>
             <AppTextField label="Their full name" value={fields.name} onChangeText={set('name')} autoCapitalize="words" error={!!errors.name} />
@@ -194,7 +197,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
   title: { marginTop: 4, marginBottom: 20 },
-  photoRow: { alignItems: 'center', marginBottom: 20 },
+  photoRow: { alignSelf: 'center', marginBottom: 20, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
+  photoRowInner: { alignItems: 'center' },
   photoCircle: { width: 108, height: 108, borderRadius: 54, backgroundColor: AppColors.raised, borderWidth: 1, borderColor: AppColors.line, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   photoRing: { borderWidth: 2, borderColor: AppColors.lime },
   photoImage: { width: 108, height: 108 },

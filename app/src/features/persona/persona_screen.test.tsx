@@ -84,11 +84,30 @@ describe('PersonaScreen', () => {
     expect(screen.getByRole('button', { name: 'Change their photo' })).toBeTruthy();
   });
 
-  it('shows only a spinner for an id not among the user’s personas', async () => {
-    await open([persona()], 'nope');
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+  it.each([
+    ['a list that lacks it (just shared with the user)', [persona()]],
+    ['a list that failed', { status: 500, body: { detail: 'Something went wrong on our side. Please try again.' } }],
+  ])('with %s, loads the persona itself and shows it', async (_, list) => {
+    kit = await screenKit({ 'GET /personas': list, 'GET /personas/p9': persona({ id: 'p9', nickname: 'Nani' }) });
+    kit.draw(<PersonaScreen />, { params: { id: 'p9' } });
+    await until(() => screen.queryByText('Nani') !== null);
+    expect(kit.requests()).toContain('GET /personas/p9');
+    expect(talk()).toBeEnabled();
+  });
+
+  it('for an id the service does not know, says so with Try again and a way back instead of spinning', async () => {
+    kit = await screenKit({ 'GET /personas': [persona()], 'GET /personas/nope': { status: 404, body: { detail: 'Persona not found' } } });
+    kit.draw(<PersonaScreen />, { params: { id: 'nope' } });
+    await until(() => screen.queryByText('Persona not found') !== null);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
     expect(screen.queryByText('Talk')).toBeNull();
     expect(screen.queryByText(/Amma/)).toBeNull();
+    kit.answers.set('GET /personas/nope', persona({ id: 'nope', nickname: 'Dadi' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await until(() => screen.queryByText('Dadi') !== null);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Back' })[0]);
+    await settle();
+    expect(kit.moves).toEqual(['go /home']);
   });
 
   it('redraws from the reloaded list when another screen changes the persona', async () => {

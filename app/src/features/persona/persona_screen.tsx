@@ -14,7 +14,8 @@ import { usePersonaIdParam } from '@/core/route_params';
 import { Screen } from '@/core/screen';
 import { CountUp, Enter, Pop, useLoop } from '@/core/motion';
 import { PullToRefresh } from '@/core/pull_to_refresh';
-import { useCubit } from '@/core/state';
+import { useCubit, useOwnedCubit } from '@/core/state';
+import { PersonaCubit } from '@/features/persona/persona_cubit';
 import { AppColors, outfit, withOpacity } from '@/core/theme';
 import { AiLabel } from '@/core/views';
 import { CircleIconButton, LimeProgress } from '@/core/kit';
@@ -55,17 +56,30 @@ export function PersonaScreen() {
   const app = useAppContext();
   const list = useCubit(app.personas());
   const persona = list.data?.find((p) => readPersona(p).id === id);
+  if (persona) return <PersonaBody persona={persona} onRefresh={() => app.refreshPersonas()} />;
+  // The list may not hold it (a persona just shared, a deep link) or may have failed: ask for this one.
+  if (list.loaded || list.error !== undefined) return <PersonaFromService key={id} id={id} />;
+  return (
+    <Screen header="none">
+      <View style={[styles.page, styles.centre]}>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </View>
+    </Screen>
+  );
+}
 
-  if (!persona) {
-    return (
-      <Screen header="none">
-        <View style={[styles.page, styles.centre]}>
-          <ActivityIndicator accessibilityLabel="Loading" />
-        </View>
-      </Screen>
-    );
+/** The persona as `GET /personas/:id` gives it, with the bar's way back while it loads or fails. */
+function PersonaFromService({ id }: { id: string }) {
+  const app = useAppContext();
+  const cubit = useOwnedCubit(() => new PersonaCubit(app.api, id));
+  const state = useCubit(cubit);
+  if (state.loaded && state.data) {
+    return <PersonaBody persona={state.data} onRefresh={() => Promise.all([cubit.load(), app.refreshPersonas()])} />;
   }
+  return <Screen load={cubit}>{() => null}</Screen>;
+}
 
+function PersonaBody({ persona, onRefresh }: { persona: Persona; onRefresh: () => Promise<unknown> }) {
   const owner = !readPersona(persona).contributor;
   const entries: ReactNode[] = [<PersonaHeader key="header" persona={persona} owner={owner} />];
   if (owner) entries.push(<FamilyTile key="family" persona={persona} />);
@@ -74,7 +88,7 @@ export function PersonaScreen() {
 
   return (
     <Screen header="none">
-      <PullToRefresh onRefresh={() => app.refreshPersonas()} contentContainerStyle={styles.content}>
+      <PullToRefresh onRefresh={onRefresh} contentContainerStyle={styles.content}>
         {entries.map((e, i) => (
           <Enter key={i} index={i} dy={0.04}>
             {e}

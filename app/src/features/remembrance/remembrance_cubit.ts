@@ -22,14 +22,19 @@ export class RemembranceCubit extends JsonCubit<Json> {
   }
 
   /**
-   * Saves one reminder choice, then loads the record again (the coming days change with it).
-   * A reload that fails is this change's failure too: the record on screen would
-   * otherwise still show the old choice without a word.
+   * Saves one reminder choice, shows it in the record at once, then loads the record again (the coming
+   * days change with it). Once the service has taken the choice it is saved: a reload that fails keeps
+   * the choice on screen and is no failure of the change.
    */
   async setPref(kind: ReminderKind, daysBefore: number, enabled: boolean): Promise<void> {
     await this.api.put<Json>(apiPaths.persona(this.personaId, 'reminders'), prefBody(kind, daysBefore, enabled));
+    if (this.isClosed) return;
+    const record = this.state.data;
+    if (record) {
+      const prefs = record.prefs && typeof record.prefs === 'object' ? (record.prefs as Json) : {};
+      const data = Object.freeze({ ...record, prefs: { ...prefs, [kind]: { enabled, days_before: daysBefore } } });
+      this.emit(Object.freeze({ ...this.state, data }));
+    }
     await this.load();
-    const failed = this.state.error;
-    if (failed !== undefined && !this.isClosed) throw failed;
   }
 }

@@ -196,12 +196,14 @@ describe('RemembranceScreen', () => {
     });
   });
 
-  it('a choice saved but not reloaded says so and leaves the schedule alone', async () => {
+  it('a choice saved but not reloaded stays saved: the switch keeps it and the schedule is rebuilt', async () => {
     await open(withDates, { 'PUT /personas/p1/reminders': { ok: true } });
     kit.answers.set('GET /personas/p1/remembrance', { status: 503, body: { detail: 'The service is resting.' } });
     fireEvent(screen.getByRole('switch', { name: 'Shraddh' }), 'valueChange', false);
-    await until(() => screen.queryByText('The service is resting.') !== null);
-    expect(kit.requests()).not.toContain('GET /reminders/upcoming?days=365');
+    await until(() => kit.requests().includes('GET /reminders/upcoming?days=365'));
+    await settle();
+    expect(screen.getByRole('switch', { name: 'Shraddh' }).props.value).toBe(false);
+    expect(screen.queryByText('The service is resting.')).toBeNull();
   });
 
   it('a refused change shows its message, keeps the record and leaves the schedule alone', async () => {
