@@ -13,11 +13,12 @@ function payloadOf(response: Notifications.NotificationResponse): string | null 
 /**
  * The phone's notifications through expo-notifications.
  *
- * A daily repeat uses the DAILY trigger, which fires at the next matching time of
- * day in the device's own zone. It cannot start later than that, so a first
- * moment that skips today (the user already talked), or one worked out in a
- * fallback zone that is not the device's, is placed as a single DATE trigger;
- * the next rebuild of the schedule places the repeat again.
+ * A daily repeat is always a repeat, whatever its first moment: the DAILY
+ * trigger when that moment is its next time of day, otherwise (the user already
+ * talked today) one WEEKLY repeat for each of the other six weekdays and, for
+ * today's weekday, one at the same time next week, so the rest of the week
+ * keeps repeating without the app. A repeat keeps the time of day on the
+ * phone's own clock, also when the moment was worked out in the fallback zone.
  */
 export function createLocalNotifications(): LocalNotifications {
   const seen = new Set<string>();
@@ -64,7 +65,8 @@ export function createLocalNotifications(): LocalNotifications {
     },
 
     async cancel(id) {
-      await Notifications.cancelScheduledNotificationAsync(String(id));
+      // A daily repeat may stand as one notification or as one per weekday.
+      for (const identifier of identifiersOf(id)) await Notifications.cancelScheduledNotificationAsync(identifier);
     },
 
     async cancelAll() {
@@ -72,40 +74,55 @@ export function createLocalNotifications(): LocalNotifications {
     },
 
     async schedule(request: NotificationRequest) {
-      await Notifications.scheduleNotificationAsync({
-        identifier: String(request.id),
-        content: {
-          title: request.title,
-          body: request.body,
-          data: { payload: request.payload },
-        },
-        trigger: triggerFor(request),
-      });
+      const content = { title: request.title, body: request.body, data: { payload: request.payload } };
+      for (const { identifier, trigger } of triggersFor(request)) {
+        await Notifications.scheduleNotificationAsync({ identifier, content, trigger });
+      }
     },
   };
 }
 
-/** The platform trigger for a request; exported for its tests. */
-export function triggerFor(
+/** The platform identifiers one request may stand under: its id, and its id per weekday. */
+export function identifiersOf(id: number): string[] {
+  return [String(id), ...[1, 2, 3, 4, 5, 6, 7].map((weekday) => `${id}:weekday-${weekday}`)];
+}
+
+export interface PlacedTrigger {
+  readonly identifier: string;
+  readonly trigger: Notifications.SchedulableNotificationTriggerInput;
+}
+
+/** The platform notifications that stand for a request; exported for its tests. */
+export function triggersFor(
   request: NotificationRequest,
   now: number = systemClock.now().getTime(),
   deviceZone: string | null = systemClock.timeZone(),
-): Notifications.SchedulableNotificationTriggerInput {
-  if (request.repeatsDaily && request.zone === deviceZone) {
-    // DAILY fires next at the first hour:minute after now on the device's clock;
-    // it serves only when that is the moment asked for. Comparing moments, not a
-    // 24-hour wait, keeps it right on the days a clock change makes 23 or 25 hours long.
-    const at = DateTime.fromJSDate(request.at, { zone: request.zone });
-    let next = DateTime.fromMillis(now, { zone: request.zone }).set({ hour: at.hour, minute: at.minute, second: 0, millisecond: 0 });
-    if (next.toMillis() <= now) next = next.plus({ days: 1 });
-    if (next.toMillis() === request.at.getTime()) {
-      return {
-        type: Notifications.SchedulableTriggerInputTypes.DAILY,
-        hour: at.hour,
-        minute: at.minute,
-        channelId: request.channel,
-      };
-    }
+): PlacedTrigger[] {
+  const channelId = request.channel;
+  if (!request.repeatsDaily) {
+    return [{ identifier: String(request.id), trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: request.at, channelId } }];
   }
-  return { type: Notifications.SchedulableTriggerInputTypes.DATE, date: request.at, channelId: request.channel };
+  // The time of day chosen, as it was worked out; the repeat keeps it on the phone's own clock.
+  const at = DateTime.fromJSDate(request.at, { zone: request.zone });
+  const { hour, minute } = at;
+  // DAILY fires next at the first hour:minute after now on the phone's clock. Comparing calendar days, not a
+  // 24-hour wait, keeps it right on the days a clock change makes 23 or 25 hours long.
+  const device = deviceZone ? DateTime.fromMillis(now, { zone: deviceZone }) : DateTime.fromMillis(now);
+  let nextDaily = device.set({ hour, minute, second: 0, millisecond: 0 });
+  if (nextDaily.toMillis() <= now) nextDaily = nextDaily.plus({ days: 1 });
+  if (nextDaily.toISODate()! >= at.toISODate()!) {
+    return [{ identifier: String(request.id), trigger: { type: Notifications.SchedulableTriggerInputTypes.DAILY, hour, minute, channelId } }];
+  }
+  // Today's time is still to come but today is skipped. luxon's weekday is 1 for Monday … 7 for Sunday;
+  // the platform's is 1 for Sunday … 7 for Saturday.
+  const platformWeekday = (luxonWeekday: number) => (luxonWeekday % 7) + 1;
+  const todayWeekday = platformWeekday(device.weekday);
+  const nextWeek = device.plus({ weeks: 1 }).set({ hour, minute, second: 0, millisecond: 0 });
+  return [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({
+    identifier: `${request.id}:weekday-${weekday}`,
+    trigger:
+      weekday === todayWeekday
+        ? { type: Notifications.SchedulableTriggerInputTypes.DATE, date: nextWeek.toJSDate(), channelId }
+        : { type: Notifications.SchedulableTriggerInputTypes.WEEKLY, weekday, hour, minute, channelId },
+  }));
 }
