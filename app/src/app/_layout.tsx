@@ -9,6 +9,9 @@ import { OverlayHost } from '@/core/overlays';
 import { AppColors, AppTheme, useAppFonts } from '@/core/theme';
 import { initialLocation, landOn, markNavigatorReady, recordScreenView, routePath, startApp, takeCleared, type AppObjects } from '@/main';
 
+/** The widest the app's column grows: a large phone's width. */
+const appColumnWidth = 480;
+
 function Splash() {
   return (
     <View style={styles.splash}>
@@ -57,39 +60,44 @@ export default function VelmorrowApp() {
   }, [app]);
   return (
     <PaperProvider theme={theme}>
-      <View style={styles.root}>
-        {app ? (
-          <AppContextProvider value={app.context}>
-            <AvatarCubitProvider value={app.avatars()}>
-              {/* A host inside the app's providers, so dialogs and sheets reach them too. */}
-              <Portal.Host>
-                <Stack
-                  screenOptions={motionPage}
-                  screenListeners={({ route }) => ({
-                    // Every page shown, forward or back, is a screen view when analytics is on.
-                    focus: () => recordScreenView(app.config.observers, route.name),
-                    transitionStart: (e) => e.target && pageMotion.started(e.target),
-                    transitionEnd: (e) => e.target && pageMotion.ended(e.target),
-                  })}
-                  screenLayout={({ route, children }) => (
-                    <RouteGate app={app} path={routePath(route.name, route.params as Record<string, unknown>)}>
-                      {children}
-                    </RouteGate>
-                  )}
-                />
-                <OverlayHost />
-              </Portal.Host>
-            </AvatarCubitProvider>
-          </AppContextProvider>
-        ) : (
-          <Splash />
-        )}
+      <View style={styles.backdrop}>
+        <View style={styles.root}>
+          {app ? (
+            <AppContextProvider value={app.context}>
+              <AvatarCubitProvider value={app.avatars()}>
+                {/* A host inside the app's providers, so dialogs and sheets reach them too. */}
+                <Portal.Host>
+                  <Stack
+                    screenOptions={motionPage}
+                    screenListeners={({ route }) => ({
+                      // Every page shown, forward or back, is a screen view when analytics is on.
+                      focus: () => recordScreenView(app.config.observers, route.name),
+                      transitionStart: (e) => e.target && pageMotion.started(e.target),
+                      transitionEnd: (e) => e.target && pageMotion.ended(e.target),
+                    })}
+                    screenLayout={({ route, children }) => (
+                      <RouteGate app={app} path={routePath(route.name, route.params as Record<string, unknown>)}>
+                        {children}
+                      </RouteGate>
+                    )}
+                  />
+                  <OverlayHost />
+                </Portal.Host>
+              </AvatarCubitProvider>
+            </AppContextProvider>
+          ) : (
+            <Splash />
+          )}
+        </View>
       </View>
     </PaperProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.page },
+  // On a wide screen (a desktop browser) the app keeps a phone's column, centred.
+  backdrop: { flex: 1, backgroundColor: AppColors.page, alignItems: 'center' },
+  // Clipped, so a page sliding in from the side never widens the document (phone browsers would zoom out to fit it).
+  root: { flex: 1, width: '100%', maxWidth: appColumnWidth, backgroundColor: AppColors.page, overflow: 'hidden' },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.page },
 });
