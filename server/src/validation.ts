@@ -18,10 +18,10 @@ export function parseBody<S extends ZodTypeAny>(schema: S, body: unknown): z.out
 // runs before the handler, through this compiler. A schema may say what its
 // failure answers (an id of the wrong shape is an unknown id: 404), else the
 // first problem answers 422 like a body's.
-const failures = new WeakMap<ZodTypeAny, () => HttpError>();
+const failures = new WeakMap<ZodTypeAny, (problem: z.ZodError) => HttpError>();
 
-/** The schema, answering `error()` instead of a 422 when it fails. */
-export function failsAs<S extends ZodTypeAny>(schema: S, error: () => HttpError): S {
+/** The schema, answering `error(problem)` instead of a 422 when it fails. */
+export function failsAs<S extends ZodTypeAny>(schema: S, error: (problem: z.ZodError) => HttpError): S {
   failures.set(schema, error);
   return schema;
 }
@@ -31,7 +31,7 @@ export const routeValidator: FastifySchemaCompiler<unknown> = ({ schema, url, ht
   return (data: unknown) => {
     const r = schema.safeParse(data);
     if (r.success) return { value: r.data };
-    return { error: failures.get(schema)?.() ?? invalid(describeIssue(r.error.issues[0])) };
+    return { error: failures.get(schema)?.(r.error) ?? invalid(describeIssue(r.error.issues[0])) };
   };
 };
 

@@ -24,14 +24,18 @@ describe('an id of the wrong shape', () => {
     ['GET', '/api/personas/:id/remembrance', 'We could not find that persona.'],
     ['PUT', '/api/personas/:id/interview', 'We could not find that persona.'],
     ['PUT', '/api/personas/:id/reminders', 'We could not find that persona.'],
+    ['GET', '/api/personas/:id/card', 'We could not find that persona.'],
     ['POST', '/api/invitations/:id/accept', 'This invitation is no longer open.'],
+    ['DELETE', '/api/personas/:persona/memories/:id', 'We could not find that memory.'],
+    ['GET', '/api/personas/:persona/assets/:id/file', 'We could not find that upload.'],
   ] as const)('%s %s answers the 404 of an unknown id', async (method, path, detail) => {
     for (const id of badIds) {
-      const res = await t.app.inject({ method, url: path.replace(':id', id), headers: bearer(owner.token), payload: method === 'GET' ? undefined : {} });
+      const url = path.replace(':persona', personaId).replace(':id', id);
+      const res = await t.app.inject({ method, url, headers: bearer(owner.token), payload: method === 'POST' || method === 'PUT' ? {} : undefined });
       expect([id, res.statusCode, res.json()]).toEqual([id, 404, { detail }]);
     }
     // The same route with a real id still works, so the refusal above is the shape's.
-    if (path.startsWith('/api/personas/') && method === 'GET' && !path.endsWith('/photo')) {
+    if (path.startsWith('/api/personas/:id') && method === 'GET' && !path.endsWith('/photo')) {
       expect((await t.app.inject({ method, url: path.replace(':id', personaId), headers: bearer(owner.token) })).statusCode).toBe(200);
     }
   });

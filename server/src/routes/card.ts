@@ -9,6 +9,7 @@ import { cardWriterFor } from '../domain/card/writer';
 import { answeredCount } from '../domain/interview/questions';
 import { invalid, notFound } from '../errors';
 import { parseBody } from '../validation';
+import { personaParams } from './params';
 
 // The persona card: the service's description of how the person spoke, which
 // the owner corrects and approves before anything is said in their name.
@@ -19,12 +20,12 @@ export default async function cardRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
   const writer = cardWriterFor(config);
 
-  app.get<{ Params: { id: string } }>('/personas/:id/card', async (req) => {
+  app.get<{ Params: { id: string } }>('/personas/:id/card', { schema: { params: personaParams } }, async (req) => {
     const { personaId } = await ownerAccess(db, req.params.id, req.userId);
     return currentCard(db, personaId);
   });
 
-  app.post<{ Params: { id: string } }>('/personas/:id/card/generate', async (req) => {
+  app.post<{ Params: { id: string } }>('/personas/:id/card/generate', { schema: { params: personaParams } }, async (req) => {
     const { personaId } = await ownerAccess(db, req.params.id, req.userId);
     const subject = await cardSubject(db, personaId);
     if (answeredCount(subject.interview) === 0 && !(await hasOwnWords(db, personaId))) {
@@ -37,7 +38,7 @@ export default async function cardRoutes(app: FastifyInstance): Promise<void> {
     return currentCard(db, personaId);
   });
 
-  app.put<{ Params: { id: string } }>('/personas/:id/card', async (req) => {
+  app.put<{ Params: { id: string } }>('/personas/:id/card', { schema: { params: personaParams } }, async (req) => {
     const { personaId } = await ownerAccess(db, req.params.id, req.userId);
     const body = parseBody(putBody, req.body);
     if (!(await approveCard(db, personaId, tidyStyle(body.style_json)))) {

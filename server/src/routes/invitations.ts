@@ -4,7 +4,7 @@ import { notFound } from '../errors';
 import { idParams } from './params';
 
 const NOT_FOUND = 'This invitation is no longer open.';
-const invitationParams = idParams(['id'], NOT_FOUND);
+const invitationParams = idParams({ id: NOT_FOUND });
 
 const text = { type: 'string' } as const;
 

@@ -10,6 +10,10 @@ import { captionOf, largestUpload, uploadKind, type UploadKind } from '../domain
 import { assetFile, createUpload, deleteItem, deleteUpload, uploadRecords } from '../domain/vault/uploads';
 import { HttpError, invalid } from '../errors';
 import { parseBody } from '../validation';
+import { PERSONA_NOT_FOUND } from '../domain/access';
+import { ITEM_NOT_FOUND, UPLOAD_NOT_FOUND } from '../domain/vault/uploads';
+import { failsAs } from '../validation';
+import { idParams, personaParams } from './params';
 
 // The memory vault: listing and search, the uploads being processed,
 // questions, written stories, uploads, deletions and the files themselves.
@@ -53,6 +57,10 @@ const vaultQuery = z.object({
   type: z.string().optional(),
 });
 
+const vaultQuerySchema = failsAs(vaultQuery, (problem) => invalid(problem.issues[0].message));
+const itemParams = idParams({ id: PERSONA_NOT_FOUND, itemId: ITEM_NOT_FOUND });
+const assetParams = idParams({ id: PERSONA_NOT_FOUND, assetId: UPLOAD_NOT_FOUND });
+
 /** One byte range of a file, from a Range header: null for the whole file, 'unsatisfiable' when it lies outside. */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
   if (!header) return null;
@@ -80,25 +88,23 @@ export default async function memoryRoutes(app: FastifyInstance): Promise<void> 
 
   const viewer = async (personaId: string, userId: string) => viewerOf(await personaAccess(db, personaId, userId), userId);
 
-  app.get<{ Params: { id: string }; Querystring: Record<string, string> }>('/personas/:id/vault', async (req) => {
+  app.get<{ Params: { id: string }; Querystring: { q?: string; type?: string } }>('/personas/:id/vault', { schema: { params: personaParams, querystring: vaultQuerySchema } }, async (req) => {
     const v = await viewer(req.params.id, req.userId);
-    const query = vaultQuery.safeParse(req.query);
-    if (!query.success) throw invalid(query.error.issues[0].message);
-    return { items: await listVault(db, v, { q: query.data.q?.trim() || undefined, type: query.data.type }) };
+    return { items: await listVault(db, v, { q: req.query.q?.trim() || undefined, type: req.query.type }) };
   });
 
-  app.get<{ Params: { id: string } }>('/personas/:id/memories', async (req) => {
+  app.get<{ Params: { id: string } }>('/personas/:id/memories', { schema: { params: personaParams } }, async (req) => {
     const v = await viewer(req.params.id, req.userId);
     return { uploads: await uploadRecords(db, v) };
   });
 
-  app.post<{ Params: { id: string } }>('/personas/:id/ask', async (req) => {
+  app.post<{ Params: { id: string } }>('/personas/:id/ask', { schema: { params: personaParams } }, async (req) => {
     const v = await viewer(req.params.id, req.userId);
     const { question } = parseBody(askBody, req.body);
     return askVault(db, v, question);
   });
 
-  app.post<{ Params: { id: string } }>('/personas/:id/memories/story', async (req, reply) => {
+  app.post<{ Params: { id: string } }>('/personas/:id/memories/story', { schema: { params: personaParams } }, async (req, reply) => {
     const v = await viewer(req.params.id, req.userId);
     const body = parseBody(storyBody, req.body);
     const id = await addItem(db, {
@@ -115,7 +121,7 @@ export default async function memoryRoutes(app: FastifyInstance): Promise<void> 
     return reply.code(201).send(item);
   });
 
-  app.post<{ Params: { id: string } }>('/personas/:id/memories/upload', async (req, reply) => {
+  app.post<{ Params: { id: string } }>('/personas/:id/memories/upload', { schema: { params: personaParams } }, async (req, reply) => {
     const v = await viewer(req.params.id, req.userId);
     let spec: UploadKind | null = null;
     const { fields, file } = await receiveUpload(req, {
@@ -140,19 +146,19 @@ export default async function memoryRoutes(app: FastifyInstance): Promise<void> 
     }
   });
 
-  app.delete<{ Params: { id: string; itemId: string } }>('/personas/:id/memories/:itemId', async (req) => {
+  app.delete<{ Params: { id: string; itemId: string } }>('/personas/:id/memories/:itemId', { schema: { params: itemParams } }, async (req) => {
     const v = await viewer(req.params.id, req.userId);
     await deleteItem(db, uploadsDir, v, req.params.itemId);
     return { ok: true };
   });
 
-  app.delete<{ Params: { id: string; assetId: string } }>('/personas/:id/uploads/:assetId', async (req) => {
+  app.delete<{ Params: { id: string; assetId: string } }>('/personas/:id/uploads/:assetId', { schema: { params: assetParams } }, async (req) => {
     const v = await viewer(req.params.id, req.userId);
     await deleteUpload(db, uploadsDir, v, req.params.assetId);
     return { ok: true };
   });
 
-  app.get<{ Params: { id: string; assetId: string }; Querystring: { variant?: string } }>('/personas/:id/assets/:assetId/file', async (req, reply) => {
+  app.get<{ Params: { id: string; assetId: string }; Querystring: { variant?: string } }>('/personas/:id/assets/:assetId/file', { schema: { params: assetParams } }, async (req, reply) => {
     const v = await viewer(req.params.id, req.userId);
     const f = await assetFile(db, uploadsDir, v, req.params.assetId, req.query.variant);
     const range = byteRange(req.headers.range, f.size);

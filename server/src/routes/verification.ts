@@ -7,6 +7,7 @@ import { removeFile } from '../domain/storage';
 import { MB, receiveUpload, type UploadRule } from '../domain/uploads';
 import { DOC_TYPES, recordEvidence, type DocType } from '../domain/verification/decisions';
 import { HttpError, invalid, notFound } from '../errors';
+import { personaParams } from './params';
 
 // Proof of death and relationship. Documents are kept privately: no route
 // serves them back; the reviewer reads them from the uploads folder.
@@ -49,7 +50,7 @@ function docTypeOf(fields: Record<string, string>): DocType {
 export default async function verificationRoutes(app: FastifyInstance): Promise<void> {
   const { db, uploadsDir, config } = app.ctx;
 
-  app.post<{ Params: { id: string } }>('/personas/:id/consent/evidence', async (req) => {
+  app.post<{ Params: { id: string } }>('/personas/:id/consent/evidence', { schema: { params: personaParams } }, async (req) => {
     const { personaId } = await ownerAccess(db, req.params.id, req.userId);
     // The type is checked from the fields sent before the file, so a wrong one stores nothing.
     const { fields, file } = await receiveUpload(req, {
