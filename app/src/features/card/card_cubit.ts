@@ -11,4 +11,16 @@ export class CardCubit extends JsonCubit<Json | null> {
     super(api, apiPaths.persona(personaId, 'card'));
     void this.load();
   }
+
+  /** Writes a new card from the answers and memories, then reloads. A failure reaches the caller. */
+  async generate(): Promise<void> {
+    await this.api.post(apiPaths.persona(this.personaId, 'card', 'generate'));
+    await this.load();
+  }
+
+  /** Saves the owner's text on the card and approves it, then reloads. */
+  async saveAndApprove(style: Json): Promise<void> {
+    await this.api.put(apiPaths.persona(this.personaId, 'card'), { style_json: style });
+    await this.load();
+  }
 }

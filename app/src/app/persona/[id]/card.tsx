@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function CardRoute() {
-  return <PlaceholderScreen title="Persona card" />;
-}
+export { CardScreen as default } from '@/features/card/card_screen';
