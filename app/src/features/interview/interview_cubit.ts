@@ -53,4 +53,9 @@ export class InterviewCubit extends LoadCubit<InterviewData> {
       interview: interview !== null && typeof interview === 'object' && !Array.isArray(interview) ? (interview as Json) : {},
     });
   }
+
+  /** Stores the answers (question key to text as typed). A failure reaches the caller. */
+  async save(answers: Record<string, string>): Promise<void> {
+    await this.api.put(apiPaths.persona(this.personaId, 'interview'), { answers });
+  }
 }

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function InterviewRoute() {
-  return <PlaceholderScreen title="Interview" />;
-}
+export { InterviewScreen as default } from '@/features/interview/interview_screen';
