@@ -28,7 +28,14 @@ export const cardFields: readonly CardField[] = [
   { key: 'never_say', label: 'Would never say', kind: 'list' },
 ];
 
-const textForm = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const textForm = (v: unknown): string =>
+  typeof v === 'string'
+    ? v
+    : v === null || v === undefined
+      ? ''
+      : typeof v === 'object'
+        ? JSON.stringify(v)
+        : String(v);
 
 /** The fields' texts for a card's `style_json`: list items one a line, a missing value as empty. */
 export function fillFields(style: unknown): Record<string, string> {
@@ -36,7 +43,8 @@ export function fillFields(style: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   for (const f of cardFields) {
     const v = s[f.key];
-    if (f.kind === 'list') out[f.key] = Array.isArray(v) ? v.map(textForm).join('\n') : v === undefined || v === null ? '' : textForm(v);
+    if (f.kind === 'list')
+      out[f.key] = Array.isArray(v) ? v.map(textForm).join('\n') : v === undefined || v === null ? '' : textForm(v);
     else out[f.key] = v === undefined || v === null ? '' : textForm(v);
   }
   return out;

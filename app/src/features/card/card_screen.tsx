@@ -51,7 +51,8 @@ export function CardScreen() {
   const generate = (message: string) => void run(() => cubit.generate(), message);
   const save = async () => {
     const style = collectFields(texts);
-    if ((await run(() => cubit.saveAndApprove(style), 'Saved and approved')) && ctx.mounted) await go(appPaths.persona(personaId));
+    if ((await run(() => cubit.saveAndApprove(style), 'Saved and approved')) && ctx.mounted)
+      await go(appPaths.persona(personaId));
   };
 
   return (

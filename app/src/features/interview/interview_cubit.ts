@@ -50,7 +50,8 @@ export class InterviewCubit extends LoadCubit<InterviewData> {
     const interview = persona.interview;
     return Object.freeze({
       groups: groupQuestions(questions),
-      interview: interview !== null && typeof interview === 'object' && !Array.isArray(interview) ? (interview as Json) : {},
+      interview:
+        interview !== null && typeof interview === 'object' && !Array.isArray(interview) ? (interview as Json) : {},
     });
   }
 

@@ -5,7 +5,14 @@ import type { InterviewGroup } from '@/features/interview/interview_cubit';
 
 export const questionKey = (q: Json): string => String(q.key ?? '');
 
-const textForm = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const textForm = (v: unknown): string =>
+  typeof v === 'string'
+    ? v
+    : v === null || v === undefined
+      ? ''
+      : typeof v === 'object'
+        ? JSON.stringify(v)
+        : String(v);
 
 /** The stored answers as field texts, by key. */
 export function storedTexts(interview: Json): Record<string, string> {
@@ -31,7 +38,11 @@ export function nodeState(index: number, page: number, answered: number, total: 
  * What a save sends: every question's text exactly as typed (blank ones as ""),
  * and the stored answers of questions no longer asked, unchanged.
  */
-export function answersToSend(groups: readonly InterviewGroup[], texts: Record<string, string>, stored: Json): Record<string, string> {
+export function answersToSend(
+  groups: readonly InterviewGroup[],
+  texts: Record<string, string>,
+  stored: Json,
+): Record<string, string> {
   const out: Record<string, string> = {};
   const current = new Set(groups.flatMap((g) => g.questions.map(questionKey)));
   for (const [k, v] of Object.entries(stored)) if (!current.has(k)) out[k] = textForm(v);

@@ -6,10 +6,28 @@ import { InterviewScreen } from '@/features/interview/interview_screen';
 
 // Groups arrive out of order; the pages come in group order.
 const questions = [
-  { key: 'values', question: 'What did they believe in?', group: 3, group_title: 'Values', group_subtitle: 'What they stood for' },
+  {
+    key: 'values',
+    question: 'What did they believe in?',
+    group: 3,
+    group_title: 'Values',
+    group_subtitle: 'What they stood for',
+  },
   { key: 'who', question: 'Who were they?', group: 1, group_title: 'Who they were', group_subtitle: 'The person' },
-  { key: 'life', question: 'Where did they grow up?', group: 1, group_title: 'Who they were', group_subtitle: 'The person' },
-  { key: 'greet', question: 'How did they greet you?', group: 2, group_title: 'How they spoke', group_subtitle: 'Their words' },
+  {
+    key: 'life',
+    question: 'Where did they grow up?',
+    group: 1,
+    group_title: 'Who they were',
+    group_subtitle: 'The person',
+  },
+  {
+    key: 'greet',
+    question: 'How did they greet you?',
+    group: 2,
+    group_title: 'How they spoke',
+    group_subtitle: 'Their words',
+  },
 ];
 
 describe('InterviewScreen', () => {
@@ -21,7 +39,12 @@ describe('InterviewScreen', () => {
     await kit.close();
   });
 
-  async function open(put: unknown = (req: Received) => { puts.push(JSON.parse(req.body.toString()).answers); return {}; }) {
+  async function open(
+    put: unknown = (req: Received) => {
+      puts.push(JSON.parse(req.body.toString()).answers);
+      return {};
+    },
+  ) {
     kit = await screenKit({
       'GET /interview/questions': questions,
       'GET /personas/p1': { id: 'p1', interview: { who: 'A teacher', life: '   ', retired_question: 'Still here' } },
@@ -51,7 +74,13 @@ describe('InterviewScreen', () => {
     fireEvent.changeText(field('Who were they?'), 'A teacher, always');
     fireEvent.press(screen.getByText('Next: step 2'));
     await until(() => screen.queryByText('Step 2 of 3') !== null);
-    expect(puts[0]).toEqual({ who: 'A teacher, always', life: '   ', greet: '', values: '', retired_question: 'Still here' });
+    expect(puts[0]).toEqual({
+      who: 'A teacher, always',
+      life: '   ',
+      greet: '',
+      values: '',
+      retired_question: 'Still here',
+    });
     expect(kit.requests()).toContain('GET /personas');
     expect(screen.getByLabelText('Previous step')).toBeTruthy();
 

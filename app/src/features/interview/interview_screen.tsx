@@ -15,7 +15,14 @@ import { Screen } from '@/core/screen';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { AppColors } from '@/core/theme';
 import { InterviewCubit, type InterviewData, type InterviewGroup } from '@/features/interview/interview_cubit';
-import { answersToSend, groupCounts, nodeState, questionKey, storedTexts, type NodeState } from '@/features/interview/interview_rules';
+import {
+  answersToSend,
+  groupCounts,
+  nodeState,
+  questionKey,
+  storedTexts,
+  type NodeState,
+} from '@/features/interview/interview_rules';
 import { replace } from '@/main';
 
 const PAGE_MS = 420;
@@ -98,7 +105,12 @@ function InterviewBody({ data, texts, pageCubit, busyCubit, onText, onNext }: Bo
     pageCubit.set(p);
   };
   useEffect(() => {
-    const anim = Animated.timing(offset, { toValue: -page * width, duration: PAGE_MS, easing: Curves.easeOut, useNativeDriver: false });
+    const anim = Animated.timing(offset, {
+      toValue: -page * width,
+      duration: PAGE_MS,
+      easing: Curves.easeOut,
+      useNativeDriver: false,
+    });
     anim.start();
     return () => anim.stop();
   }, [page, width, offset]);
@@ -128,7 +140,17 @@ function InterviewBody({ data, texts, pageCubit, busyCubit, onText, onNext }: Bo
   );
 }
 
-function InterviewStepper({ groups, texts, page, onNode }: { groups: InterviewGroup[]; texts: Record<string, string>; page: number; onNode: (i: number) => void }) {
+function InterviewStepper({
+  groups,
+  texts,
+  page,
+  onNode,
+}: {
+  groups: InterviewGroup[];
+  texts: Record<string, string>;
+  page: number;
+  onNode: (i: number) => void;
+}) {
   const counts = groups.map((g) => groupCounts(g, texts));
   const answered = counts.reduce((a, c) => a + c.answered, 0);
   const total = counts.reduce((a, c) => a + c.total, 0);
@@ -137,13 +159,21 @@ function InterviewStepper({ groups, texts, page, onNode }: { groups: InterviewGr
       <View style={styles.nodes}>
         {groups.map((g, i) => (
           <View key={i} style={[styles.nodeSlot, i < groups.length - 1 && styles.nodeSlotGrow]}>
-            <Node index={i} state={nodeState(i, page, counts[i].answered, counts[i].total)} fraction={counts[i].total ? counts[i].answered / counts[i].total : 0} onPress={() => onNode(i)} />
+            <Node
+              index={i}
+              state={nodeState(i, page, counts[i].answered, counts[i].total)}
+              fraction={counts[i].total ? counts[i].answered / counts[i].total : 0}
+              onPress={() => onNode(i)}
+            />
             {i < groups.length - 1 ? <Connector filled={i < page} /> : null}
           </View>
         ))}
       </View>
       <View style={styles.stepperText}>
-        <Text variant="bodyMedium" style={{ color: AppColors.mutedText }}>{`Step ${page + 1} of ${groups.length}`}</Text>
+        <Text
+          variant="bodyMedium"
+          style={{ color: AppColors.mutedText }}
+        >{`Step ${page + 1} of ${groups.length}`}</Text>
         <CountUp target={answered} format={(v) => `${v} of ${total} answered`} style={{ color: AppColors.mutedText }} />
       </View>
     </View>
@@ -155,17 +185,38 @@ const NODE = 40;
 const RING_R = 18.5;
 const RING_LENGTH = 2 * Math.PI * RING_R;
 
-function Node({ index, state, fraction, onPress }: { index: number; state: NodeState; fraction: number; onPress: () => void }) {
+function Node({
+  index,
+  state,
+  fraction,
+  onPress,
+}: {
+  index: number;
+  state: NodeState;
+  fraction: number;
+  onPress: () => void;
+}) {
   const ring = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    const anim = Animated.timing(ring, { toValue: fraction, duration: RING_MS, easing: Curves.easeOutCubic, useNativeDriver: false });
+    const anim = Animated.timing(ring, {
+      toValue: fraction,
+      duration: RING_MS,
+      easing: Curves.easeOutCubic,
+      useNativeDriver: false,
+    });
     anim.start();
     return () => anim.stop();
   }, [fraction, ring]);
   const inner = state === 'current' ? 32 : 30;
   const fill = state === 'done' ? AppColors.lime : state === 'current' ? AppColors.raisedHigh : AppColors.raised;
   return (
-    <TouchableRipple onPress={onPress} borderless style={styles.node} accessibilityRole="button" accessibilityLabel={`Step ${index + 1}`}>
+    <TouchableRipple
+      onPress={onPress}
+      borderless
+      style={styles.node}
+      accessibilityRole="button"
+      accessibilityLabel={`Step ${index + 1}`}
+    >
       <View style={styles.nodeInner}>
         <Svg width={NODE} height={NODE} style={StyleSheet.absoluteFill}>
           <Circle cx={NODE / 2} cy={NODE / 2} r={RING_R} stroke={AppColors.line} strokeWidth={2} fill="none" />
@@ -182,7 +233,9 @@ function Node({ index, state, fraction, onPress }: { index: number; state: NodeS
             transform={`rotate(-90 ${NODE / 2} ${NODE / 2})`}
           />
         </Svg>
-        <View style={[styles.nodeCircle, { width: inner, height: inner, borderRadius: inner / 2, backgroundColor: fill }]}>
+        <View
+          style={[styles.nodeCircle, { width: inner, height: inner, borderRadius: inner / 2, backgroundColor: fill }]}
+        >
           {state === 'done' ? (
             <Icon name="check" size={18} color={AppColors.ink} />
           ) : (
@@ -199,18 +252,33 @@ function Node({ index, state, fraction, onPress }: { index: number; state: NodeS
 function Connector({ filled }: { filled: boolean }) {
   const fill = useRef(new Animated.Value(filled ? 1 : 0)).current;
   useEffect(() => {
-    const anim = Animated.timing(fill, { toValue: filled ? 1 : 0, duration: PAGE_MS, easing: Curves.easeOut, useNativeDriver: false });
+    const anim = Animated.timing(fill, {
+      toValue: filled ? 1 : 0,
+      duration: PAGE_MS,
+      easing: Curves.easeOut,
+      useNativeDriver: false,
+    });
     anim.start();
     return () => anim.stop();
   }, [filled, fill]);
   return (
     <View style={styles.connector}>
-      <Animated.View style={[styles.connectorFill, { width: fill.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] }) }]} />
+      <Animated.View
+        style={[styles.connectorFill, { width: fill.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] }) }]}
+      />
     </View>
   );
 }
 
-function GroupPage({ group, texts, onText }: { group: InterviewGroup; texts: Record<string, string>; onText: (key: string, text: string) => void }) {
+function GroupPage({
+  group,
+  texts,
+  onText,
+}: {
+  group: InterviewGroup;
+  texts: Record<string, string>;
+  onText: (key: string, text: string) => void;
+}) {
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <Text variant="headlineSmall" accessibilityRole="header">
@@ -256,11 +324,30 @@ function GroupPage({ group, texts, onText }: { group: InterviewGroup; texts: Rec
   );
 }
 
-function BottomBar({ page, last, busy, onBack, onNext }: { page: number; last: boolean; busy: boolean; onBack: () => void; onNext: () => void }) {
+function BottomBar({
+  page,
+  last,
+  busy,
+  onBack,
+  onNext,
+}: {
+  page: number;
+  last: boolean;
+  busy: boolean;
+  onBack: () => void;
+  onNext: () => void;
+}) {
   return (
     <View style={styles.bar}>
       {page > 0 ? (
-        <TouchableRipple onPress={onBack} disabled={busy} style={[styles.back, busy && styles.disabled]} accessibilityRole="button" accessibilityLabel="Previous step" borderless>
+        <TouchableRipple
+          onPress={onBack}
+          disabled={busy}
+          style={[styles.back, busy && styles.disabled]}
+          accessibilityRole="button"
+          accessibilityLabel="Previous step"
+          borderless
+        >
           <Icon name="arrow_back" size={24} color={AppColors.text} />
         </TouchableRipple>
       ) : null}
@@ -282,7 +369,14 @@ const styles = StyleSheet.create({
   node: { width: NODE, height: NODE, borderRadius: NODE / 2 },
   nodeInner: { width: NODE, height: NODE, alignItems: 'center', justifyContent: 'center' },
   nodeCircle: { alignItems: 'center', justifyContent: 'center' },
-  connector: { flex: 1, height: 3, marginHorizontal: 4, borderRadius: 2, backgroundColor: AppColors.line, overflow: 'hidden' },
+  connector: {
+    flex: 1,
+    height: 3,
+    marginHorizontal: 4,
+    borderRadius: 2,
+    backgroundColor: AppColors.line,
+    overflow: 'hidden',
+  },
   connectorFill: { height: 3, backgroundColor: AppColors.lime },
   stepperText: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
   pager: { flex: 1, overflow: 'hidden' },
@@ -290,13 +384,44 @@ const styles = StyleSheet.create({
   page: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 24 },
   subtitle: { color: AppColors.mutedText, marginTop: 4 },
   hint: { color: AppColors.mutedText, marginTop: 12, marginBottom: 8 },
-  questionCard: { marginTop: 12, borderRadius: 20, borderWidth: 1, borderColor: AppColors.line, backgroundColor: AppColors.raised, padding: 14 },
+  questionCard: {
+    marginTop: 12,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    backgroundColor: AppColors.raised,
+    padding: 14,
+  },
   questionRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginBottom: 10 },
-  number: { width: 24, height: 24, borderRadius: 12, backgroundColor: AppColors.lime, alignItems: 'center', justifyContent: 'center' },
+  number: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: AppColors.lime,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   questionText: { flex: 1 },
   answer: { minHeight: LINE + 24, maxHeight: LINE * 5 + 24 },
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 12, borderTopWidth: 1, borderTopColor: AppColors.line },
-  back: { width: 54, height: 54, borderRadius: 16, borderWidth: 1, borderColor: AppColors.line, backgroundColor: AppColors.raised, alignItems: 'center', justifyContent: 'center' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    borderTopWidth: 1,
+    borderTopColor: AppColors.line,
+  },
+  back: {
+    width: 54,
+    height: 54,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+    backgroundColor: AppColors.raised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   disabled: { opacity: 0.4 },
   main: { flex: 1 },
 });
