@@ -28,4 +28,9 @@ export interface DocumentPicker {
 export const MIME_OF_EXTENSION: Record<string, readonly string[]> = {
   zip: ['application/zip', 'application/x-zip-compressed'],
   txt: ['text/plain'],
+  jpg: ['image/jpeg'],
+  jpeg: ['image/jpeg'],
+  png: ['image/png'],
+  pdf: ['application/pdf'],
+  heic: ['image/heic', 'image/heif'],
 };

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function VerifyRoute() {
-  return <PlaceholderScreen title="Verification" />;
-}
+export { VerifyScreen as default } from '@/features/verify/verify_screen';
