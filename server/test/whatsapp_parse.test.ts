@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeChat, linesOf } from '../src/domain/whatsapp/decode';
-import { readMessages, summarize } from '../src/domain/whatsapp/parse';
+import { parseChat, readMessages, summarize } from '../src/domain/whatsapp/parse';
 
 // Small exports as phones write them. Marks WhatsApp adds:
 const LRM = '\u200e';
@@ -264,7 +264,10 @@ Shopping list
 const parse = (bytes: Uint8Array) => {
   const text = decodeChat(bytes);
   const lines = () => linesOf(text);
-  return { summary: summarize(lines), messages: [...readMessages(lines)].filter((m) => m.text).map((m) => [m.sender, m.sentAt, m.text]) };
+  const streamed = [...readMessages(lines)];
+  // The pass over text in memory reads the same as the two passes over a file.
+  expect(parseChat(lines()).messages).toEqual(streamed);
+  return { summary: summarize(lines()), messages: streamed.filter((m) => m.text).map((m) => [m.sender, m.sentAt, m.text]) };
 };
 
 describe('reading WhatsApp exports', () => {

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 
 // Exports are UTF-8 (often with a byte-order mark); a chat opened and saved
@@ -45,11 +46,8 @@ export function decodeChat(bytes: Uint8Array): string {
   const { encoding, skip } = sniffEncoding(bytes.subarray(0, 4096));
   const body = bytes.subarray(skip);
   if (encoding !== 'utf-8') return new TextDecoder(encoding).decode(body);
-  try {
-    return makeDecoder('utf-8').decode(body);
-  } catch {
-    return new TextDecoder('windows-1252').decode(body);
-  }
+  if (!isUtf8(body)) return new TextDecoder('windows-1252').decode(body);
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
 }
 
 /**
@@ -57,12 +55,22 @@ export function decodeChat(bytes: Uint8Array): string {
  * A text that ends with a line end gives no empty last line.
  */
 export function* linesOf(text: string): Generator<string> {
-  const ends = /\r\n?|\n/g;
   let start = 0;
-  let m: RegExpExecArray | null;
-  while ((m = ends.exec(text)) !== null) {
-    yield text.slice(start, m.index);
-    start = ends.lastIndex;
+  if (!/\r(?!\n)/.test(text)) {
+    // LF or CRLF, the usual case: found with indexOf.
+    for (;;) {
+      const end = text.indexOf('\n', start);
+      if (end === -1) break;
+      yield text.slice(start, end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end);
+      start = end + 1;
+    }
+  } else {
+    const ends = /\r\n?|\n/g;
+    let m: RegExpExecArray | null;
+    while ((m = ends.exec(text)) !== null) {
+      yield text.slice(start, m.index);
+      start = ends.lastIndex;
+    }
   }
   if (start < text.length) yield text.slice(start);
 }

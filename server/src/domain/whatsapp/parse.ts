@@ -58,6 +58,8 @@ export interface Header {
   pm: boolean | null;
   /** Upper-case AM/PM, as phones in the United States write it. */
   upperMeridiem: boolean;
+  /** An iPhone's layout (brackets, or "time: Name"), where notices stand under a name. */
+  ios: boolean;
   body: string;
 }
 
@@ -76,6 +78,92 @@ function asciiDigits(s: string): string {
 
 /** The header of a line, or null when the line continues the message before. */
 export function readHeader(raw: string): Header | null {
+  const c = raw.charCodeAt(0);
+  // Most lines of most chats: plain digits or a bracket, read by hand without a regular expression.
+  if ((c >= 48 && c <= 57) || c === 91) {
+    const fast = quickHeader(raw);
+    if (fast !== undefined) return fast;
+  } else if (c < 0x80) return null;
+  return patternHeader(raw);
+}
+
+// Field values of the line being read by quickHeader (no allocation per line).
+const at = { i: 0, digits: 0 };
+
+function number(line: string, max: number): number {
+  let n = 0;
+  let k = 0;
+  while (k < max) {
+    const d = line.charCodeAt(at.i) - 48;
+    if (d < 0 || d > 9) break;
+    n = n * 10 + d;
+    at.i += 1;
+    k += 1;
+  }
+  at.digits = k;
+  return k === 0 ? -1 : n;
+}
+
+/**
+ * The common layouts, read character by character: "12/01/2024, 21:05 - ",
+ * "[12/01/24, 9:05:33 PM] ", "12/01/2024 21:05:33: ". Undefined for anything
+ * else, which the full pattern then reads.
+ */
+function quickHeader(line: string): Header | null | undefined {
+  const bracket = line.charCodeAt(0) === 91;
+  at.i = bracket ? 1 : 0;
+  const a = number(line, 4);
+  const aDigits = at.digits;
+  if (a < 0) return bracket ? undefined : null;
+  const sep = line.charCodeAt(at.i);
+  if (sep !== 47 && sep !== 46 && sep !== 45) return undefined;
+  at.i += 1;
+  const b = number(line, 2);
+  const bDigits = at.digits;
+  if (b < 0 || line.charCodeAt(at.i) !== sep) return undefined;
+  at.i += 1;
+  const c = number(line, 4);
+  const cDigits = at.digits;
+  if (cDigits < 2) return undefined;
+  if (line.charCodeAt(at.i) === 44) at.i += 1;
+  if (line.charCodeAt(at.i) !== 32) return undefined;
+  at.i += 1;
+  const hour = number(line, 2);
+  if (hour < 0 || line.charCodeAt(at.i) !== 58) return undefined;
+  at.i += 1;
+  const minute = number(line, 2);
+  if (at.digits !== 2) return undefined;
+  let second = 0;
+  if (line.charCodeAt(at.i) === 58 && isDigit(line.charCodeAt(at.i + 1))) {
+    at.i += 1;
+    second = number(line, 2);
+    if (at.digits !== 2) return undefined;
+  }
+  let meridiem: string | undefined;
+  const sp = line.charCodeAt(at.i);
+  if ((sp === 32 || sp === 0x202f || sp === 0xa0) && /[AaPp]/.test(line[at.i + 1] ?? '')) {
+    // "PM", "pm", "p.m.": two letters with dots; any other word goes to the full pattern.
+    const m = /^[AaPp]\.?[Mm]\.?/.exec(line.slice(at.i + 1, at.i + 5));
+    if (!m) return undefined;
+    meridiem = m[0];
+    at.i += 1 + m[0].length;
+  }
+  let body: number;
+  if (bracket) {
+    if (line.charCodeAt(at.i) !== 93) return undefined;
+    body = line.charCodeAt(at.i + 1) === 32 ? at.i + 2 : at.i + 1;
+  } else if (line.charCodeAt(at.i) === 32 && line.charCodeAt(at.i + 1) === 45 && line.charCodeAt(at.i + 2) === 32) {
+    body = at.i + 3;
+  } else if (line.charCodeAt(at.i) === 58 && line.charCodeAt(at.i + 1) === 32) {
+    body = at.i + 2;
+  } else return undefined;
+  return makeHeader(a, aDigits, b, bDigits, c, cDigits, hour, minute, second, meridiem, bracket || line.charCodeAt(body - 2) === 58, line.slice(body));
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/** Any layout, including other scripts' digits and the words some languages put around the time. */
+function patternHeader(raw: string): Header | null {
   let line = raw;
   let native: string | null = null;
   let c0 = line.charCodeAt(0);
@@ -94,19 +182,33 @@ export function readHeader(raw: string): Header | null {
   else if (c0 >= 48 && c0 <= 57) m = PLAIN.exec(line);
   else return null;
   if (!m) return null;
-  const a = Number(m[1]);
-  const b = Number(m[3]);
-  const c = Number(m[4]);
-  const yearFirst = m[1].length === 4;
-  if (!yearFirst && m[4].length === 3) return null;
-  let hour = Number(m[6]);
-  const minute = Number(m[7]);
-  const second = m[8] ? Number(m[8]) : 0;
+  // The digits of the words themselves stay as written.
+  const body = native === null ? m[10] : native.slice(native.length - m[10].length);
+  const ios = c0 === 91 || line.charCodeAt(m[0].length - m[10].length - 2) === 58;
+  return makeHeader(Number(m[1]), m[1].length, Number(m[3]), m[3].length, Number(m[4]), m[4].length, Number(m[6]), Number(m[7]), m[8] ? Number(m[8]) : 0, m[5] ?? m[9], ios, body);
+}
+
+function makeHeader(
+  a: number,
+  aDigits: number,
+  b: number,
+  bDigits: number,
+  c: number,
+  cDigits: number,
+  hour24: number,
+  minute: number,
+  second: number,
+  meridiem: string | undefined,
+  ios: boolean,
+  body: string,
+): Header | null {
+  const yearFirst = aDigits === 4;
+  if (!yearFirst && cDigits === 3) return null;
   if (minute > 59 || second > 59) return null;
-  const meridiem = m[5] ?? m[9];
+  let hour = hour24;
   let pm: boolean | null = null;
   if (meridiem) {
-    const w = meridiem.replace(/[\s\u00a0\u202f]/g, '').toLowerCase();
+    const w = meridiem.length <= 2 ? meridiem.toLowerCase() : meridiem.replace(/[\s\u00a0\u202f]/g, '').toLowerCase();
     pm = PM_WORDS.has(w) || w.startsWith('p');
     if (hour < 1 || hour > 12) return null;
     if (hour === 12) hour = 0;
@@ -120,14 +222,14 @@ export function readHeader(raw: string): Header | null {
     b,
     c,
     yearFirst,
-    unpadded: (m[1].length === 1 && a < 10) || (m[3].length === 1 && b < 10),
+    unpadded: (aDigits === 1 && a < 10) || (bDigits === 1 && b < 10),
     hour,
     minute,
     second,
     pm,
     upperMeridiem: meridiem !== undefined && /^[AP]\.?\s?M/.test(meridiem),
-    // The digits of the words themselves stay as written.
-    body: native === null ? m[10] : native.slice(native.length - m[10].length),
+    ios,
+    body,
   };
 }
 
@@ -135,26 +237,34 @@ function yearOf(y: number): number {
   return y < 100 ? 2000 + y : y;
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function validDate(year: number, month: number, day: number): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
-  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/** Year, month and day of a header under the file's date order; null when that order cannot hold for this line. */
-function ymd(h: Header, order: DateOrder): [number, number, number] {
-  if (h.yearFirst) return [h.a, h.b, h.c];
-  const year = yearOf(h.c);
-  const [day, month] = order === 'dmy' ? [h.a, h.b] : [h.b, h.a];
-  // A line that only the other order can read (a file joined from two phones) keeps its own reading.
-  if (!validDate(year, month, day)) return [year, day, month];
-  return [year, month, day];
+  if (month === 2 && day === 29) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= MONTH_DAYS[month - 1];
 }
 
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
 
+/** The time of a date (fields as written) and a clock time, under the file's date order. */
+function timeOf(a: number, b: number, c: number, yearFirst: boolean, hour: number, minute: number, second: number, order: DateOrder): string {
+  let y: number;
+  let mo: number;
+  let d: number;
+  if (yearFirst) {
+    [y, mo, d] = [a, b, c];
+  } else {
+    y = yearOf(c);
+    [d, mo] = order === 'dmy' ? [a, b] : [b, a];
+    // A line that only the other order can read (a file joined from two phones) keeps its own reading.
+    if (!validDate(y, mo, d)) [d, mo] = [mo, d];
+  }
+  return `${y}-${pad(mo)}-${pad(d)}T${pad(hour)}:${pad(minute)}:${pad(second)}`;
+}
+
 export function sentAtOf(h: Header, order: DateOrder): string {
-  const [y, mo, d] = ymd(h, order);
-  return `${y}-${pad(mo)}-${pad(d)}T${pad(h.hour)}:${pad(h.minute)}:${pad(h.second)}`;
+  return timeOf(h.a, h.b, h.c, h.yearFirst, h.hour, h.minute, h.second, order);
 }
 
 /**
@@ -218,50 +328,109 @@ export function cleanSender(s: string): string {
   return s.replace(MARKS, '').replace(/[\s\u00a0\u202f]+/g, ' ').trim();
 }
 
-/** Splits "Name: text"; null for a line without a sender (a system line). */
-function splitSender(body: string): [string, string] | null {
+// Names repeat on every line: each raw form is cleaned and checked once.
+class SenderNames {
+  private known = new Map<string, string | null>();
+
+  /** The cleaned name, or null when the "name" is the start of a system line. */
+  of(raw: string): string | null {
+    let name = this.known.get(raw);
+    if (name === undefined) {
+      const clean = cleanSender(raw);
+      name = clean && !looksLikeSystemSender(clean) ? clean : null;
+      if (this.known.size < 10_000) this.known.set(raw, name);
+    }
+    return name;
+  }
+}
+
+/** A message as read, before the file's date order gives it a time. */
+type Untimed = Omit<ParsedMessage, 'sentAt'> & { sentAt: string };
+
+const BLANK_LINES_FIRST = /^(?:[ \t\u00a0\u202f\u200e\u200f]*\n)+/;
+const ONLY_BLANK = /^[\s\u00a0\u202f\u200e\u200f]*$/;
+
+/** The message a header line and its continuation lines make, or null when it holds nobody's words. */
+export function messageOf(h: Header, rest: string[], names: SenderNames = new SenderNames()): Untimed | null {
+  const body = h.body;
   let at = body.indexOf(': ');
   if (at === -1) {
-    // "Name:" with the text starting on the next line.
+    // "Name:" with the text starting on the next line; no colon at all is a system line.
     if (body.endsWith(':') && body.length > 1) at = body.length - 1;
     else return null;
   }
-  const sender = cleanSender(body.slice(0, at));
-  if (!sender || looksLikeSystemSender(sender)) return null;
-  return [sender, body.slice(at + 2)];
-}
-
-/** The message a header line and its continuation lines make, or null when it holds nobody's words. */
-export function messageOf(h: Header, rest: string[], order: DateOrder): ParsedMessage | null {
-  const split = splitSender(h.body);
-  if (!split) return null;
-  const [sender, first] = split;
+  const sender = names.of(body.slice(0, at));
+  if (sender === null) return null;
+  const first = body.slice(at + 2);
   let media = false;
-  const lines: string[] = [];
+  let text: string;
   const firstFolded = fold(first);
-  if (isMediaLine(first)) {
+  if (isMediaLine(first, firstFolded)) {
     // The attachment line goes; a photo's caption on the lines after it stays.
     media = true;
+    text = rest.join('\n');
   } else if (isMachineFirstLine(firstFolded)) {
     // A poll or a shared place: the lines after it are options and addresses, not words.
     return null;
-  } else if (isDeletedStub(firstFolded) || isNotice(firstFolded)) {
+  } else if (isDeletedStub(firstFolded) || (h.ios && isNotice(firstFolded)) || first.charCodeAt(0) === 0x200e) {
+    // (Android writes its notices without a name: those never get here.)
+    // iPhones start every line they write themselves with a left-to-right
+    // mark: one not recognised above is still not the sender's words.
     if (rest.length === 0) return null;
-  } else if (first.charCodeAt(0) !== 0x200e) {
-    lines.push(first);
+    text = rest.join('\n');
+  } else {
+    text = rest.length === 0 ? first : `${first}\n${rest.join('\n')}`;
   }
-  // (iPhones start every line they write themselves with a left-to-right
-  // mark; one not recognised above is still not the sender's words.)
-  for (const line of rest) lines.push(line);
-  let text = lines.join('\n');
+  text = stripEditedMarker(text);
   // Blank lines before the words (a first line left empty) and marks around them go.
-  text = stripEditedMarker(text)
-    .replace(/^(?:[ \t\u00a0\u202f\u200e\u200f]*\n)+/, '')
-    .replace(MARKS_AT_START, '')
-    .trimEnd();
-  if (/^[\s\u00a0\u202f\u200e\u200f]*$/.test(text)) text = '';
+  if (text.length > 0 && text.charCodeAt(0) <= 0x20) text = text.replace(BLANK_LINES_FIRST, '');
+  if (text.length > 0 && text.charCodeAt(0) > 0x2000) text = text.replace(MARKS_AT_START, '');
+  text = text.trimEnd();
+  if (text.length > 0 && ONLY_BLANK.test(text)) text = '';
   if (!text && !media) return null;
-  return { sender, sentAt: sentAtOf(h, order), text, media };
+  return { sender, sentAt: '', text, media };
+}
+
+// Most messages are one line: they share this empty list of continuation lines.
+const NONE: string[] = [];
+
+/**
+ * Reads lines one at a time and hands over each message once its last line
+ * has been seen, with its header (for the time, once the order is known).
+ */
+export class ChatReader {
+  private names = new SenderNames();
+  private head: Header | null = null;
+  private rest: string[] = NONE;
+
+  constructor(
+    private readonly emit: (m: ParsedMessage, h: Header) => void,
+    private readonly evidence?: DateOrderEvidence,
+  ) {}
+
+  line(line: string): void {
+    const h = readHeader(line);
+    if (h) {
+      this.evidence?.add(h);
+      if (this.head) this.flush(this.head);
+      this.head = h;
+      this.rest = NONE;
+    } else if (this.head) {
+      if (this.rest === NONE) this.rest = [];
+      this.rest.push(line);
+    }
+  }
+
+  end(): void {
+    if (this.head) this.flush(this.head);
+    this.head = null;
+    this.rest = NONE;
+  }
+
+  private flush(h: Header): void {
+    const m = messageOf(h, this.rest, this.names);
+    if (m) this.emit(m, h);
+  }
 }
 
 /** What a chat holds, for choosing the speaker: senders in order of first message, and messages with words. */
@@ -273,28 +442,45 @@ export interface ChatSummary {
 
 /**
  * Reads a chat given a way to go over its lines twice: once for the date
- * order, once for the messages, so that no pass holds more than one message.
+ * order, once for the messages, each handed to `emit` as soon as it is read.
  */
-export function* readMessages(lines: () => Iterable<string>, order?: DateOrder): Generator<ParsedMessage, DateOrder> {
+export function eachMessage(lines: () => Iterable<string>, emit: (m: ParsedMessage) => void, order?: DateOrder): DateOrder {
   const decided = order ?? scanDateOrder(lines());
-  let head: Header | null = null;
-  let rest: string[] = [];
-  for (const line of lines()) {
-    const h = readHeader(line);
-    if (h) {
-      if (head) {
-        const msg = messageOf(head, rest, decided);
-        if (msg) yield msg;
-      }
-      head = h;
-      rest = [];
-    } else if (head) rest.push(line);
-  }
-  if (head) {
-    const msg = messageOf(head, rest, decided);
-    if (msg) yield msg;
-  }
+  const reader = new ChatReader((m, h) => {
+    m.sentAt = sentAtOf(h, decided);
+    emit(m);
+  });
+  for (const line of lines()) reader.line(line);
+  reader.end();
   return decided;
+}
+
+/** The messages of a chat, read in two passes (see eachMessage). */
+export function readMessages(lines: () => Iterable<string>, order?: DateOrder): ParsedMessage[] {
+  const out: ParsedMessage[] = [];
+  eachMessage(lines, (m) => out.push(m), order);
+  return out;
+}
+
+/** The messages of a chat held in memory, in one pass: the date order is settled at the end. */
+export function parseChat(lines: Iterable<string>): { messages: ParsedMessage[]; order: DateOrder } {
+  const evidence = new DateOrderEvidence();
+  const messages: ParsedMessage[] = [];
+  // Four numbers a message, not its header: a large chat keeps far less alive until the end.
+  const when: number[] = [];
+  const reader = new ChatReader((m, h) => {
+    messages.push(m);
+    when.push(h.a, h.b, h.yearFirst ? -h.c : h.c, h.hour * 3600 + h.minute * 60 + h.second);
+  }, evidence);
+  for (const line of lines) reader.line(line);
+  reader.end();
+  const order = evidence.decide();
+  for (let i = 0, k = 0; i < messages.length; i++, k += 4) {
+    const c = when[k + 2];
+    const t = when[k + 3];
+    messages[i].sentAt = timeOf(when[k], when[k + 1], Math.abs(c), c < 0, Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60, order);
+  }
+  return { messages, order };
 }
 
 export function scanDateOrder(lines: Iterable<string>): DateOrder {
@@ -306,20 +492,20 @@ export function scanDateOrder(lines: Iterable<string>): DateOrder {
   return evidence.decide();
 }
 
-export function summarize(lines: () => Iterable<string>, order?: DateOrder): ChatSummary {
+/** Senders and the count of messages with words: one pass, since neither depends on the date order. */
+export function summarize(lines: Iterable<string>): ChatSummary {
+  const evidence = new DateOrderEvidence();
   const seen = new Set<string>();
   const senders: string[] = [];
   let messageCount = 0;
-  const it = readMessages(lines, order);
-  let r = it.next();
-  while (!r.done) {
-    const m = r.value;
+  const reader = new ChatReader((m) => {
     if (!seen.has(m.sender)) {
       seen.add(m.sender);
       senders.push(m.sender);
     }
     if (m.text) messageCount += 1;
-    r = it.next();
-  }
-  return { senders, messageCount, order: r.value };
+  }, evidence);
+  for (const line of lines) reader.line(line);
+  reader.end();
+  return { senders, messageCount, order: evidence.decide() };
 }

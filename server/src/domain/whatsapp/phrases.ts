@@ -4,15 +4,24 @@
 // matched on a folded form (lower case, marks and end punctuation removed,
 // spaces collapsed), so small differences between app versions still match.
 
+const MARK_OR_ODD_SPACE = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff\u00a0\u202f\t]| {2}/;
+const MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+const SPACES = /[\s\u00a0\u202f]+/g;
+const END_PUNCTUATION = '.!。…';
+
+/** Without direction marks, with single spaces, trimmed. */
+export function plain(text: string): string {
+  const t = MARK_OR_ODD_SPACE.test(text) ? text.replace(MARKS, '').replace(SPACES, ' ') : text;
+  return t.trim();
+}
+
 /** Lower case, no direction marks, single spaces, no full stop or ellipsis at the end. */
 export function fold(text: string): string {
-  return text
-    .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g, '')
-    .replace(/[\s\u00a0\u202f]+/g, ' ')
-    .trim()
-    .replace(/[.!。…]+$/u, '')
-    .trim()
-    .toLowerCase();
+  let t = plain(text);
+  let end = t.length;
+  while (end > 0 && END_PUNCTUATION.includes(t[end - 1])) end -= 1;
+  if (end < t.length) t = t.slice(0, end).trimEnd();
+  return t.toLowerCase();
 }
 
 // "This message was deleted" and "You deleted this message", as each language words them.
@@ -84,7 +93,7 @@ const DELETED = new Set(
 const DELETED_BY = /^(this message was deleted by|diese nachricht wurde (von|durch) .* gelöscht|este mensaje fue eliminado por|esta mensagem foi apagada por|ce message a été supprimé par)\b/u;
 
 export function isDeletedStub(folded: string): boolean {
-  return DELETED.has(folded) || DELETED_BY.test(folded);
+  return folded.length < 120 && (DELETED.has(folded) || DELETED_BY.test(folded));
 }
 
 // A media item left out of the export, in any wording: a noun for the kind
@@ -116,12 +125,17 @@ const ATTACHED_ANGLE = new RegExp(`^.{1,240}\\.${FILE_EXT} ?<[^<>]{2,60}>$`, 'iu
 // A placeholder in angle brackets standing alone: "<Media omitted>", "<attached: 0001-PHOTO.jpg>", "<Medien ausgeschlossen>".
 const ANGLE_ALONE = /^<[^<>]{2,200}>$/u;
 
-/** A first line that stands for media: a placeholder or an attachment line. */
-export function isMediaLine(line: string): boolean {
-  const t = line.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').trim();
-  if (ANGLE_ALONE.test(t) || ATTACHED_PAREN.test(t) || ATTACHED_ANGLE.test(t)) return true;
-  const f = fold(t);
-  return OMITTED.test(f) || f === 'null' || /^[^ ]+\.(?:vcf|pdf) • /u.test(f) || / document omitted$/u.test(f);
+/** A first line that stands for media: a placeholder or an attachment line. `folded` is its fold(). */
+export function isMediaLine(line: string, folded = fold(line)): boolean {
+  // Every placeholder is short; the regular expressions run only on lines that could be one.
+  if (folded.length > 260) return false;
+  if (folded.includes('<') || folded.includes('(')) {
+    const t = plain(line);
+    if (ANGLE_ALONE.test(t) || ATTACHED_PAREN.test(t) || ATTACHED_ANGLE.test(t)) return true;
+  }
+  if (folded.endsWith(' document omitted')) return true;
+  if (folded.length > 60) return folded.includes(' • ') && /^[^ ]+\.(?:vcf|pdf) • /u.test(folded);
+  return folded === 'null' || OMITTED.test(folded);
 }
 
 // Shared places, polls, calls and events: machine text about something that
@@ -136,7 +150,7 @@ const MACHINE_FIRST_LINE = [
 ];
 
 export function isMachineFirstLine(folded: string): boolean {
-  return MACHINE_FIRST_LINE.some((re) => re.test(folded));
+  return folded.length < 300 && MACHINE_FIRST_LINE.some((re) => re.test(folded));
 }
 
 // Notices WhatsApp writes under a person's or the group's name on iPhones,
@@ -151,7 +165,12 @@ const NOTICES = [
   /\. (?:tap|click|tippe|tocca|toca|toque|appuyez|cliquez|tik|ketuk|dokunun|нажмите|टैप करें)\b[^.]*$/u,
 ];
 
+// Every notice holds one of these; a line without any is not one, and the
+// notices' own expressions (which scan the whole line) are skipped.
+const NOTICE_HINT = /end|ende|extremo|ponta|bout|एंड|eind|uçtan|сквозн|مشفرة|code|nummer|código|कोड|codice|kode|kodu|код|number|número|numéro|नंबर|\+\d|disappear|selbstlösch|tempor|éphém|गायब|effimer|verdwijn|this (?:chat|business)|blocked|unblocked|blockiert|freigegeben|bloque|\. (?:tap|click|tippe|tocca|toca|toque|appuyez|cliquez|tik|ketuk|dokunun|нажмите|टैप)/u;
+
 export function isNotice(folded: string): boolean {
+  if (folded.length < 12 || folded.length > 400 || !NOTICE_HINT.test(folded)) return false;
   return NOTICES.some((re) => re.test(folded));
 }
 
@@ -162,6 +181,10 @@ const TRAILING_ANGLE = /[\s\u00a0\u202f]*\u200e?<([^<>\n]{3,80})>[\s\u200e]*$/u;
 
 /** The text without WhatsApp's edited marker at its end. */
 export function stripEditedMarker(text: string): string {
+  // Only a text whose last visible character is ">" can end with the marker.
+  let end = text.length - 1;
+  while (end >= 0 && (text.charCodeAt(end) <= 32 || text.charCodeAt(end) === 0x200e || text.charCodeAt(end) === 0xa0)) end -= 1;
+  if (end < 0 || text.charCodeAt(end) !== 62) return text;
   const m = TRAILING_ANGLE.exec(text);
   if (!m) return text;
   const before = text.charCodeAt(m.index) === 0x200e || text.slice(m.index).trimStart().startsWith('\u200e');

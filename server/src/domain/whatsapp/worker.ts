@@ -1,29 +1,23 @@
 import type { MessagePort } from 'node:worker_threads';
 import { fileLines, sniffFile } from './decode';
-import { readMessages, scanDateOrder, summarize, type ChatSummary, type DateOrder, type ParsedMessage } from './parse';
+import { eachMessage, scanDateOrder, summarize, type ChatSummary, type DateOrder, type ParsedMessage } from './parse';
 
 // Runs in a worker thread (see pool.ts): reading a chat of up to 100 MB takes
 // seconds of CPU that must not stall the requests of other families. The file
 // is read from disk in chunks, once for the date order and once for the
 // messages, which go back to the caller in batches as they are read.
 
-interface Prepared {
-  lines: () => Iterable<string>;
-  order: DateOrder;
-}
-
 /**
- * The file's lines and date order. The first pass, for the order, also
- * proves the file valid UTF-8; one that is not is read in the 8-bit code page.
+ * Runs a reading of the file's lines; a file that turns out not to be valid
+ * UTF-8 is read again in the 8-bit code page.
  */
-function prepare(file: string): Prepared {
+function readingFile<T>(file: string, read: (lines: () => Iterable<string>) => T): T {
   const sniffed = sniffFile(file);
   try {
-    return { lines: () => fileLines(file, sniffed), order: scanDateOrder(fileLines(file, sniffed)) };
+    return read(() => fileLines(file, sniffed));
   } catch (err) {
     if (!(err instanceof TypeError) || sniffed.encoding !== 'utf-8') throw err;
-    const page = { encoding: 'windows-1252', skip: 0 } as const;
-    return { lines: () => fileLines(file, page), order: scanDateOrder(fileLines(file, page)) };
+    return read(() => fileLines(file, { encoding: 'windows-1252', skip: 0 }));
   }
 }
 
@@ -64,23 +58,22 @@ function messages(task: MessagesTask): MessagesResult {
     }
     if (Atomics.load(control, 1) !== 0) throw new Error('stopped');
   };
-  const { lines, order } = prepare(task.file);
-  const it = readMessages(lines, order);
-  let r = it.next();
-  while (!r.done) {
-    batch.push(r.value);
-    if (batch.length >= size) flush();
-    r = it.next();
-  }
+  // The first pass, for the date order, also proves the bytes valid in their encoding before any batch is sent.
+  const { lines, order } = readingFile(task.file, (lines) => ({ lines, order: scanDateOrder(lines()) }));
+  eachMessage(
+    lines,
+    (m) => {
+      batch.push(m);
+      if (batch.length >= size) flush();
+    },
+    order,
+  );
   if (batch.length > 0) flush();
   task.port.close();
-  return { order: r.value, batches: sent };
+  return { order, batches: sent };
 }
 
 export default function run(task: SummaryTask | MessagesTask): ChatSummary | MessagesResult {
-  if (task.op === 'summary') {
-    const { lines, order } = prepare(task.file);
-    return summarize(lines, order);
-  }
+  if (task.op === 'summary') return readingFile(task.file, (lines) => summarize(lines()));
   return messages(task);
 }

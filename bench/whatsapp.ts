@@ -1,0 +1,178 @@
+// WhatsApp chats, two figures:
+// 1. Reading a 50 MB chat: our parser against whatsapp-chat-parser on the
+//    same text in the same run, alternating, over several rounds, after
+//    checking that both find the same messages. Also ours end to end from
+//    the file on disk, through the worker thread the senders route uses.
+// 2. The app's reader on a 200 MB export zip: the bytes it reads against the
+//    file's size (it should read only the central directory and the chat).
+//   node --import tsx bench/whatsapp.ts        (BENCH_ROUNDS, default 5)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BlobWriter, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
+import { parseString } from 'whatsapp-chat-parser';
+import { readWhatsAppExport } from '../app/src/features/memories/whatsapp_export';
+import { decodeChat, linesOf } from '../server/src/domain/whatsapp/decode';
+import { parseChat } from '../server/src/domain/whatsapp/parse';
+import { closeChatPool, summarizeFile } from '../server/src/domain/whatsapp/pool';
+
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
+const MB = 1024 * 1024;
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+};
+const fmt = (xs: number[], unit: string, digits = 2) => {
+  const { min, median, max } = stats(xs);
+  return `min ${min.toFixed(digits)} / median ${median.toFixed(digits)} / max ${max.toFixed(digits)}${unit}`;
+};
+
+// A long family chat as Android writes it: four people, words in English and
+// Hindi, emoji, some messages over several lines, a day above 12 early on.
+function makeChat(bytes: number): string {
+  const senders = ['Amma', 'Ravi Kumar', '+91 98765 43210', 'Meera'];
+  const texts = [
+    'Beta, did you eat?',
+    'Haan Amma, abhi khaya',
+    'बेटा, खाना खा लिया?',
+    'Call me when you reach 🙏',
+    'Ok',
+    'The pooja is at 7, come early\nand bring the flowers\nfrom the market near the temple',
+    'Happy birthday Papa! 🎂🎉',
+    'Sunday ko aa rahe ho na?',
+    'I sent the photos to Meera, she will print them for the album',
+  ];
+  const parts: string[] = [];
+  let size = 0;
+  let t = Date.UTC(2016, 0, 13, 8, 0);
+  for (let i = 0; size < bytes; i++) {
+    t += ((i * 7919) % 900) * 1000 + 30_000;
+    const d = new Date(t);
+    const p = (n: number) => String(n).padStart(2, '0');
+    const line = `${p(d.getUTCDate())}/${p(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}, ${p(d.getUTCHours())}:${p(d.getUTCMinutes())} - ${senders[(i * 31) % senders.length]}: ${texts[(i * 17) % texts.length]}\n`;
+    parts.push(line);
+    size += Buffer.byteLength(line);
+  }
+  return parts.join('');
+}
+
+const time = <T>(f: () => T): [number, T] => {
+  const t0 = performance.now();
+  const r = f();
+  return [performance.now() - t0, r];
+};
+
+const ours = (text: string) => parseChat(linesOf(text)).messages;
+const theirs = (text: string) => parseString(text);
+
+function sameMessages(a: ReturnType<typeof ours>, b: ReturnType<typeof theirs>): void {
+  if (a.length !== b.length) throw new Error(`ours found ${a.length} messages, whatsapp-chat-parser ${b.length}`);
+  const p = (n: number) => String(n).padStart(2, '0');
+  for (let i = 0; i < a.length; i++) {
+    const d = b[i].date;
+    const at = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    if (a[i].sender !== b[i].author || a[i].text !== b[i].message.trimEnd() || a[i].sentAt !== at) {
+      throw new Error(`message ${i} differs: ${JSON.stringify(a[i])} against ${JSON.stringify(b[i])}`);
+    }
+  }
+}
+
+async function parsing(): Promise<void> {
+  const text = makeChat(50 * MB);
+  const bytes = Buffer.from(text);
+  const mb = bytes.length / MB;
+  console.log(`chat: ${mb.toFixed(1)} MB`);
+  // Warm-up, and the check that both read the same messages.
+  sameMessages(ours(text), theirs(text));
+  const ourMs: number[] = [];
+  const theirMs: number[] = [];
+  const ratio: number[] = [];
+  let found = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const run = round % 2 === 0 ? (['theirs', 'ours'] as const) : (['ours', 'theirs'] as const);
+    const got: Record<string, number> = {};
+    for (const who of run) {
+      if (who === 'ours') {
+        // From the bytes, as the service gets them.
+        const [ms, msgs] = time(() => ours(decodeChat(bytes)));
+        got.ours = ms;
+        found = msgs.length;
+      } else {
+        const [ms] = time(() => theirs(bytes.toString('utf8')));
+        got.theirs = ms;
+      }
+    }
+    ourMs.push(got.ours);
+    theirMs.push(got.theirs);
+    ratio.push(got.theirs / got.ours);
+  }
+  console.log(`messages found by both: ${found}`);
+  console.log(`whatsapp-chat-parser: ${fmt(theirMs.map((ms) => mb / (ms / 1000)), ' MB/s', 1)}`);
+  console.log(`ours:                 ${fmt(ourMs.map((ms) => mb / (ms / 1000)), ' MB/s', 1)}`);
+  console.log(`ours / whatsapp-chat-parser throughput: ${fmt(ratio, '×')} (goal ≥ 1.00×)`);
+
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-')), 'chat.txt');
+  fs.writeFileSync(file, bytes);
+  const worker: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const t0 = performance.now();
+    const s = await summarizeFile(file);
+    worker.push(performance.now() - t0);
+    if (s.messageCount !== found) throw new Error(`the worker found ${s.messageCount} messages`);
+  }
+  console.log(`ours from the file, in the worker (senders): ${fmt(worker.map((ms) => mb / (ms / 1000)), ' MB/s', 1)}`);
+  const ten = path.join(path.dirname(file), 'ten.txt');
+  fs.writeFileSync(ten, bytes.subarray(0, bytes.indexOf('\n', 10 * MB) + 1));
+  const tenMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const t0 = performance.now();
+    await summarizeFile(ten);
+    tenMs.push(performance.now() - t0);
+  }
+  console.log(`senders of a 10 MB chat, in the worker: ${fmt(tenMs, ' ms', 0)}`);
+  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  await closeChatPool();
+}
+
+async function zipReading(): Promise<void> {
+  const chat = new TextEncoder().encode(makeChat(MB));
+  const writer = new ZipWriter(new BlobWriter('application/zip'));
+  await writer.add('WhatsApp Chat - Amma/_chat.txt', new Uint8ArrayReader(chat));
+  // Media as phones store them: already compressed, so stored as they are.
+  const video = new Uint8Array(10 * MB);
+  for (let i = 0; i < video.length; i += 4096) video[i] = i & 0xff;
+  for (let i = 0; i < 19; i++) await writer.add(`WhatsApp Chat - Amma/VID-2024011${i % 10}-WA00${i}.mp4`, new Uint8ArrayReader(video), { level: 0 });
+  for (let i = 0; i < 200; i++) await writer.add(`WhatsApp Chat - Amma/IMG-20240112-WA0${i}.jpg`, new Uint8ArrayReader(video.subarray(0, 50_000)), { level: 0 });
+  const zip = new Uint8Array(await (await writer.close()).arrayBuffer());
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-')), 'export.zip');
+  fs.writeFileSync(file, zip);
+  let read = 0;
+  let calls = 0;
+  const fd = fs.openSync(file, 'r');
+  const size = fs.fstatSync(fd).size;
+  const exported = await readWhatsAppExport({
+    name: 'WhatsApp Chat - Amma.zip',
+    open: async () => ({
+      size,
+      read: async (offset, length) => {
+        const buf = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+        const n = fs.readSync(fd, buf, 0, buf.length, offset);
+        read += n;
+        calls += 1;
+        return new Uint8Array(buf.buffer, buf.byteOffset, n);
+      },
+      close: () => undefined,
+    }),
+  });
+  fs.closeSync(fd);
+  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  if (exported.bytes.length !== chat.length) throw new Error('the chat read from the zip is not the chat written');
+  console.log(
+    `app reader, ${(size / MB).toFixed(0)} MB export zip (${exported.videos} videos, ${exported.photos} photos, ${(chat.length / MB).toFixed(1)} MB chat): ` +
+      `read ${(read / MB).toFixed(2)} MB in ${calls} reads = ${((100 * read) / size).toFixed(2)} % of the file (goal < 2 %; baseline: reading it whole, 100 %)`,
+  );
+}
+
+await parsing();
+await zipReading();
