@@ -28,7 +28,8 @@ describe('the embedded card writer on a Hinglish and Devanagari chat', () => {
     expect(style.how_they_addressed_user[0]).toBe('beta');
     expect(style.how_they_addressed_user).toContain('Ravi');
     expect(style.greetings).toEqual(['Good morning beta']);
-    expect(style.goodbyes.some((g) => /khush raho/i.test(g))).toBe(true);
+    // A set form runs over its comma, and is shown as they wrote it.
+    expect(style.goodbyes).toEqual(['Chalo, khush raho']);
   });
 
   it('finds the phrases they repeated, but not the greetings again', () => {

@@ -177,7 +177,8 @@ export function composeCard(input: CardInput, m: Measurements): CardStyle {
   const style = emptyStyle();
   const greetings = m.greetings.map((g) => g.text);
   const goodbyes = m.goodbyes.map((g) => g.text);
-  const inEdges = new Set([...greetings, ...goodbyes].map(foldKey));
+  const edges = [...greetings, ...goodbyes].map((g) => ` ${foldKey(g)} `);
+  const inEdges = (phrase: string) => edges.some((e) => e.includes(` ${foldKey(phrase)} `));
 
   style.summary = summaryOf(input.persona, input.interview);
   style.how_they_addressed_user = merge(
@@ -188,7 +189,7 @@ export function composeCard(input: CardInput, m: Measurements): CardStyle {
   style.greetings = merge(greetings, quoted(a('greetings')));
   style.goodbyes = merge(goodbyes, quoted(a('goodbyes')));
   style.signature_phrases = merge(
-    m.phrases.map((p) => p.text).filter((p) => !inEdges.has(foldKey(p))),
+    m.phrases.map((p) => p.text).filter((p) => !inEdges(p)),
     quoted(a('sayings')),
     quoted(a('expressions')),
     quoted(a('when_worried')),

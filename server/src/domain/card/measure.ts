@@ -487,20 +487,12 @@ interface Edge {
 
 /** Leading (or trailing) word sequences of a line, up to four words, leading vocatives skipped for openings. */
 function edgeGrams(t: Tokens, fromEnd: boolean, isAddress: (w: string) => boolean): Edge {
-  const end = t.clauseStarts.length > 1 ? t.clauseStarts[fromEnd ? t.clauseStarts.length - 2 : 1] : 0;
-  let ws: string[];
-  let sf: string[];
-  if (fromEnd) {
-    ws = t.words.slice(end);
-    sf = t.surface.slice(end);
-  } else {
-    let s = 0;
-    while (s < t.words.length - 1 && isAddress(t.words[s])) s += 1;
-    // An opening is its first clause; when a name stood alone before it, the clause after.
-    const clauseEnd = t.clauseStarts.find((c) => c > s) ?? t.words.length;
-    ws = t.words.slice(s, clauseEnd);
-    sf = t.surface.slice(s, clauseEnd);
-  }
+  // Greetings and goodbyes are set forms that run over commas ("Chalo, khush raho"): the line's
+  // first (or last) words whatever the punctuation, a name standing first left out of an opening.
+  let s = 0;
+  if (!fromEnd) while (s < t.words.length - 1 && isAddress(t.words[s])) s += 1;
+  const ws = t.words.slice(s);
+  const sf = t.surface.slice(s);
   const grams: string[] = [];
   const surface: string[] = [];
   for (let n = 1; n <= Math.min(4, ws.length); n += 1) {
@@ -509,6 +501,18 @@ function edgeGrams(t: Tokens, fromEnd: boolean, isAddress: (w: string) => boolea
     surface.push(sf.slice(part[0], part[1]).join(' '));
   }
   return { grams, surface };
+}
+
+/** The stretch of `text` that holds these words in order, with the punctuation between them as written. */
+function spanOf(text: string, words: string[], last: boolean): string | null {
+  const escape = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const re = new RegExp(words.map(escape).join('[^\\p{L}\\p{M}\\p{N}]+'), 'giu');
+  let found: string | null = null;
+  for (const m of text.normalize('NFC').matchAll(re)) {
+    found = m[0];
+    if (!last) break;
+  }
+  return found;
 }
 
 function measureOpeningsAndClosings(
@@ -604,7 +608,19 @@ function measureOpeningsAndClosings(
       if (kept.some((k) => k.text === c.text)) continue;
       kept.push(c);
     }
-    return kept.slice(0, 5).map((k) => ({ text: surfaces.best(k.text), count: k.count }));
+    // Each as they most often wrote it, commas included.
+    const chosenGrams = kept.slice(0, 5);
+    const written = new Surfaces();
+    for (const mi of chosen) {
+      const line = lineAt.get(mi)!;
+      const e = edgeGrams(line.tokens, fromEnd, isAddress);
+      for (const k of chosenGrams) {
+        const at = e.grams.indexOf(k.text);
+        if (at < 0) continue;
+        written.add(k.text, spanOf(messages[mi].text, e.surface[at].split(' '), fromEnd) ?? surfaces.best(k.text));
+      }
+    }
+    return chosenGrams.map((k) => ({ text: written.best(k.text), count: k.count }));
   };
   return { greetings: pick(openings, false), goodbyes: pick(closings, true) };
 }
