@@ -85,6 +85,24 @@ class Month implements LunarMonth {
   }
 }
 
+/**
+ * The civil day that keeps a tithi running from `begin` to `end`: the day whose
+ * aparahna it covers most, or, when it covers none, the day on which it begins.
+ */
+export function dayKeeping(begin: number, end: number, dayInfo: (day: number) => DayInfo): number {
+  let best = istDayOf(begin);
+  let bestCover = 0;
+  for (let d = istDayOf(begin); d <= istDayOf(end); d++) {
+    const [a0, a1] = dayInfo(d).aparahna;
+    const cover = Math.min(end, a1) - Math.max(begin, a0);
+    if (cover > bestCover) {
+      best = d;
+      bestCover = cover;
+    }
+  }
+  return best;
+}
+
 function inRange(ms: number): void {
   if (!(ms >= FIRST_MS && ms < LAST_MS)) throw new LunarError(`years ${MIN_YEAR} to ${MAX_YEAR} are supported, not ${new Date(ms).toISOString()}`);
 }
@@ -214,16 +232,6 @@ export class LunarCalendar implements LunarEngine {
     const m = month instanceof Month ? month : null;
     const begin = m ? m.start(tithi - 1) : month.starts[tithi - 1];
     const end = m ? m.start(tithi) : month.starts[tithi];
-    let best = istDayOf(begin);
-    let bestCover = 0;
-    for (let d = istDayOf(begin); d <= istDayOf(end); d++) {
-      const [a0, a1] = this.dayInfo(d).aparahna;
-      const cover = Math.min(end, a1) - Math.max(begin, a0);
-      if (cover > bestCover) {
-        best = d;
-        bestCover = cover;
-      }
-    }
-    return best;
+    return dayKeeping(begin, end, (d) => this.dayInfo(d));
   }
 }

@@ -4,7 +4,7 @@
 // that the tests and the lunar bench compare it with.
 import { elongation, elongationCrossing, sunLongitude, sunrise, sunset } from './astro';
 import { toSidereal } from './ayanamsa';
-import { LunarError, MAX_YEAR, MIN_YEAR, type DayInfo, type LunarDay, type LunarEngine, type LunarMonth } from './calendar';
+import { LunarError, MAX_YEAR, MIN_YEAR, dayKeeping, type DayInfo, type LunarDay, type LunarEngine, type LunarMonth } from './calendar';
 import { DAY_MS, dayNumber, formatDay, istDayOf, istMidnightMs, yearOfDay } from './civil';
 
 const MEAN_ELONGATION_PER_DAY = 360 / 29.530589;
@@ -136,19 +136,7 @@ export class YearTableCalendar implements LunarEngine {
    * tithi covers most, or, when it covers none, the day on which it begins.
    */
   observanceDay(month: LunarMonth, tithi: number): number {
-    const begin = month.starts[tithi - 1];
-    const end = month.starts[tithi];
-    let best = istDayOf(begin);
-    let bestCover = 0;
-    for (let d = istDayOf(begin); d <= istDayOf(end); d++) {
-      const [a0, a1] = this.dayInfo(d).aparahna;
-      const cover = Math.min(end, a1) - Math.max(begin, a0);
-      if (cover > bestCover) {
-        best = d;
-        bestCover = cover;
-      }
-    }
-    return best;
+    return dayKeeping(month.starts[tithi - 1], month.starts[tithi], (d) => this.dayInfo(d));
   }
 
   /** Regular months (not adhik) that keep name `index`, starting between two instants. */
