@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Portal, Text } from 'react-native-paper';
 import { AppContextProvider } from '@/core/app_context';
 import { AvatarCubitProvider } from '@/core/avatar';
+import { paperSettings } from '@/core/icon';
 import { motionPage, pageMotion } from '@/core/motion';
 import { OverlayHost } from '@/core/overlays';
 import { AppColors, AppTheme, useAppFonts } from '@/core/theme';
@@ -59,7 +60,7 @@ export default function VelmorrowApp() {
     if (app) markNavigatorReady();
   }, [app]);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={styles.backdrop}>
         <View style={styles.root}>
           {app ? (

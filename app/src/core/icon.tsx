@@ -1,24 +1,23 @@
 // One icon component for the whole app: screens name icons by their Material
 // names (snake_case, e.g. "verified_user") and say whether they want the
-// outlined style; which font draws the glyph is decided here.
-import { MaterialSymbolsOutlined_400Regular } from '@expo-google-fonts/material-symbols-outlined/400Regular';
+// outlined style; which font draws the glyph is decided here. Both fonts are
+// cut to the icons the app uses (icons/used_icons.json, icons/make_icon_subset.mjs).
 import createIconSet from '@expo/vector-icons/createIconSet';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { AppColors } from '@/core/theme';
-import symbolsGlyphs from '@/core/icons/symbols_outlined.json';
+import glyphs from '@/core/icons/glyphs.json';
 
-type SymbolName = keyof typeof symbolsGlyphs;
-type Snake<S extends string> = S extends `${infer A}-${infer B}` ? `${A}_${Snake<B>}` : S;
-type FilledName = Snake<keyof typeof MaterialIcons.glyphMap & string>;
+type SymbolName = keyof typeof glyphs.outlined;
+type FilledName = keyof typeof glyphs.filled;
 
-/** Any Material icon name known to one of the two fonts. */
+/** Any Material icon name the app ships a glyph for. */
 export type IconName = SymbolName | FilledName;
 
-const SymbolsOutlined = createIconSet(symbolsGlyphs, 'MaterialSymbolsOutlined', MaterialSymbolsOutlined_400Regular);
+const SymbolsOutlined = createIconSet(glyphs.outlined, 'MaterialSymbolsOutlined', require('./icons/symbols_outlined.ttf'));
+const MaterialIcons = createIconSet(glyphs.filled, 'MaterialIcons', require('./icons/material_icons.ttf'));
 
-const filledGlyphs = MaterialIcons.glyphMap as Record<string, number>;
-const outlinedGlyphs = symbolsGlyphs as Record<string, number>;
+const filledGlyphs = glyphs.filled as Record<string, number>;
+const outlinedGlyphs = glyphs.outlined as Record<string, number>;
 
 export type IconFont = 'symbols-outlined' | 'material-filled';
 
@@ -28,9 +27,8 @@ export type IconFont = 'symbols-outlined' | 'material-filled';
  * that font, so a newer symbol still draws when asked for filled.
  */
 export function iconSource(name: string, outlined: boolean): { font: IconFont; glyph: string } | null {
-  const kebab = name.replace(/_/g, '-');
   const fromSymbols = name in outlinedGlyphs ? { font: 'symbols-outlined' as const, glyph: name } : null;
-  const fromFilled = kebab in filledGlyphs ? { font: 'material-filled' as const, glyph: kebab } : null;
+  const fromFilled = name in filledGlyphs ? { font: 'material-filled' as const, glyph: name } : null;
   return outlined ? (fromSymbols ?? fromFilled) : (fromFilled ?? fromSymbols);
 }
 
@@ -57,7 +55,7 @@ export function Icon({ name, outlined = false, size = 24, color = AppColors.text
       {source?.font === 'symbols-outlined' ? (
         <SymbolsOutlined name={source.glyph as SymbolName} size={size} color={color} style={styles.glyph} />
       ) : source ? (
-        <MaterialIcons name={source.glyph as keyof typeof MaterialIcons.glyphMap} size={size} color={color} style={styles.glyph} />
+        <MaterialIcons name={source.glyph as FilledName} size={size} color={color} style={styles.glyph} />
       ) : null}
     </View>
   );
@@ -68,3 +66,45 @@ const styles = StyleSheet.create({
   // Icon fonts carry their own metrics; no extra line spacing around the glyph.
   glyph: { lineHeight: undefined, textAlign: 'center' },
 });
+
+// Paper's own controls (and the date picker's) name Material Design Icons; the app draws them
+// with its own two fonts instead of shipping that third, much larger one.
+const PAPER_ICONS: Record<string, IconName> = {
+  'arrow-left': 'arrow_back',
+  'calendar': 'calendar_today',
+  'calendar-blank': 'calendar_today',
+  'check': 'check',
+  'checkbox-blank-outline': 'check_box_outline_blank',
+  'checkbox-marked': 'check_box',
+  'chevron-left': 'chevron_left',
+  'chevron-right': 'chevron_right',
+  'clock-outline': 'schedule',
+  'close': 'close',
+  'close-circle': 'cancel',
+  'eye': 'visibility',
+  'eye-off': 'visibility_off',
+  'keyboard-outline': 'keyboard',
+  'magnify': 'search',
+  'menu-down': 'arrow_drop_down',
+  'menu-up': 'arrow_drop_up',
+  'minus': 'remove',
+  'pencil': 'edit',
+  'pencil-outline': 'edit',
+  'radiobox-blank': 'radio_button_unchecked',
+  'radiobox-marked': 'radio_button_checked',
+};
+
+/** The icon Paper draws for one of its Material Design Icons names. */
+export function paperIconName(name: string): IconName | null {
+  const ours = PAPER_ICONS[name] ?? name.replace(/-/g, '_');
+  return iconSource(ours, false) ? (ours as IconName) : null;
+}
+
+/** Paper's settings: its icons come from the Icon component. */
+export const paperSettings = {
+  icon: ({ name, color, size, testID }: { name: unknown; color?: string; size: number; testID?: string }) => {
+    const ours = typeof name === 'string' ? paperIconName(name) : null;
+    if (__DEV__ && !ours) console.warn(`Icon: Paper asked for "${String(name)}", which the app has no glyph for`);
+    return ours ? <Icon name={ours} size={size} color={color} testID={testID} /> : null;
+  },
+};

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { useAppContext } from '@/core/app_context';
 import { BusyCubit, ValueCubit } from '@/core/cubits';
+import { DatePickerModal } from '@/core/date_picker';
 import { Icon, type IconName } from '@/core/icon';
 import { AppButton, AppTextButton, LimeProgress } from '@/core/kit';
 import { usePersonaIdParam } from '@/core/route_params';
@@ -39,8 +39,6 @@ import {
   type DatesChange,
   type RemembranceRecord,
 } from '@/features/remembrance/remembrance_dates';
-
-registerTranslation('en', en);
 
 const INTRO =
   'Barsi and shraddh follow the Hindu lunar calendar, so their English date changes every year. We work it out and remind you.';
