@@ -1,9 +1,15 @@
 // The web app's first impression, as figures to track:
-//  1. the JavaScript the first screen loads (raw and gzipped bytes), and
-//  2. the time from navigation to the home screen's first persona card in
+//  1. the JavaScript the first screen (home, signed in) loads, gzipped, against
+//     the JavaScript of a minimal expo-router app (one layout with a stack, one
+//     screen) built from the same node_modules in the same run;
+//  2. the icon fonts (and all fonts) home loads;
+//  3. the time from navigation to the home screen's first persona card in
 //     Chromium for an account with 50 personas, against an account with one
 //     persona measured in the same run (the ratio shows what the list costs).
+// Bytes are the same on every run; times are min / median / max of BENCH_RUNS.
 //   node --import tsx bench/web_build.ts
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
@@ -16,7 +22,25 @@ const declarations = { is_deceased: true, not_public_figure: true, is_close_fami
 const { buildWeb } = (await import(path.join(repoRoot, 'scripts/build-web.mjs'))) as { buildWeb: (o: { quiet: boolean }) => boolean };
 buildWeb({ quiet: false });
 
+// The minimal app, written here and built with the same Expo CLI and node_modules as ours.
+const minimalDir = path.join(repoRoot, 'bench/.minimal-app');
+fs.rmSync(minimalDir, { recursive: true, force: true });
+fs.mkdirSync(path.join(minimalDir, 'src/app'), { recursive: true });
+fs.writeFileSync(path.join(minimalDir, 'package.json'), JSON.stringify({ name: 'minimal-expo-router-app', private: true, main: 'expo-router/entry' }));
+fs.writeFileSync(
+  path.join(minimalDir, 'app.json'),
+  JSON.stringify({ expo: { name: 'minimal', slug: 'minimal', web: { output: 'single', bundler: 'metro' }, plugins: ['expo-router'] } }),
+);
+fs.writeFileSync(path.join(minimalDir, 'src/app/_layout.tsx'), "import { Stack } from 'expo-router';\nexport default function Layout() {\n  return <Stack />;\n}\n");
+fs.writeFileSync(
+  path.join(minimalDir, 'src/app/index.tsx'),
+  "import { Text, View } from 'react-native';\nexport default function Index() {\n  return <View><Text>Hello</Text></View>;\n}\n",
+);
+console.log('Building the minimal expo-router app…');
+execFileSync(path.join(repoRoot, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', 'dist', '--clear'], { cwd: minimalDir, stdio: ['ignore', 'ignore', 'inherit'] });
+
 const server = await startServer({ VELMORROW_WEB_DIR: path.join(repoRoot, 'app/dist') });
+const minimalServer = await startServer({ VELMORROW_WEB_DIR: path.join(minimalDir, 'dist') });
 const api = `${server.url}/api`;
 
 async function send<T>(method: string, p: string, token: string | null, body?: unknown): Promise<T> {
@@ -43,7 +67,7 @@ async function account(name: string, personas: number): Promise<string> {
 }
 
 /** Opens /home signed in; answers ms from navigation start to the first persona card, and the scripts loaded by then. */
-async function firstCard(browser: Browser, token: string): Promise<{ ms: number; scripts: Map<string, Buffer> }> {
+async function firstCard(browser: Browser, token: string): Promise<{ ms: number; scripts: Map<string, Buffer>; fonts: Map<string, Buffer> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript((t) => {
@@ -59,17 +83,42 @@ async function firstCard(browser: Browser, token: string): Promise<{ ms: number;
     }).observe(document, { childList: true, subtree: true });
   }, token);
   const scripts = new Map<string, Buffer>();
+  const fonts = new Map<string, Buffer>();
   const pending: Promise<void>[] = [];
   page.on('response', (r) => {
-    if (r.request().resourceType() === 'script') pending.push(r.body().then((b) => void scripts.set(r.url(), b), () => undefined));
+    const kind = r.request().resourceType();
+    const into = kind === 'script' ? scripts : kind === 'font' || /\.(ttf|otf|woff2?)$/.test(r.url()) ? fonts : null;
+    if (into) pending.push(r.body().then((b) => void into.set(r.url(), b), () => undefined));
   });
   await page.goto(`${server.url}/home`);
   await page.waitForSelector('[data-testid="persona-card"]', { timeout: 30_000 });
   const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  // Fonts are asked for as the first screen draws; give the last of them a moment.
+  await page.waitForLoadState('networkidle');
   await Promise.all(pending);
   await context.close();
-  return { ms, scripts };
+  return { ms, scripts, fonts };
 }
+
+/** The scripts the minimal app loads to draw its one screen. */
+async function minimalScripts(browser: Browser): Promise<Map<string, Buffer>> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const scripts = new Map<string, Buffer>();
+  const pending: Promise<void>[] = [];
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'script') pending.push(r.body().then((b) => void scripts.set(r.url(), b), () => undefined));
+  });
+  await page.goto(minimalServer.url);
+  await page.getByText('Hello').waitFor({ timeout: 30_000 });
+  await page.waitForLoadState('networkidle');
+  await Promise.all(pending);
+  await context.close();
+  return scripts;
+}
+
+const gzipped = (files: Map<string, Buffer>) => [...files.values()].reduce((n, b) => n + zlib.gzipSync(b, { level: 9 }).length, 0);
+const rawBytes = (files: Map<string, Buffer>) => [...files.values()].reduce((n, b) => n + b.length, 0);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -79,17 +128,20 @@ try {
     const many = await account('Fifty', 50);
     const one = await account('Single', 1);
     // One warm-up each, so both series run against a warm service and a warm disk cache.
-    const { scripts } = await firstCard(browser, many);
+    const { scripts, fonts } = await firstCard(browser, many);
     await firstCard(browser, one);
+    const minimal = await minimalScripts(browser);
 
-    let raw = 0;
-    let gz = 0;
-    for (const body of scripts.values()) {
-      raw += body.length;
-      gz += zlib.gzipSync(body, { level: 9 }).length;
-    }
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-    console.log(`first screen JavaScript: ${scripts.size} file(s), ${raw} bytes raw (${kb(raw)}), ${gz} bytes gzipped (${kb(gz)}); gzip ratio ${(gz / raw).toFixed(3)}`);
+    const [ours, theirs] = [gzipped(scripts), gzipped(minimal)];
+    console.log(
+      `first screen JavaScript, gzipped: ours ${kb(ours)} (${scripts.size} file(s), ${kb(rawBytes(scripts))} raw) | ` +
+        `minimal expo-router app ${kb(theirs)} (${minimal.size} file(s), ${kb(rawBytes(minimal))} raw) | ratio ${(ours / theirs).toFixed(2)} (goal 1.5 or less)`,
+    );
+    const iconFonts = new Map([...fonts].filter(([url]) => /core\/icons\//.test(url)));
+    console.log(
+      `fonts home loads: icon fonts ${kb(rawBytes(iconFonts))} for ${iconFonts.size} file(s) (goal 150 KiB or less for both) | all fonts ${kb(rawBytes(fonts))} for ${fonts.size} file(s)`,
+    );
 
     const fifty: number[] = [];
     const single: number[] = [];
@@ -97,14 +149,17 @@ try {
       fifty.push((await firstCard(browser, many)).ms);
       single.push((await firstCard(browser, one)).ms);
     }
-    const m50 = median(fifty);
-    const m1 = median(single);
-    console.log(
-      `navigation to first persona card (median of ${RUNS}): 50 personas ${m50.toFixed(0)} ms | 1 persona ${m1.toFixed(0)} ms | ratio ${(m50 / m1).toFixed(2)}`,
-    );
+    const spread = (xs: number[], unit = ' ms', digits = 0) => {
+      const s = [...xs].sort((a, b) => a - b);
+      return `min ${s[0].toFixed(digits)} / median ${median(xs).toFixed(digits)} / max ${s[s.length - 1].toFixed(digits)}${unit}`;
+    };
+    console.log(`navigation to first persona card, ${RUNS} runs each, alternating:`);
+    console.log(`  50 personas ${spread(fifty)} | 1 persona ${spread(single)} | ratio ${spread(fifty.map((f, i) => f / single[i]), '', 2)}`);
   } finally {
     await browser.close();
   }
 } finally {
   await server.stop();
+  await minimalServer.stop();
+  fs.rmSync(minimalDir, { recursive: true, force: true });
 }

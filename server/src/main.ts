@@ -41,8 +41,9 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shown = ['0.0.0.0', '127.0.0.1', '::', '::1'].includes(config.host) ? 'localhost' : config.host;
 console.log(`Velmorrow is running at http://${shown}:${port}`);
-// The lunar worker loads while the first requests are served, rather than when the first remembrance page is asked for.
-app.ctx.lunar.warm();
+// The lunar worker (half a second of loading) starts once the service has settled, so that neither a
+// quick restart nor the first remembrance page waits for it.
+setTimeout(() => app.ctx.lunar.warm(), 5_000).unref();
 
 let stopping = false;
 
