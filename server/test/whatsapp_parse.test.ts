@@ -246,6 +246,64 @@ ${LRM}[14/07/2021 à 12:03:00] Luc: ${LRM}Ce message a été supprimé.
     ],
   },
   {
+    name: 'Korean and Chinese phones: year first, the meridiem before the time, a one-digit day',
+    chat: `2024. 1. 5. 오후 9:05 - 엄마: 밥 먹었어?
+2024. 1. 5. 오전 9:10 - 민수: 네 엄마
+2024/1/6 下午9:05 - 妈妈: 吃饭了吗
+`,
+    senders: ['엄마', '민수', '妈妈'],
+    count: 3,
+    messages: [
+      ['엄마', '2024-01-05T21:05:00', '밥 먹었어?'],
+      ['민수', '2024-01-05T09:10:00', '네 엄마'],
+      ['妈妈', '2024-01-06T21:05:00', '吃饭了吗'],
+    ],
+  },
+  {
+    name: 'Arabic phone: Arabic-Indic digits with right-to-left marks, the Arabic comma, "م" after the time',
+    chat: `\u200f١٣\u200f/١\u200f/٢٠٢٤، ٩:٠٥ م - أمي: هل أكلت؟ ٣ مرات
+\u200f١٤\u200f/١\u200f/٢٠٢٤، ٨:٠٠ ص - سارة: صباح الخير
+`,
+    senders: ['أمي', 'سارة'],
+    count: 2,
+    messages: [
+      ['أمي', '2024-01-13T21:05:00', 'هل أكلت؟ ٣ مرات'],
+      ['سارة', '2024-01-14T08:00:00', 'صباح الخير'],
+    ],
+  },
+  {
+    name: 'Italian, Dutch and Russian Android placeholders and stubs; a document with its page count',
+    chat: `13/01/24, 21:05 - Nonna: <Media omessi>
+13/01/24, 21:06 - Nonna: Questo messaggio è stato eliminato
+13/01/24, 21:07 - Nonna: Ti voglio bene
+13/01/24, 21:08 - Oma: <Media weggelaten>
+13/01/24, 21:09 - Oma: Dit bericht is verwijderd
+13/01/24, 21:10 - Бабушка: <Без медиафайлов>
+13/01/24, 21:11 - Бабушка: Данное сообщение удалено
+13/01/24, 21:12 - Бабушка: Спокойной ночи
+13/01/24, 21:13 - Oma: Recept.pdf • 3 pagina's (bestand bijgevoegd)
+`,
+    senders: ['Nonna', 'Oma', 'Бабушка'],
+    count: 2,
+    messages: [
+      ['Nonna', '2024-01-13T21:07:00', 'Ti voglio bene'],
+      ['Бабушка', '2024-01-13T21:12:00', 'Спокойной ночи'],
+    ],
+  },
+  {
+    name: 'German iPhone with dots in brackets, and an iPhone notice that lost its mark',
+    chat: `[13.01.24, 21:05:33] Opa: Gute Nacht
+[13.01.24, 21:06:00] Opa: Your security code with Lena changed. Tap to learn more.
+[13.01.24, 21:07:00] Lena: Gute Nacht Opa
+`,
+    senders: ['Opa', 'Lena'],
+    count: 2,
+    messages: [
+      ['Opa', '2024-01-13T21:05:33', 'Gute Nacht'],
+      ['Lena', '2024-01-13T21:07:00', 'Gute Nacht Opa'],
+    ],
+  },
+  {
     name: 'a message whose first line is empty, and a continuation line that looks almost like a header',
     chat: `13/01/2024, 09:00 - Asha:
 Shopping list

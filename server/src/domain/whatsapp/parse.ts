@@ -32,8 +32,9 @@ const MERIDIEM_AFTER =
   `[aApP]\\.?${SP}?[mM]\\.?|vorm\\.|nachm\\.|पूर्वाह्न|अपराह्न|म\\.पू\\.|म\\.उ\\.|ص|م|ق\\.ظ|ب\\.ظ|ÖÖ|ÖS|öö|ös|πμ|μμ|π\\.μ\\.|μ\\.μ\\.|SA|CH|sa|ch|de\\.|du\\.|fm|em|f\\.m\\.|e\\.m\\.|vm\\.|nm\\.|পূর্বাহ্ণ|অপরাহ্ণ|முற்பகல்|பிற்பகல்|ಪೂರ್ವಾಹ್ನ|ಅಪರಾಹ್ನ|ഉച്ചയ്ക്ക് മുമ്പ്|ഉച്ചയ്ക്ക് ശേഷം|ପୂର୍ବାହ୍ନ|ଅପରାହ୍ନ|ਪੂ\\.ਦੁ\\.|ਬਾ\\.ਦੁ\\.`;
 const MERIDIEM_BEFORE = '上午|下午|午前|午後|오전|오후';
 
-const DATE = `(\\d{1,4})([./-])${SP}?(\\d{1,2})\\2${SP}?(\\d{2,4})\\.?`;
-const BETWEEN = `(?:,${SP}*|${SP}+)(?:[^\\d\\s\\[\\]]{1,4}${SP}+)?`;
+const DATE = `(\\d{1,4})([./-])${SP}?(\\d{1,2})\\2${SP}?(\\d{1,4})\\.?`;
+// A comma (Arabic too) or spaces, and maybe a short word ("à", "um", "klo") that is not a meridiem.
+const BETWEEN = `(?:[,،]${SP}*|${SP}+)(?:(?!${MERIDIEM_BEFORE})[^\\d\\s\\[\\]]{1,4}${SP}+)?`;
 const TIME = `(?:(${MERIDIEM_BEFORE})${SP}?)?(\\d{1,2})[:.](\\d{2})(?:[:.](\\d{2}))?(?:${SP}?(${MERIDIEM_AFTER}))?`;
 
 // Groups: 1 day/month/year, 2 separator, 3, 4, 5 meridiem before, 6 hour, 7 minute, 8 second, 9 meridiem after, 10 body.
@@ -124,7 +125,7 @@ function quickHeader(line: string): Header | null | undefined {
   at.i += 1;
   const c = number(line, 4);
   const cDigits = at.digits;
-  if (cDigits < 2) return undefined;
+  if (cDigits < 2 && aDigits !== 4) return undefined;
   if (line.charCodeAt(at.i) === 44) at.i += 1;
   if (line.charCodeAt(at.i) !== 32) return undefined;
   at.i += 1;
@@ -173,8 +174,10 @@ function patternHeader(raw: string): Header | null {
   }
   if (c0 > 0x7f || (c0 === 91 && line.charCodeAt(1) > 0x7f)) {
     if (!NATIVE_DIGIT.test(line.slice(0, 2))) return null;
-    native = line;
-    line = asciiDigits(line.slice(0, 40)) + line.slice(40);
+    // Right-to-left phones put marks between the fields; the digits are read
+    // as ASCII on a copy of the same length, so the words keep their own digits.
+    native = line.replace(MARKS, '');
+    line = asciiDigits(native);
     c0 = line.charCodeAt(0);
   }
   let m: RegExpExecArray | null;
@@ -203,7 +206,8 @@ function makeHeader(
   body: string,
 ): Header | null {
   const yearFirst = aDigits === 4;
-  if (!yearFirst && cDigits === 3) return null;
+  // A year of two or four digits; year first, the day may have one.
+  if (!yearFirst && cDigits !== 2 && cDigits !== 4) return null;
   if (minute > 59 || second > 59) return null;
   let hour = hour24;
   let pm: boolean | null = null;

@@ -119,7 +119,8 @@ const OMITTED = new RegExp(`^(?:${MEDIA_NOUN}s?|gifs?) ${LEFT_OUT}$`, 'u');
 const FILE_EXT =
   '(?:jpe?g|png|webp|gif|heic|heif|bmp|mp4|3gp|mov|mkv|avi|webm|opus|ogg|oga|m4a|aac|amr|mp3|wav|' +
   'pdf|docx?|xlsx?|pptx?|txt|csv|vcf|zip|rar|apk|was|tgs)';
-const ATTACHED_PAREN = new RegExp(`^.{1,240}\\.${FILE_EXT} \\([^()]{2,60}\\)$`, 'iu');
+// Documents may carry their page count: "Report.pdf • 3 pages (file attached)".
+const ATTACHED_PAREN = new RegExp(`^.{1,240}\\.${FILE_EXT}(?: • [^()]{1,40})? \\([^()]{2,60}\\)$`, 'iu');
 // Older iPhones: "IMG_0042.JPG <attached>".
 const ATTACHED_ANGLE = new RegExp(`^.{1,240}\\.${FILE_EXT} ?<[^<>]{2,60}>$`, 'iu');
 // A placeholder in angle brackets standing alone: "<Media omitted>", "<attached: 0001-PHOTO.jpg>", "<Medien ausgeschlossen>".
