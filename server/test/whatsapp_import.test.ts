@@ -72,6 +72,14 @@ describe('who wrote in a chat', () => {
   });
 
   it.each([
+    ['UTF-16 with a byte-order mark and CRLF', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('12/01/2024, 21:01 - Zoë: Café?\r\n12/01/2024, 21:02 - Ravi: ok\r\n', 'utf16le')])],
+    ['an 8-bit code page', Buffer.from('12/01/2024, 21:01 - Zoë: Café?\n12/01/2024, 21:02 - Ravi: ok\n', 'latin1')],
+  ])('reads a chat file saved again as %s', async (_name, bytes) => {
+    const p = await createPersona(t.app, owner.token);
+    expect(await senders(owner, p.id, bytes)).toEqual({ status: 200, body: { senders: ['Zoë', 'Ravi'], message_count: 2 } });
+  });
+
+  it.each([
     ['a text that is no chat', () => ({ bytes: Buffer.from('Groceries\nmilk\neggs\n') }), 422, "This doesn't look like a WhatsApp chat. Export the chat again from WhatsApp."],
     ['a zip sent as the chat', () => ({ bytes: Buffer.from('504b0304140000000800', 'hex') }), 415, "Choose the chat's text file, as WhatsApp exports it."],
     ['an empty file', () => ({ bytes: Buffer.alloc(0) }), 415, "Choose the chat's text file, as WhatsApp exports it."],
@@ -172,6 +180,27 @@ describe('importing a chat', () => {
     await importChat({ db: t.db, uploadsDir: t.app.ctx.uploadsDir, signal: new AbortController().signal }, res.body.asset_id);
     expect(await corpus(p.id)).toEqual(rows);
     expect((await vault(owner, p.id))[0].text).toBe('12 Jan 2024\nAmma (them): ok\nAmma (them): ok\nRavi: ok');
+  });
+
+  it('imports a chat of many batches once each, in time order, whatever order the file has', async () => {
+    const p = await createPersona(t.app, owner.token);
+    const lines: string[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const minute = i + (i === 4000 ? 30_000 : 0); // one message the phone wrote far out of order
+      const day = 1 + Math.floor(minute / 1440);
+      const hm = `${String(Math.floor((minute % 1440) / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+      lines.push(`${String(day).padStart(2, '0')}/03/2024, ${hm} - ${i % 3 === 0 ? 'Amma' : 'Ravi'}: message ${i}`);
+    }
+    await importChatUpload(owner, p.id, Buffer.from(`${lines.join('\n')}\n`), 'Amma');
+    await t.app.ctx.jobs.idle();
+    const rows = await corpus(p.id);
+    expect(rows).toHaveLength(20_000);
+    expect(rows.map((r) => r.seq)).toEqual(rows.map((_, i) => i));
+    expect(rows.every((r, i) => i === 0 || r.sent_at >= rows[i - 1].sent_at)).toBe(true);
+    expect(rows[rows.length - 1].text).toBe('message 4000');
+    expect(rows.filter((r) => r.is_person === 1)).toHaveLength(6667);
+    const [item] = await vault(owner, p.id);
+    expect(item.date).toBe(rows[rows.length - 1].sent_at.slice(0, 10));
   });
 
   it.each([

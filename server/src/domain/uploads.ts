@@ -176,6 +176,20 @@ export async function receiveUpload(req: FastifyRequest, opts: ReceiveOptions): 
   return { fields, file: stored };
 }
 
+const PLAIN_TEXT = { mime: 'text/plain', ext: 'txt' };
+
+/** Whether a file starts with the byte-order mark of UTF-8 or UTF-16. */
+async function startsWithTextMark(file: string): Promise<boolean> {
+  const fh = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(3);
+    const { bytesRead } = await fh.read(head, 0, 3, 0);
+    return (bytesRead >= 2 && ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff))) || (bytesRead === 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf);
+  } finally {
+    await fh.close();
+  }
+}
+
 interface FileStream extends AsyncIterable<Buffer> {
   truncated?: boolean;
 }
@@ -200,8 +214,10 @@ async function storePart(stream: FileStream, filename: string, uploadsDir: strin
     await fh.sync();
     await fh.close();
     closed = true;
-    // Plain text has no signature to sniff: a rule that takes text takes what has none, and its check reads it.
-    const sniffed = (await fileTypeFromFile(tmp)) ?? (rule.types.includes('text/plain') ? { mime: 'text/plain', ext: 'txt' } : undefined);
+    // Plain text has no signature to sniff: a rule that takes text takes what has none (and a text's
+    // byte-order mark, which the sniffer can take for sound), and its check reads it.
+    const takesText = rule.types.includes('text/plain');
+    const sniffed = takesText && (await startsWithTextMark(tmp)) ? PLAIN_TEXT : ((await fileTypeFromFile(tmp)) ?? (takesText ? PLAIN_TEXT : undefined));
     if (!sniffed || !rule.types.includes(sniffed.mime)) throw unsupported(rule.wrongType);
     if (rule.check) await rule.check(tmp, sniffed.mime);
     const name = `${folder}/${id}`;
