@@ -26,6 +26,7 @@ import verificationRoutes from './routes/verification';
 import memoryRoutes from './routes/memories';
 import cardRoutes from './routes/card';
 import whatsappRoutes from './routes/whatsapp';
+import chatRoutes from './routes/chat';
 import { closeCardPool } from './domain/card/pool';
 
 // Routes that need no session.
@@ -33,7 +34,7 @@ const publicRoutes: FastifyPluginAsync[] = [authRoutes];
 
 // Routes behind a valid bearer token. A new area adds its routes file here;
 // persona routes check access with domain/access.ts.
-const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes, whatsappRoutes];
+const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes, whatsappRoutes, chatRoutes];
 
 export interface BuildOptions {
   config: Config;

@@ -259,6 +259,104 @@ export interface SchemaMigrationsTable {
   applied_at: string;
 }
 
+export interface ConversationsTable {
+  id: string;
+  persona_id: string;
+  user_id: string;
+  started_at: string;
+  last_at: string;
+  ended_at: string | null;
+  /** "user" (ended from the chat) or "idle" (closed after hours without a word). */
+  ended_by: string | null;
+}
+
+export interface ConversationMessagesTable {
+  n: Generated<number>;
+  id: string;
+  conversation_id: string;
+  /** "user", "persona", "system" (a safety message) or "nudge". */
+  role: string;
+  text: string;
+  /** Persona messages: "reply", "opener" or "goodbye"; nudges: their kind. */
+  kind: string | null;
+  /** JSON list of {name, phone}; safety messages only. */
+  helplines: string | null;
+  audio_id: string | null;
+  voice: string | null;
+  call_invite: number;
+  reaction: string | null;
+  /** JSON list of the folded keys of the person's lines the reply was made of. */
+  lines: Generated<string>;
+  kept_item_id: string | null;
+  created_at: string;
+}
+
+export interface MessageFeedbackTable {
+  id: string;
+  message_id: string;
+  persona_id: string;
+  user_id: string;
+  rating: string;
+  reason: string | null;
+  note: string | null;
+  created_at: string;
+}
+
+export interface ChatAudioTable {
+  id: string;
+  persona_id: string;
+  user_id: string;
+  /** "user" for the user's own voice notes, else the synthesised voice ("clone", "stock"). */
+  voice: string;
+  file: string;
+  mime: string;
+  transcript: Generated<string>;
+  /** The message the audio belongs to; null for a voice note not sent yet. */
+  message_id: string | null;
+  created_at: string;
+}
+
+export interface ConversationNudgesTable {
+  conversation_id: string;
+  kind: string;
+  created_at: string;
+}
+
+export interface VoiceReplyDaysTable {
+  user_id: string;
+  persona_id: string;
+  /** YYYY-MM-DD in the service's time zone. */
+  day: string;
+  count: number;
+}
+
+export interface ReplyPairsTable {
+  n: Generated<number>;
+  persona_id: string;
+  item_id: string;
+  prompt: string;
+  answer: string;
+  line_keys: string;
+  sent_at: string;
+}
+
+export interface ReplyPairsFtsTable {
+  rowid: number;
+  scope: string;
+  prompt: string;
+  answer: string;
+  prompt_folded: string;
+  answer_folded: string;
+}
+
+export interface ReplyIndexStateTable {
+  persona_id: string;
+  signature: string;
+  /** JSON list of {text, key, count}. */
+  general: string;
+  built_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -276,6 +374,15 @@ export interface Database {
   interview_keys: InterviewKeysTable;
   chat_messages: ChatMessagesTable;
   chat_imports: ChatImportsTable;
+  conversations: ConversationsTable;
+  conversation_messages: ConversationMessagesTable;
+  message_feedback: MessageFeedbackTable;
+  chat_audio: ChatAudioTable;
+  conversation_nudges: ConversationNudgesTable;
+  voice_reply_days: VoiceReplyDaysTable;
+  reply_pairs: ReplyPairsTable;
+  reply_pairs_fts: ReplyPairsFtsTable;
+  reply_index_state: ReplyIndexStateTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -36,6 +36,11 @@ export const fileAreas: FileArea[] = [
     folder: 'evidence',
     referenced: async (db) => (await db.selectFrom('evidence_documents').select('file').execute()).map((r) => r.file),
   },
+  {
+    // Chat voice notes (the user's) and voice replies: kept while a row names them.
+    folder: 'chat/voice',
+    referenced: async (db) => (await db.selectFrom('chat_audio').select('file').where('file', 'like', 'chat/voice/%').execute()).map((r) => r.file),
+  },
   // A chat sent only to learn its senders is removed once read; one a crash left behind is swept.
   { folder: 'whatsapp/senders', referenced: async () => [] },
 ];

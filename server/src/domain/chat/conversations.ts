@@ -1,0 +1,261 @@
+import type { Db } from '../../db';
+import { conflict, notFound } from '../../errors';
+import { newId, nowIso } from '../../ids';
+import { currentCard, type CardRecord } from '../card/store';
+import type { Helpline } from '../safety/check';
+
+// Conversations and their messages as the chat screen shows them. Each
+// conversation belongs to one user and one persona; at most one is open per
+// pair, and one left without a word for six hours is ended.
+
+export const IDLE_HOURS = 6;
+export const MESSAGE_NOT_FOUND = 'We could not find that message.';
+export const CONVERSATION_NOT_FOUND = 'We could not find that conversation.';
+
+export interface PersonaForChat {
+  id: string;
+  ownerId: string;
+  name: string;
+  displayName: string;
+  relation: string;
+  languages: string[];
+  interview: Record<string, string>;
+  card: CardRecord;
+}
+
+/**
+ * The persona when chat is open to it: verified ("active") and with an
+ * approved current card; otherwise a 409 that says why.
+ */
+export async function chatPersona(db: Db, personaId: string): Promise<PersonaForChat> {
+  const p = await db
+    .selectFrom('personas')
+    .select(['id', 'owner_id', 'name', 'nickname', 'relation', 'languages', 'interview', 'status'])
+    .where('id', '=', personaId)
+    .executeTakeFirst();
+  if (!p) throw notFound('We could not find that persona.');
+  if (p.status === 'disputed') throw conflict('Chat is paused while our team reviews a family concern.');
+  if (p.status !== 'active') throw conflict('Chat opens once the persona is verified.');
+  const card = await currentCard(db, personaId);
+  if (!card?.approved) throw conflict('Chat opens once the persona card is approved.');
+  return {
+    id: p.id,
+    ownerId: p.owner_id,
+    name: p.name,
+    displayName: p.nickname || p.name,
+    relation: p.relation,
+    languages: parseJson<string[]>(p.languages, []),
+    interview: parseJson<Record<string, string>>(p.interview, {}),
+    card,
+  };
+}
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export interface ConversationRow {
+  id: string;
+  persona_id: string;
+  user_id: string;
+  started_at: string;
+  last_at: string;
+  ended_at: string | null;
+}
+
+const idleBefore = (now: Date) => new Date(now.getTime() - IDLE_HOURS * 3600_000).toISOString();
+
+/** The user's open conversation with the persona, after ending one that has been idle too long; null when none. */
+export async function openConversation(db: Db, userId: string, personaId: string, now = new Date()): Promise<ConversationRow | null> {
+  await db
+    .updateTable('conversations')
+    .set({ ended_at: nowIso(), ended_by: 'idle' })
+    .where('user_id', '=', userId)
+    .where('persona_id', '=', personaId)
+    .where('ended_at', 'is', null)
+    .where('last_at', '<', idleBefore(now))
+    .execute();
+  const row = await db
+    .selectFrom('conversations')
+    .select(['id', 'persona_id', 'user_id', 'started_at', 'last_at', 'ended_at'])
+    .where('user_id', '=', userId)
+    .where('persona_id', '=', personaId)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** The open conversation, or a new one. */
+export async function conversationFor(db: Db, userId: string, personaId: string, now = new Date()): Promise<ConversationRow> {
+  const open = await openConversation(db, userId, personaId, now);
+  if (open) return open;
+  const at = now.toISOString();
+  const row = { id: newId(), persona_id: personaId, user_id: userId, started_at: at, last_at: at, ended_at: null };
+  try {
+    await db.insertInto('conversations').values(row).execute();
+    return row;
+  } catch (err) {
+    // Another request opened one at the same moment: use that one.
+    const again = await openConversation(db, userId, personaId, now);
+    if (again) return again;
+    throw err;
+  }
+}
+
+/**
+ * The conversation a send continues. The app sends the id it last saw: an
+ * ended conversation of the same user and persona continues in the open (or
+ * a new) one; an id of anyone else's is unknown.
+ */
+export async function conversationForSend(db: Db, userId: string, personaId: string, conversationId: string | null, now = new Date()): Promise<ConversationRow> {
+  if (conversationId) {
+    const row = await db.selectFrom('conversations').select(['user_id', 'persona_id']).where('id', '=', conversationId).executeTakeFirst();
+    if (!row || row.user_id !== userId || row.persona_id !== personaId) throw notFound(CONVERSATION_NOT_FOUND);
+  }
+  return conversationFor(db, userId, personaId, now);
+}
+
+export interface MessageRow {
+  n: number;
+  id: string;
+  conversation_id: string;
+  role: string;
+  text: string;
+  kind: string | null;
+  helplines: string | null;
+  audio_id: string | null;
+  voice: string | null;
+  call_invite: number;
+  reaction: string | null;
+  lines: string;
+  kept_item_id: string | null;
+  created_at: string;
+}
+
+export interface NewMessage {
+  conversationId: string;
+  role: 'user' | 'persona' | 'system' | 'nudge';
+  text: string;
+  kind?: string | null;
+  helplines?: Helpline[] | null;
+  audioId?: string | null;
+  voice?: string | null;
+  callInvite?: boolean;
+  lines?: string[];
+  createdAt?: string;
+}
+
+export async function addMessage(db: Db, m: NewMessage): Promise<{ id: string; created_at: string }> {
+  const id = newId();
+  const created_at = m.createdAt ?? nowIso();
+  await db
+    .insertInto('conversation_messages')
+    .values({
+      id,
+      conversation_id: m.conversationId,
+      role: m.role,
+      text: m.text,
+      kind: m.kind ?? null,
+      helplines: m.helplines ? JSON.stringify(m.helplines) : null,
+      audio_id: m.audioId ?? null,
+      voice: m.voice ?? null,
+      call_invite: m.callInvite ? 1 : 0,
+      reaction: null,
+      lines: JSON.stringify(m.lines ?? []),
+      kept_item_id: null,
+      created_at,
+    })
+    .execute();
+  await db.updateTable('conversations').set({ last_at: created_at }).where('id', '=', m.conversationId).execute();
+  return { id, created_at };
+}
+
+export async function messagesOf(db: Db, conversationId: string): Promise<MessageRow[]> {
+  return db.selectFrom('conversation_messages').selectAll().where('conversation_id', '=', conversationId).orderBy('n').execute();
+}
+
+/** The path the app downloads a chat audio file from: one new address per file. */
+export const audioPath = (personaId: string, audioId: string) => `/personas/${personaId}/chat/audio/${audioId}`;
+
+/** A message as the app reads it (history, opener). */
+export function messageRecord(m: MessageRow, personaId: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    role: m.role,
+    text: m.text,
+    id: m.id,
+    conversation_id: m.conversation_id,
+    created_at: m.created_at,
+    reaction: m.reaction,
+    call_invite: m.call_invite === 1,
+  };
+  if (m.helplines) out.helplines = JSON.parse(m.helplines);
+  if (m.audio_id) out.audio_url = audioPath(personaId, m.audio_id);
+  if (m.voice) out.voice = m.voice;
+  return out;
+}
+
+/** A message of one of the user's conversations, with its persona; 404 for anyone else's. */
+export async function ownMessage(db: Db, messageId: string, userId: string): Promise<MessageRow & { persona_id: string }> {
+  const row = await db
+    .selectFrom('conversation_messages as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .selectAll('m')
+    .select(['c.persona_id', 'c.user_id'])
+    .where('m.id', '=', messageId)
+    .executeTakeFirst();
+  if (!row || row.user_id !== userId) throw notFound(MESSAGE_NOT_FOUND);
+  return row;
+}
+
+/** The keys of the person's lines already said in this conversation. */
+export function usedLines(messages: MessageRow[]): Set<string> {
+  return new Set(messages.filter((m) => m.role === 'persona').flatMap((m) => JSON.parse(m.lines) as string[]));
+}
+
+/** Someone living to name in a nudge: the owner or another active member, else the user's trusted contact. */
+export async function someoneToTurnTo(db: Db, personaId: string, ownerId: string, userId: string, trustedName: string | null): Promise<string | null> {
+  if (trustedName?.trim()) return trustedName.trim();
+  if (ownerId !== userId) {
+    const owner = await db.selectFrom('users').select('name').where('id', '=', ownerId).executeTakeFirst();
+    if (owner?.name) return owner.name.split(' ')[0];
+  }
+  const member = await db
+    .selectFrom('members')
+    .select('name')
+    .where('persona_id', '=', personaId)
+    .where('status', '=', 'active')
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '!=', userId)]))
+    .orderBy('joined_at')
+    .executeTakeFirst();
+  return member?.name?.trim() ? member.name.trim().split(' ')[0] : null;
+}
+
+/** Voice replies a user has had from the persona on a day (at most one a day). */
+export async function voiceRepliesOn(db: Db, userId: string, personaId: string, day: string): Promise<number> {
+  const row = await db.selectFrom('voice_reply_days').select('count').where('user_id', '=', userId).where('persona_id', '=', personaId).where('day', '=', day).executeTakeFirst();
+  return row?.count ?? 0;
+}
+
+export async function countVoiceReply(db: Db, userId: string, personaId: string, day: string): Promise<void> {
+  await db
+    .insertInto('voice_reply_days')
+    .values({ user_id: userId, persona_id: personaId, day, count: 1 })
+    .onConflict((oc) => oc.columns(['user_id', 'persona_id', 'day']).doUpdateSet((eb) => ({ count: eb('voice_reply_days.count', '+', 1) })))
+    .execute();
+}
+
+export async function nudgesGiven(db: Db, conversationId: string): Promise<Set<string>> {
+  const rows = await db.selectFrom('conversation_nudges').select('kind').where('conversation_id', '=', conversationId).execute();
+  return new Set(rows.map((r) => r.kind));
+}
+
+/** Records a nudge as given; false when this conversation already had one of the kind. */
+export async function markNudge(db: Db, conversationId: string, kind: string): Promise<boolean> {
+  const res = await db.insertInto('conversation_nudges').values({ conversation_id: conversationId, kind, created_at: nowIso() }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}

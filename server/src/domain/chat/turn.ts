@@ -1,0 +1,193 @@
+import type { Db } from '../../db';
+import { nowIso } from '../../ids';
+import type { LunarService } from '../lunar/service';
+import { todayIn, upcomingForUser } from '../remembrance/store';
+import type { ReplyEngine, ReplyInput } from '../replies/engine';
+import { UnsafeReply } from '../replies/llm';
+import { blockedLines, ensureReplyIndex, findMemories, findPairs, generalOf } from '../replies/store';
+import { SAFETY_TEXT, findCrisis, helplinesFor } from '../safety/check';
+import type { SpeechSynthesizer } from '../speech/synthesis';
+import { asksForCall, callsAvailableFor } from './calls';
+import {
+  addMessage,
+  audioPath,
+  countVoiceReply,
+  markNudge,
+  messagesOf,
+  nudgesGiven,
+  someoneToTurnTo,
+  usedLines,
+  voiceRepliesOn,
+  type ConversationRow,
+  type PersonaForChat,
+} from './conversations';
+import { nudgesFor } from './nudges';
+import { DateTime } from 'luxon';
+
+// One turn of the chat, free of HTTP: the user's message is stored, safety
+// runs on it first, then the reply streams, the voice note and the nudges
+// follow, and the reply is stored. Events go out through `emit` in the order
+// the app reads them: meta, mode, delta..., voice or voice_failed,
+// call_invite, nudge..., done; a safety turn is meta, safety, done.
+
+export type Emit = (event: string, data: Record<string, unknown>) => void;
+
+export interface TurnDeps {
+  db: Db;
+  engine: ReplyEngine;
+  synthesizer: SpeechSynthesizer | null;
+  lunar: LunarService;
+  timeZone: string;
+  /** Stores a synthesised file under the uploads folder; answers its stored name. */
+  storeAudio?: (file: string) => Promise<string>;
+}
+
+export interface TurnInput {
+  persona: PersonaForChat;
+  user: { id: string; trustedName: string | null; trustedPhone: string | null };
+  conversation: ConversationRow;
+  text: string;
+  /** The voice note the message was recorded as, when it was. */
+  voiceNote: { id: string } | null;
+  voiceReplies: boolean;
+}
+
+/** Shown when the reply could not be finished; the user's message stays. */
+export const REPLY_FAILED = "Sorry, the reply couldn't be finished. Please try sending your message again.";
+
+const remembranceCache = new Map<string, string | null>();
+
+async function remembranceToday(deps: TurnDeps, userId: string, personaId: string): Promise<string | null> {
+  const today = todayIn(deps.timeZone);
+  const key = `${userId}:${personaId}:${today}`;
+  if (remembranceCache.has(key)) return remembranceCache.get(key)!;
+  let title: string | null = null;
+  try {
+    const events = await upcomingForUser(deps.db, deps.lunar, userId, today, 1);
+    title = events.find((e) => e.persona_id === personaId && e.days_away === 0)?.title ?? null;
+  } catch {
+    title = null; // a calendar failure only costs the nudge
+  }
+  if (remembranceCache.size > 10_000) remembranceCache.clear();
+  remembranceCache.set(key, title);
+  return title;
+}
+
+export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, signal?: AbortSignal): Promise<void> {
+  const { db } = deps;
+  const { persona, conversation } = input;
+  const history = await messagesOf(db, conversation.id);
+  const userMessage = await addMessage(db, {
+    conversationId: conversation.id,
+    role: 'user',
+    text: input.text,
+    audioId: input.voiceNote?.id ?? null,
+    voice: input.voiceNote ? 'user' : null,
+  });
+  if (input.voiceNote) await db.updateTable('chat_audio').set({ message_id: userMessage.id }).where('id', '=', input.voiceNote.id).execute();
+  emit('meta', {
+    conversation_id: conversation.id,
+    user_message_id: userMessage.id,
+    ...(input.voiceNote ? { user_audio_url: audioPath(persona.id, input.voiceNote.id) } : {}),
+  });
+
+  const helplines = helplinesFor({ name: input.user.trustedName, phone: input.user.trustedPhone });
+  const safetyTurn = async () => {
+    const m = await addMessage(db, { conversationId: conversation.id, role: 'system', text: SAFETY_TEXT, helplines });
+    emit('safety', { text: SAFETY_TEXT, message_id: m.id, helplines });
+    emit('done', {});
+  };
+  if (findCrisis(input.text)) return safetyTurn();
+
+  const day = DateTime.now().setZone(deps.timeZone).toISODate()!;
+  const wantsVoice = input.voiceReplies && (await voiceRepliesOn(db, input.user.id, persona.id, day)) < 1;
+  emit('mode', { voice: wantsVoice });
+
+  await ensureReplyIndex(db, persona.id);
+  const [candidates, general, memories, blocked] = await Promise.all([
+    findPairs(db, persona.id, input.text),
+    generalOf(db, persona.id),
+    findMemories(db, persona.id, input.text, persona.interview),
+    blockedLines(db, persona.id),
+  ]);
+  const replyInput: ReplyInput = {
+    personaName: persona.displayName,
+    message: input.text,
+    card: persona.card.style_json,
+    candidates,
+    general,
+    memories,
+    history: history.filter((m) => m.role === 'user' || m.role === 'persona').map((m) => ({ role: m.role as 'user' | 'persona', text: m.text })),
+    used: usedLines(history),
+    blocked,
+  };
+  const reply = deps.engine.reply(replyInput, signal);
+  let text = '';
+  try {
+    for await (const piece of reply.pieces) {
+      text += piece;
+      emit('delta', { text: piece });
+    }
+  } catch (err) {
+    if (err instanceof UnsafeReply) return safetyTurn();
+    throw err;
+  }
+  text = text.trim();
+
+  let audio: { id: string; voice: string } | null = null;
+  if (wantsVoice) {
+    audio = await synthesise(deps, input, text, day);
+    if (audio) emit('voice', { audio_url: audioPath(persona.id, audio.id), voice: audio.voice });
+    else emit('voice_failed', {});
+  }
+
+  const invite = asksForCall(input.text) && (await callsAvailableFor(db, persona.id, input.user.id));
+  if (invite) emit('call_invite', {});
+
+  const stored = await addMessage(db, {
+    conversationId: conversation.id,
+    role: 'persona',
+    text,
+    kind: 'reply',
+    audioId: audio?.id ?? null,
+    voice: audio?.voice ?? null,
+    callInvite: invite,
+    lines: reply.lines(),
+  });
+
+  const given = await nudgesGiven(db, conversation.id);
+  const someone = await someoneToTurnTo(db, persona.id, persona.ownerId, input.user.id, input.user.trustedName);
+  const nudges = nudgesFor({
+    startedAt: new Date(conversation.started_at),
+    messageCount: history.length + 2,
+    now: new Date(),
+    localHour: DateTime.now().setZone(deps.timeZone).hour,
+    remembranceToday: given.has('remembrance') ? null : await remembranceToday(deps, input.user.id, persona.id),
+    given,
+    person: persona.displayName,
+    someone,
+  });
+  for (const n of nudges) {
+    if (!(await markNudge(db, conversation.id, n.kind))) continue;
+    await addMessage(db, { conversationId: conversation.id, role: 'nudge', text: n.text, kind: n.kind });
+    emit('nudge', { text: n.text });
+  }
+  emit('done', { message_id: stored.id });
+}
+
+async function synthesise(deps: TurnDeps, input: TurnInput, text: string, day: string): Promise<{ id: string; voice: string } | null> {
+  if (!deps.synthesizer || !deps.storeAudio || !text) return null;
+  try {
+    const out = await deps.synthesizer.synthesize({ personaId: input.persona.id, text, language: input.persona.languages[0] ?? 'hi' });
+    const file = await deps.storeAudio(out.file);
+    const id = file.split('/').pop()!;
+    await deps.db
+      .insertInto('chat_audio')
+      .values({ id, persona_id: input.persona.id, user_id: input.user.id, voice: out.voice, file, mime: out.mime, transcript: text, message_id: null, created_at: nowIso() })
+      .execute();
+    await countVoiceReply(deps.db, input.user.id, input.persona.id, day);
+    return { id, voice: out.voice };
+  } catch {
+    return null;
+  }
+}

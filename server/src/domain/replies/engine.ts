@@ -1,0 +1,187 @@
+import type { CardStyle } from '../card/style';
+import { ENGLISH, HINGLISH_FUNCTION, STOPWORDS } from '../card/lexicon';
+import { foldForSearch, foldWord } from '../search/fold';
+import type { GeneralLine } from './pairs';
+
+// The reply engine, one interface with two implementations: the embedded
+// one (here), which answers only with the person's own lines and what the
+// family approved on the card, and the language model (llm.ts), prompted with
+// the same material. Both take plain data; store.ts reads it from the tables.
+
+export interface RetrievedPair {
+  prompt: string;
+  answer: string[];
+  lineKeys: string[];
+}
+
+export interface Memory {
+  /** "memory" (a vault item) or "interview" (an answer the owner gave). */
+  source: 'memory' | 'interview';
+  title: string | null;
+  text: string;
+}
+
+export interface ReplyInput {
+  personaName: string;
+  /** The user's message (typed, or the transcript of their voice note). */
+  message: string;
+  /** The approved card. */
+  card: CardStyle | null;
+  /** Pairs found for the message, best first. */
+  candidates: RetrievedPair[];
+  /** The person's most frequent short lines. */
+  general: GeneralLine[];
+  /** Memories and interview answers that share words with the message. */
+  memories: Memory[];
+  /** The conversation so far, oldest first (without the message itself). */
+  history: Array<{ role: 'user' | 'persona'; text: string }>;
+  /** Keys of lines said already in this conversation. */
+  used: ReadonlySet<string>;
+  /** Keys of lines the family marked as wrong, hurtful or unlike them. */
+  blocked: ReadonlySet<string>;
+}
+
+export interface Reply {
+  /** The reply's text, in pieces as it is written. */
+  pieces: AsyncIterable<string>;
+  /** After the pieces: the keys of the person's lines it used. */
+  lines(): string[];
+}
+
+export interface ReplyEngine {
+  readonly name: 'embedded' | 'llm';
+  reply(input: ReplyInput, signal?: AbortSignal): Reply;
+}
+
+const STOP = new Set([...STOPWORDS, ...ENGLISH, ...HINGLISH_FUNCTION, 'remember', 'yaad', 'yad', 'do', 'you', 'the'].map(foldWord));
+
+const GREETINGS = new Set(
+  ['hi', 'hii', 'hello', 'helo', 'hey', 'namaste', 'namaskar', 'pranam', 'pranaam', 'good', 'morning', 'evening', 'gm', 'jai', 'shri', 'krishna', 'radhe', 'ram', 'sat', 'sri', 'akal', 'salaam', 'assalamualaikum', 'mummy', 'papa', 'maa', 'mom', 'dad', 'nani', 'dadi', 'nana', 'dada']
+    .map(foldWord),
+);
+
+/** The words of a message that say what it is about. */
+export function contentWords(text: string): string[] {
+  return [...new Set(foldForSearch(text).split(' ').filter((w) => w.length > 1 && !STOP.has(w)))];
+}
+
+export function isGreeting(text: string): boolean {
+  const words = foldForSearch(text).split(' ').filter(Boolean);
+  return words.length > 0 && words.length <= 5 && words.every((w) => GREETINGS.has(w)) && words.some((w) => !['mummy', 'papa', 'ma', 'mom', 'dad'].includes(w));
+}
+
+export function asksToRemember(text: string): boolean {
+  const words = new Set(foldForSearch(text).split(' '));
+  return words.has('remember') || words.has('yad') || words.has('recall');
+}
+
+const wordsOf = (text: string) => new Set(foldForSearch(text).split(' '));
+
+interface Scored {
+  lines: string[];
+  keys: string[];
+  score: number;
+}
+
+/** How well a pair answers the message: its answer sharing the message's words counts most. */
+function scorePair(p: RetrievedPair, content: string[], rank: number): number {
+  const answerWords = wordsOf(p.answer.join(' '));
+  const promptWords = wordsOf(p.prompt);
+  let score = 0;
+  for (const w of content) {
+    if (answerWords.has(w)) score += 2;
+    else if (promptWords.has(w)) score += 1.2;
+  }
+  return score - rank * 0.001;
+}
+
+function freshLines(lines: string[], keys: string[], used: ReadonlySet<string>): { lines: string[]; keys: string[] } {
+  const out = { lines: [] as string[], keys: [] as string[] };
+  lines.forEach((l, i) => {
+    if (!used.has(keys[i])) {
+      out.lines.push(l);
+      out.keys.push(keys[i]);
+    }
+  });
+  return out;
+}
+
+function firstFresh(texts: string[], input: ReplyInput): { text: string; key: string } | null {
+  for (const text of texts) {
+    const key = foldForSearch(text) || text.trim();
+    if (text.trim() && !input.used.has(key) && !input.blocked.has(key)) return { text: text.trim(), key };
+  }
+  return null;
+}
+
+const MEMORY_CHARS = 280;
+
+function excerpt(text: string): string {
+  const t = text.trim().replace(/\s+/g, ' ');
+  if (t.length <= MEMORY_CHARS) return t;
+  const cut = t.slice(0, MEMORY_CHARS);
+  return `${cut.slice(0, Math.max(cut.lastIndexOf(' '), MEMORY_CHARS - 40))}…`;
+}
+
+/**
+ * The embedded reply: the person's own lines that best answer the message,
+ * as they wrote them. Nothing is made up: when none of their lines fits, a
+ * line they said often, a greeting or phrase from the approved card, or a
+ * memory the family wrote, quoted as theirs.
+ */
+export function composeReply(input: ReplyInput): { text: string; lineKeys: string[] } {
+  const content = contentWords(input.message);
+  const card = input.card;
+
+  if (isGreeting(input.message)) {
+    const g = firstFresh([...(card?.greetings ?? []), ...input.general.filter((l) => isGreeting(l.text)).map((l) => l.text)], input);
+    if (g) return { text: g.text, lineKeys: [g.key] };
+  }
+
+  let best: Scored | null = null;
+  input.candidates.forEach((p, rank) => {
+    if (p.lineKeys.some((k) => input.blocked.has(k))) return;
+    const fresh = freshLines(p.answer, p.lineKeys, input.used);
+    if (fresh.lines.length === 0) return;
+    const score = scorePair({ ...p, answer: fresh.lines }, content, rank);
+    if (!best || score > best.score) best = { ...fresh, score };
+  });
+  const found = best as Scored | null;
+  if (found && found.score >= 1) return { text: found.lines.join('\n'), lineKeys: found.keys };
+
+  if (asksToRemember(input.message) || content.length > 0) {
+    const memory = input.memories.find((m) => content.some((w) => wordsOf(`${m.title ?? ''} ${m.text}`).has(w)));
+    if (memory && asksToRemember(input.message)) {
+      const key = `memory:${foldForSearch(memory.text).slice(0, 80)}`;
+      if (!input.used.has(key)) return { text: `I remember. “${excerpt(memory.text)}”`, lineKeys: [key] };
+    }
+  }
+
+  const general = firstFresh(
+    [...input.general.map((l) => l.text), ...(card?.signature_phrases ?? []), ...(card?.values_and_advice ?? []), ...(card?.greetings ?? [])],
+    input,
+  );
+  if (general) return { text: general.text, lineKeys: [general.key] };
+  // Everything has been said once already: say their most frequent line again rather than nothing.
+  const again = input.general[0]?.text ?? card?.greetings[0] ?? card?.signature_phrases[0];
+  if (again) return { text: again, lineKeys: [foldForSearch(again)] };
+  return { text: '❤️', lineKeys: [] };
+}
+
+/** Text in pieces the size a model would send (a word and its space), for one streaming path. */
+export function* piecesOf(text: string): Generator<string> {
+  for (const m of text.matchAll(/\S+\s*|\s+/g)) yield m[0];
+}
+
+export const embeddedEngine: ReplyEngine = {
+  name: 'embedded',
+  reply(input) {
+    const { text, lineKeys } = composeReply(input);
+    return {
+      pieces: (async function* () {
+        yield* piecesOf(text);
+      })(),
+      lines: () => lineKeys,
+    };
+  },
+};

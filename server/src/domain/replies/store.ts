@@ -1,0 +1,155 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db';
+import { nowIso } from '../../ids';
+import { ftsMatch, foldForSearch, foldWord, searchWords } from '../search/fold';
+import { scopeToken } from '../vault/items';
+import { contentWords, type Memory, type RetrievedPair } from './engine';
+import { buildPairs, generalLines, type ChatLine, type GeneralLine } from './pairs';
+
+// The reply engine's material as stored: the pairs index, built from the
+// person's approved chats and rebuilt when they change, and the lookups a
+// reply needs (pairs, memories, the interview, down-rated lines).
+
+/** What the index was built from: a new approved chat, a removed one or new messages change it. */
+async function corpusSignature(db: Db, personaId: string): Promise<string> {
+  const row = await sql<{ c: number; mx: number | null; items: string | null }>`
+    SELECT count(*) AS c, max(m.rowid) AS mx, group_concat(DISTINCT m.item_id) AS items
+    FROM chat_messages m JOIN memory_items i ON i.id = m.item_id
+    WHERE m.persona_id = ${personaId} AND i.status = 'approved' AND i.ready = 1`.execute(db);
+  const r = row.rows[0];
+  return `${r?.c ?? 0}:${r?.mx ?? 0}:${r?.items?.length ?? 0}`;
+}
+
+const building = new Map<string, Promise<void>>();
+
+/** Brings the persona's pairs index up to date with their approved chats (once at a time per persona). */
+export function ensureReplyIndex(db: Db, personaId: string): Promise<void> {
+  const running = building.get(personaId);
+  if (running) return running;
+  const job = rebuildIfChanged(db, personaId).finally(() => building.delete(personaId));
+  building.set(personaId, job);
+  return job;
+}
+
+async function rebuildIfChanged(db: Db, personaId: string): Promise<void> {
+  const signature = await corpusSignature(db, personaId);
+  const state = await db.selectFrom('reply_index_state').select('signature').where('persona_id', '=', personaId).executeTakeFirst();
+  if (state?.signature === signature) return;
+  const lines: ChatLine[] = (await readCorpusLines(db, personaId)).map((r) => ({
+    chat: r.item_id,
+    sentAt: r.sent_at,
+    text: r.text,
+    isPerson: r.is_person === 1,
+  }));
+  await writeIndex(db, personaId, signature, lines);
+}
+
+/** Every line of the approved chats, grouped by chat in order (as the card's corpus reads them). */
+async function readCorpusLines(db: Db, personaId: string) {
+  return db
+    .selectFrom('chat_messages as m')
+    .innerJoin('memory_items as i', 'i.id', 'm.item_id')
+    .select(['m.item_id', 'm.sent_at', 'm.text', 'm.is_person'])
+    .where('m.persona_id', '=', personaId)
+    .where('i.status', '=', 'approved')
+    .where('i.ready', '=', 1)
+    .orderBy('m.item_id')
+    .orderBy('m.seq')
+    .execute();
+}
+
+const CHUNK = 200;
+
+/** Replaces the persona's pairs with those of these lines. */
+export async function writeIndex(db: Db, personaId: string, signature: string, lines: ChatLine[]): Promise<void> {
+  const pairs = buildPairs(lines);
+  const general = generalLines(pairs);
+  const scope = scopeToken(personaId);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('reply_pairs').where('persona_id', '=', personaId).execute();
+    for (let i = 0; i < pairs.length; i += CHUNK) {
+      const chunk = pairs.slice(i, i + CHUNK);
+      const inserted = await trx
+        .insertInto('reply_pairs')
+        .values(chunk.map((p) => ({ persona_id: personaId, item_id: p.chat, prompt: p.prompt, answer: p.answer.join('\n'), line_keys: JSON.stringify(p.lineKeys), sent_at: p.sentAt })))
+        .returning('n')
+        .execute();
+      await trx
+        .insertInto('reply_pairs_fts')
+        .values(
+          chunk.map((p, k) => ({
+            rowid: inserted[k].n,
+            scope,
+            prompt: p.prompt,
+            answer: p.answer.join('\n'),
+            prompt_folded: foldForSearch(p.prompt),
+            answer_folded: p.lineKeys.join('\n'),
+          })),
+        )
+        .execute();
+    }
+    await trx
+      .insertInto('reply_index_state')
+      .values({ persona_id: personaId, signature, general: JSON.stringify(general), built_at: nowIso() })
+      .onConflict((oc) => oc.column('persona_id').doUpdateSet({ signature, general: JSON.stringify(general), built_at: nowIso() }))
+      .execute();
+  });
+}
+
+/** The words of a message worth searching for: what it is about, not its function words. */
+function searchText(message: string): string {
+  const content = new Set(contentWords(message));
+  return searchWords(message)
+    .filter((w) => content.has(foldWord(w)))
+    .join(' ');
+}
+
+/** The pairs that share the most telling words with the message, best first. */
+export async function findPairs(db: Db, personaId: string, message: string, limit = 40): Promise<RetrievedPair[]> {
+  const expr = ftsMatch(searchText(message));
+  if (!expr) return [];
+  const match = `scope : "${scopeToken(personaId)}" AND (${expr})`;
+  const rows = await sql<{ prompt: string; answer: string; line_keys: string }>`
+    SELECT p.prompt, p.answer, p.line_keys FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid
+    WHERE reply_pairs_fts MATCH ${match} AND p.persona_id = ${personaId}
+    ORDER BY bm25(reply_pairs_fts, 0.0, 1.0, 2.0, 1.0, 2.0) LIMIT ${limit}`.execute(db);
+  return rows.rows.map((r) => ({ prompt: r.prompt, answer: r.answer.split('\n'), lineKeys: JSON.parse(r.line_keys) as string[] }));
+}
+
+export async function generalOf(db: Db, personaId: string): Promise<GeneralLine[]> {
+  const row = await db.selectFrom('reply_index_state').select('general').where('persona_id', '=', personaId).executeTakeFirst();
+  return row ? (JSON.parse(row.general) as GeneralLine[]) : [];
+}
+
+/** Approved memories (chats aside, whose lines are the pairs) and interview answers sharing words with the message. */
+export async function findMemories(db: Db, personaId: string, message: string, interview: Record<string, string>, limit = 4): Promise<Memory[]> {
+  const out: Memory[] = [];
+  const expr = ftsMatch(searchText(message));
+  if (expr) {
+    const rows = await sql<{ title: string | null; text: string }>`
+      SELECT i.title, i.text FROM memory_fts f JOIN memory_items i ON i.n = f.rowid
+      WHERE memory_fts MATCH ${`scope : "${scopeToken(personaId)}" AND (${expr})`} AND i.persona_id = ${personaId}
+        AND i.status = 'approved' AND i.ready = 1 AND i.type <> 'chat' AND i.text <> ''
+      ORDER BY bm25(memory_fts) LIMIT ${limit}`.execute(db);
+    for (const r of rows.rows) out.push({ source: 'memory', title: r.title, text: r.text });
+  }
+  const content = contentWords(message);
+  for (const text of Object.values(interview)) {
+    if (typeof text !== 'string' || !text.trim()) continue;
+    const words = new Set(foldForSearch(text).split(' '));
+    if (content.some((w) => words.has(w))) out.push({ source: 'interview', title: null, text });
+  }
+  return out;
+}
+
+/** Lines of replies that someone of the family rated down: never used again. */
+export async function blockedLines(db: Db, personaId: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('message_feedback as f')
+    .innerJoin('conversation_messages as m', 'm.id', 'f.message_id')
+    .select('m.lines')
+    .where('f.persona_id', '=', personaId)
+    .where('f.rating', '=', 'down')
+    .execute();
+  return new Set(rows.flatMap((r) => JSON.parse(r.lines) as string[]));
+}
