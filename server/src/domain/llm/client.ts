@@ -1,4 +1,4 @@
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { ProviderSettings } from '../../config';
 
 // The optional language model: any server that speaks OpenAI's chat
@@ -39,11 +39,17 @@ export class LlmError extends Error {
 
 const UNREACHABLE = 'The language model is not answering right now. Please try again in a moment.';
 
-function toLlmError(err: unknown): Error {
+// The SDK is large; it is loaded the first time a provider is used, so a
+// service without one never pays for it at start.
+let sdk: Promise<typeof import('openai')> | null = null;
+export const loadOpenAi = () => (sdk ??= import('openai'));
+
+async function toLlmError(err: unknown): Promise<Error> {
+  const { default: Sdk } = await loadOpenAi();
   if (err instanceof LlmError) return err;
-  if (err instanceof OpenAI.APIUserAbortError) return err;
+  if (err instanceof Sdk.APIUserAbortError) return err;
   if (err instanceof Error && err.name === 'AbortError') return err;
-  if (err instanceof OpenAI.APIError) return new LlmError(UNREACHABLE, err.status ?? null, { cause: err });
+  if (err instanceof Sdk.APIError) return new LlmError(UNREACHABLE, err.status ?? null, { cause: err });
   return new LlmError(UNREACHABLE, null, { cause: err });
 }
 
@@ -52,8 +58,9 @@ function toLlmError(err: unknown): Error {
  * settings say is used: the package's own environment variables (OPENAI_*)
  * are never read for the address, key, organisation or project.
  */
-export function openAiCompatible(settings: ProviderSettings, opts: { timeoutMs?: number; maxRetries?: number } = {}): OpenAI {
-  return new OpenAI({
+export async function openAiCompatible(settings: ProviderSettings, opts: { timeoutMs?: number; maxRetries?: number } = {}): Promise<OpenAI> {
+  const { default: Sdk } = await loadOpenAi();
+  return new Sdk({
     baseURL: settings.url,
     // Local servers take no key; the header is then left out rather than sent empty.
     apiKey: settings.apiKey ?? 'none',
@@ -68,7 +75,8 @@ export function openAiCompatible(settings: ProviderSettings, opts: { timeoutMs?:
 }
 
 export function llmClient(settings: ProviderSettings): LlmClient {
-  const api = openAiCompatible(settings);
+  let client: Promise<OpenAI> | null = null;
+  const api = () => (client ??= openAiCompatible(settings));
   const body = (messages: LlmMessage[], o: LlmOptions) => ({
     model: settings.model,
     messages,
@@ -79,20 +87,20 @@ export function llmClient(settings: ProviderSettings): LlmClient {
     model: settings.model,
     async complete(messages, o = {}) {
       try {
-        const res = await api.chat.completions.create({ ...body(messages, o), stream: false }, { signal: o.signal });
+        const res = await (await api()).chat.completions.create({ ...body(messages, o), stream: false }, { signal: o.signal });
         const text = res.choices?.[0]?.message?.content;
         if (typeof text !== 'string') throw new LlmError(UNREACHABLE, null, { cause: new Error('answer without text') });
         return text;
       } catch (err) {
-        throw toLlmError(err);
+        throw await toLlmError(err);
       }
     },
     async *stream(messages, o = {}) {
       let stream;
       try {
-        stream = await api.chat.completions.create({ ...body(messages, o), stream: true }, { signal: o.signal });
+        stream = await (await api()).chat.completions.create({ ...body(messages, o), stream: true }, { signal: o.signal });
       } catch (err) {
-        throw toLlmError(err);
+        throw await toLlmError(err);
       }
       try {
         for await (const chunk of stream) {
@@ -100,7 +108,7 @@ export function llmClient(settings: ProviderSettings): LlmClient {
           if (piece) yield piece;
         }
       } catch (err) {
-        throw toLlmError(err);
+        throw await toLlmError(err);
       }
     },
   };

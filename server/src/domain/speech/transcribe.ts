@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import OpenAI, { toFile } from 'openai';
 import type { ProviderSettings } from '../../config';
-import { openAiCompatible } from '../llm/client';
+import { loadOpenAi, openAiCompatible } from '../llm/client';
 
 // Speech recognition through an OpenAI-compatible transcription endpoint
 // (POST {url}/audio/transcriptions), for voice notes in chat and audio
@@ -38,10 +37,12 @@ export class SpeechError extends Error {
 const FAILED = "We couldn't turn that recording into text just now. Please try again, or type your message.";
 
 export function transcriber(settings: ProviderSettings): Transcriber {
-  const api = openAiCompatible(settings, { timeoutMs: 120_000 });
   return {
     async transcribe(file, opts = {}) {
+      const Sdk = await loadOpenAi();
       try {
+        const api = await openAiCompatible(settings, { timeoutMs: 120_000 });
+        const toFile = Sdk.toFile;
         const upload = await toFile(fs.createReadStream(file), opts.name ?? path.basename(file));
         const res = await api.audio.transcriptions.create(
           { file: upload, model: settings.model, ...(opts.language ? { language: opts.language } : {}), response_format: 'json' },
@@ -52,7 +53,7 @@ export function transcriber(settings: ProviderSettings): Transcriber {
         return text.trim();
       } catch (err) {
         if (err instanceof SpeechError) throw err;
-        if (err instanceof OpenAI.APIUserAbortError) throw err;
+        if (err instanceof Sdk.default.APIUserAbortError) throw err;
         throw new SpeechError(FAILED, { cause: err });
       }
     },
