@@ -238,6 +238,12 @@ export class Api {
     });
   }
 
+  /** A file to stream straight from the service (a phone's video player): its full URL and the headers that sign it. */
+  async streamSource(path: string): Promise<{ uri: string; headers: Record<string, string> }> {
+    const token = await this.device.token();
+    return { uri: `${this.baseUrl}${path}`, headers: token ? { Authorization: `Bearer ${token}` } : {} };
+  }
+
   /**
    * The reply stream of a POST. Nothing is sent until iteration starts; the
    * stream has one listener, and leaving the loop cancels the response.

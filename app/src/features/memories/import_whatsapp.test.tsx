@@ -13,7 +13,8 @@ const CHAT = '12/01/2024, 21:01 - Amma: Beta, did you reach?\n12/01/2024, 21:02 
 
 async function zipOf(entries: [string, string | Uint8Array][]): Promise<Uint8Array> {
   const writer = new ZipWriter(new BlobWriter('application/zip'));
-  for (const [name, content] of entries) await writer.add(name, typeof content === 'string' ? new TextReader(content) : new Uint8ArrayReader(content));
+  for (const [name, content] of entries)
+    await writer.add(name, typeof content === 'string' ? new TextReader(content) : new Uint8ArrayReader(content));
   return new Uint8Array(await (await writer.close()).arrayBuffer());
 }
 
@@ -49,7 +50,11 @@ async function formOf(kind: string) {
   const r = kit.server.received.find((x) => `${x.method} ${x.url.replace(/^\/api/, '')}` === kind)!;
   const form = await parseMultipart(r.body, String(r.headers['content-type']));
   const file = form.get('file') as File;
-  return { fields: [...form.entries()].filter(([k]) => k !== 'file').map(([k, v]) => [k, String(v)]), name: file.name, text: await file.text() };
+  return {
+    fields: [...form.entries()].filter(([k]) => k !== 'file').map(([k, v]) => [k, String(v)]),
+    name: file.name,
+    text: await file.text(),
+  };
 }
 
 describe('importing a WhatsApp chat', () => {
@@ -76,14 +81,25 @@ describe('importing a WhatsApp chat', () => {
 
     fireEvent.press(screen.getByLabelText('Amma'));
     await act(() => flow);
-    expect(await formOf(UPLOAD)).toEqual({ fields: [['kind', 'whatsapp_export'], ['speaker_name', 'Amma']], name: 'chat.txt', text: CHAT });
-    expect(snack()).toBe('Chat imported. The export also had 1 voice note, 1 photo; add their voice notes under "Their voice" to help recreate it.');
+    expect(await formOf(UPLOAD)).toEqual({
+      fields: [
+        ['kind', 'whatsapp_export'],
+        ['speaker_name', 'Amma'],
+      ],
+      name: 'chat.txt',
+      text: CHAT,
+    });
+    expect(snack()).toBe(
+      'Chat imported. The export also had 1 voice note, 1 photo; add their voice notes under "Their voice" to help recreate it.',
+    );
   });
 
   it('says only "Chat imported." for a text file, which is sent whole', async () => {
     kit = await screenKit({ [SENDERS]: { senders: ['Amma'], message_count: 1 }, [UPLOAD]: { ok: true } });
     kit.draw(<View />);
-    const { flow } = run(new FakeDocumentPicker([new MemoryDocument('WhatsApp Chat with Amma.txt', new TextEncoder().encode(CHAT))]));
+    const { flow } = run(
+      new FakeDocumentPicker([new MemoryDocument('WhatsApp Chat with Amma.txt', new TextEncoder().encode(CHAT))]),
+    );
     await until(() => screen.queryByLabelText('Amma') !== null);
     fireEvent.press(screen.getByLabelText('Amma'));
     await act(() => flow);
@@ -103,7 +119,13 @@ describe('importing a WhatsApp chat', () => {
   });
 
   it.each([
-    ['a damaged zip', () => new MemoryDocument('export.zip', new TextEncoder().encode('not a zip')), null, DAMAGED_ZIP, []],
+    [
+      'a damaged zip',
+      () => new MemoryDocument('export.zip', new TextEncoder().encode('not a zip')),
+      null,
+      DAMAGED_ZIP,
+      [],
+    ],
     [
       'a senders failure',
       () => new MemoryDocument('chat.txt', new TextEncoder().encode('notes')),

@@ -47,20 +47,32 @@ function SenderChoice({ title, senders, close }: { title: string; senders: strin
   );
 }
 
-export async function _importWhatsApp(host: WhatsAppImportHost, picker: DocumentPicker = documentPicker): Promise<void> {
+export async function _importWhatsApp(
+  host: WhatsAppImportHost,
+  picker: DocumentPicker = documentPicker,
+): Promise<void> {
   const { api, personaId, ctx } = host;
   const picked = await guard(ctx, () => picker.pick(['zip', 'txt']));
   if (!picked || !ctx.mounted) return;
   const chat = await guard(ctx, () => host.busy.run(() => readWhatsAppExport(picked)));
   if (!chat || !ctx.mounted) return;
-  const found = await guard(ctx, () => api.upload<Record<string, unknown>>(apiPaths.persona(personaId, 'memories', 'whatsapp', 'senders'), chat.bytes, CHAT_FILE));
+  const found = await guard(ctx, () =>
+    api.upload<Record<string, unknown>>(
+      apiPaths.persona(personaId, 'memories', 'whatsapp', 'senders'),
+      chat.bytes,
+      CHAT_FILE,
+    ),
+  );
   if (!found || !ctx.mounted) return;
   const senders = Array.isArray(found.senders) ? found.senders.filter((s): s is string => typeof s === 'string') : [];
   const title = `${String(found.message_count ?? 0)} messages found. Which one is them?`;
   const speaker = await showDialog<string>((close) => <SenderChoice title={title} senders={senders} close={close} />);
   if (speaker === undefined || !ctx.mounted) return;
   await host.act(
-    () => api.upload(apiPaths.persona(personaId, 'memories', 'upload'), chat.bytes, CHAT_FILE, { fields: { kind: 'whatsapp_export', speaker_name: speaker } }),
+    () =>
+      api.upload(apiPaths.persona(personaId, 'memories', 'upload'), chat.bytes, CHAT_FILE, {
+        fields: { kind: 'whatsapp_export', speaker_name: speaker },
+      }),
     importConfirmation(chat),
   );
 }

@@ -1,6 +1,13 @@
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { MemoryDocument } from '@/core/platform/document_picker_fake';
-import { _chatEntry, _mediaSummary, DAMAGED_ZIP, ExportReadException, NO_CHAT_INSIDE, readWhatsAppExport } from '@/features/memories/whatsapp_export';
+import {
+  _chatEntry,
+  _mediaSummary,
+  DAMAGED_ZIP,
+  ExportReadException,
+  NO_CHAT_INSIDE,
+  readWhatsAppExport,
+} from '@/features/memories/whatsapp_export';
 
 const CHAT = '12/01/2024, 21:01 - Amma: Beta, did you reach?\n';
 const encode = (s: string) => new TextEncoder().encode(s);
@@ -43,13 +50,21 @@ describe('reading a picked export', () => {
   it.each([
     {
       name: 'a resource fork of the chat and the chat in a folder',
-      entries: [['__MACOSX/._WhatsApp Chat.txt', 'junk'], ['WhatsApp Chat - Mum/', ''], ['WhatsApp Chat - Mum/_chat.txt', CHAT], ['IMG-1.jpg', 'x']],
+      entries: [
+        ['__MACOSX/._WhatsApp Chat.txt', 'junk'],
+        ['WhatsApp Chat - Mum/', ''],
+        ['WhatsApp Chat - Mum/_chat.txt', CHAT],
+        ['IMG-1.jpg', 'x'],
+      ],
       chat: 'WhatsApp Chat - Mum/_chat.txt',
       counts: { photos: 1, voiceNotes: 0, videos: 0 },
     },
     {
       name: 'a text file whose name holds "chat", after another text file',
-      entries: [['notes.txt', 'my notes'], ['WhatsApp Chat with Mum.txt', CHAT]],
+      entries: [
+        ['notes.txt', 'my notes'],
+        ['WhatsApp Chat with Mum.txt', CHAT],
+      ],
       chat: 'WhatsApp Chat with Mum.txt',
       counts: { photos: 0, voiceNotes: 0, videos: 0 },
     },
@@ -93,7 +108,14 @@ describe('reading a picked export', () => {
   it('reads only the central directory and the chat entry of a zip, not its media', async () => {
     const media = new Uint8Array(2_000_000);
     for (let i = 0; i < media.length; i += 1) media[i] = (i * 7919) % 251;
-    const doc = new MemoryDocument('export.zip', await zipOf([['_chat.txt', CHAT.repeat(100)], ['VID-1.mp4', media], ['VID-2.mp4', media]]));
+    const doc = new MemoryDocument(
+      'export.zip',
+      await zipOf([
+        ['_chat.txt', CHAT.repeat(100)],
+        ['VID-1.mp4', media],
+        ['VID-2.mp4', media],
+      ]),
+    );
     const e = await readWhatsAppExport(doc);
     expect(e.videos).toBe(2);
     expect(doc.bytesRead).toBeLessThan(100_000);
@@ -101,7 +123,15 @@ describe('reading a picked export', () => {
   });
 
   it.each([
-    ['a zip with only a resource fork and a photo', async () => zipOf([['._chat.txt', 'junk'], ['photo.jpg', 'x']]), NO_CHAT_INSIDE],
+    [
+      'a zip with only a resource fork and a photo',
+      async () =>
+        zipOf([
+          ['._chat.txt', 'junk'],
+          ['photo.jpg', 'x'],
+        ]),
+      NO_CHAT_INSIDE,
+    ],
     ['a zip with no text file', async () => zipOf([['photo.jpg', 'x']]), NO_CHAT_INSIDE],
     ['a file named .zip that is not one', async () => encode('not a zip at all'), DAMAGED_ZIP],
     ['a zip cut short', async () => (await zipOf([['_chat.txt', CHAT.repeat(50)]])).slice(0, 60), DAMAGED_ZIP],

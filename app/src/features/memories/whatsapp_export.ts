@@ -62,7 +62,8 @@ function isJunk(name: string): boolean {
   return name.toLowerCase().includes('__macosx') || lastSegment(name).startsWith('._');
 }
 
-const isDirectory = (e: { filename: string; directory?: boolean }) => e.directory === true || e.filename.endsWith('/') || e.filename.endsWith('\\');
+const isDirectory = (e: { filename: string; directory?: boolean }) =>
+  e.directory === true || e.filename.endsWith('/') || e.filename.endsWith('\\');
 
 /** The chat's entry among a zip's file entries, or null when there is none. */
 export function _chatEntry<E extends { filename: string }>(entries: readonly E[]): E | null {

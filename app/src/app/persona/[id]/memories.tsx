@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function MemoriesRoute() {
-  return <PlaceholderScreen title="Memories" />;
-}
+export { MemoriesScreen as default } from '@/features/memories/memories_screen';

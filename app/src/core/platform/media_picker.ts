@@ -1,0 +1,25 @@
+import * as DocumentPicker from 'expo-document-picker';
+import { File } from 'expo-file-system';
+import * as ExpoImagePicker from 'expo-image-picker';
+import type { MediaPicker, PickedFile } from '@/core/platform/media_picker_types';
+
+export const mediaPicker: MediaPicker = {
+  async pick(kind, { quality }): Promise<PickedFile | null> {
+    if (kind === 'audio') {
+      const result = await DocumentPicker.getDocumentAsync({
+        type: 'audio/*',
+        copyToCacheDirectory: true,
+        multiple: false,
+      });
+      const asset = result.canceled ? null : result.assets?.[0];
+      return asset ? { name: asset.name ?? null, read: () => new File(asset.uri).bytes() } : null;
+    }
+    const result = await ExpoImagePicker.launchImageLibraryAsync({
+      mediaTypes: [kind === 'photo' ? 'images' : 'videos'],
+      // Without a quality the library's file is taken as it is.
+      ...(quality > 0 ? { quality: quality / 100 } : {}),
+    });
+    const asset = result.canceled ? null : result.assets?.[0];
+    return asset ? { name: asset.fileName ?? null, read: () => new File(asset.uri).bytes() } : null;
+  },
+};
