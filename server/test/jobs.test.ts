@@ -26,7 +26,13 @@ afterEach(async () => {
 });
 
 async function startQueue(handlers: JobHandlers, concurrency = 2): Promise<JobQueue> {
-  const q = new JobQueue({ db: database.db, config: loadConfig({ VELMORROW_DATA_DIR: dataDir }), uploadsDir: dataDir, handlers, concurrency });
+  const q = new JobQueue({
+    db: database.db,
+    config: loadConfig({ VELMORROW_DATA_DIR: dataDir }),
+    uploadsDir: dataDir,
+    handlers,
+    concurrency,
+  });
   q.retryDelayMs = () => 0;
   queues.push(q);
   await q.start(log);
@@ -55,9 +61,24 @@ describe('the job queue', () => {
   });
 
   it.each([
-    ['a failure worth retrying, until the attempts are used up', () => new JobError('The speech service did not answer.'), 3, 'The speech service did not answer.'],
-    ['a permanent failure, at once', () => new PermanentJobError('This video cannot be read.'), 1, 'This video cannot be read.'],
-    ['an unexpected error, in words fit to show', () => new TypeError('x is undefined'), 3, 'Something went wrong while processing this. Please try again.'],
+    [
+      'a failure worth retrying, until the attempts are used up',
+      () => new JobError('The speech service did not answer.'),
+      3,
+      'The speech service did not answer.',
+    ],
+    [
+      'a permanent failure, at once',
+      () => new PermanentJobError('This video cannot be read.'),
+      1,
+      'This video cannot be read.',
+    ],
+    [
+      'an unexpected error, in words fit to show',
+      () => new TypeError('x is undefined'),
+      3,
+      'Something went wrong while processing this. Please try again.',
+    ],
   ])('gives up on %s and records the reason once', async (_label, error, runs, reason) => {
     let attempts = 0;
     const failures: [unknown, string][] = [];
@@ -121,7 +142,9 @@ describe('the job queue', () => {
     const q = await startQueue({});
     await enqueue(database.db, 'gone', {});
     await q.idle();
-    expect(await jobRows()).toMatchObject([{ state: 'failed', error: 'This kind of work is not known to this version of the service.' }]);
+    expect(await jobRows()).toMatchObject([
+      { state: 'failed', error: 'This kind of work is not known to this version of the service.' },
+    ]);
   });
 
   it('never runs more jobs at once than its concurrency', async () => {
@@ -177,11 +200,23 @@ describe('a restart', () => {
     // What a process that died during its last allowed attempt leaves behind.
     await database.db
       .insertInto('jobs')
-      .values({ id: 'j1', kind: 'crashy', payload: '{"item":"b"}', state: 'running', attempts: 3, run_after: new Date().toISOString(), error: null, created_at: '', updated_at: '' })
+      .values({
+        id: 'j1',
+        kind: 'crashy',
+        payload: '{"item":"b"}',
+        state: 'running',
+        attempts: 3,
+        run_after: new Date().toISOString(),
+        error: null,
+        created_at: '',
+        updated_at: '',
+      })
       .execute();
     let ran = false;
     const failures: [unknown, string][] = [];
-    const q = await startQueue({ crashy: { run: async () => void (ran = true), failed: async (_c, p, r) => void failures.push([p, r]) } });
+    const q = await startQueue({
+      crashy: { run: async () => void (ran = true), failed: async (_c, p, r) => void failures.push([p, r]) },
+    });
     await q.idle();
     expect(ran).toBe(false);
     expect(failures).toEqual([[{ item: 'b' }, 'Processing was interrupted too many times.']]);

@@ -17,8 +17,12 @@ export interface FilePart {
 
 /** A multipart body as the app sends it: the text fields in order, then the one file part. */
 export function multipart(fields: Record<string, string>, file?: FilePart, extraParts: Buffer[] = []) {
-  const textParts = Object.entries(fields).map(([k, v]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
-  const fileHead = file ? `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n` : '';
+  const textParts = Object.entries(fields).map(
+    ([k, v]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  );
+  const fileHead = file
+    ? `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`
+    : '';
   const head = Buffer.from(textParts.join('') + fileHead);
   const payload = Buffer.concat([
     head,
@@ -72,15 +76,37 @@ function ffmpegMade(name: string, input: string[], args: string[]): Buffer {
 }
 
 /** A second of a 440 Hz tone as AAC in an .m4a, as phones record voice notes. */
-export const voiceNoteM4a = () => ffmpegMade('note.m4a', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'], ['-c:a', 'aac', '-b:a', '32k']);
+export const voiceNoteM4a = () =>
+  ffmpegMade('note.m4a', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'], ['-c:a', 'aac', '-b:a', '32k']);
 
 /** A second of tone as Opus in WebM, as browsers record (the container does not say how long it is). */
-export const voiceNoteWebm = () => ffmpegMade('note.webm', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'], ['-c:a', 'libopus', '-b:a', '24k']);
+export const voiceNoteWebm = () =>
+  ffmpegMade('note.webm', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'], ['-c:a', 'libopus', '-b:a', '24k']);
 
 /** A one-second 64×48 H.264 video with sound, recorded (by its metadata) at `createdAt`. */
 export const tinyMp4 = (createdAt = '2021-03-04T10:00:00Z', faststart = true) =>
   ffmpegMade(
     'clip.mp4',
-    ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=1'],
-    ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-metadata', `creation_time=${createdAt}`, ...(faststart ? ['-movflags', '+faststart'] : [])],
+    [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=64x48:rate=10:duration=1',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=300:duration=1',
+    ],
+    [
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-metadata',
+      `creation_time=${createdAt}`,
+      ...(faststart ? ['-movflags', '+faststart'] : []),
+    ],
   );

@@ -8,7 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../src/app';
 import { invalid } from '../src/errors';
 import { installErrorHandler } from '../src/plugins/errors';
-import { MB, audioRule, cleanFileName, photoRule, receiveUpload, videoRule, type UploadRule } from '../src/domain/uploads';
+import {
+  MB,
+  audioRule,
+  cleanFileName,
+  photoRule,
+  receiveUpload,
+  videoRule,
+  type UploadRule,
+} from '../src/domain/uploads';
 import { multipart, wavOf } from './media';
 
 // A route of our own over the helper, with the app's multipart settings (its
@@ -53,25 +61,47 @@ afterAll(async () => {
   fs.rmSync(uploadsDir, { recursive: true, force: true });
 });
 
-const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 function stored(): string[] {
   const dir = path.join(uploadsDir, 'test');
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
-async function post(fields: Record<string, string>, file?: { bytes: Buffer; name?: string; type?: string }, extra: Buffer[] = []) {
-  const m = multipart(fields, file ? { name: file.name ?? 'upload.bin', type: file.type ?? 'application/octet-stream', bytes: file.bytes } : undefined, extra);
+async function post(
+  fields: Record<string, string>,
+  file?: { bytes: Buffer; name?: string; type?: string },
+  extra: Buffer[] = [],
+) {
+  const m = multipart(
+    fields,
+    file
+      ? { name: file.name ?? 'upload.bin', type: file.type ?? 'application/octet-stream', bytes: file.bytes }
+      : undefined,
+    extra,
+  );
   return app.inject({ method: 'POST', url: '/up', payload: m.payload, headers: m.headers });
 }
 
 describe('receiveUpload', () => {
   it('stores the file under a fresh id, typed by its bytes, and keeps the fields', async () => {
-    const res = await post({ kind: 'photo', caption: 'Diwali 1998' }, { bytes: png, name: '../../etc/pass\u202ewd.txt', type: 'text/plain' });
+    const res = await post(
+      { kind: 'photo', caption: 'Diwali 1998' },
+      { bytes: png, name: '../../etc/pass\u202ewd.txt', type: 'text/plain' },
+    );
     expect(res.statusCode).toBe(200);
     const { fields, file } = res.json();
     expect(fields).toEqual({ kind: 'photo', caption: 'Diwali 1998' });
-    expect(file).toMatchObject({ mime: 'image/png', ext: 'png', size: png.length, clientName: 'passwd.txt', name: `test/${file.id}` });
+    expect(file).toMatchObject({
+      mime: 'image/png',
+      ext: 'png',
+      size: png.length,
+      clientName: 'passwd.txt',
+      name: `test/${file.id}`,
+    });
     expect(fs.readFileSync(path.join(uploadsDir, file.name)).equals(png)).toBe(true);
     expect(stored()).toContain(file.id);
   });
@@ -86,14 +116,49 @@ describe('receiveUpload', () => {
 
   it.each([
     ['no file part', { kind: 'photo' }, undefined, [], 422, 'The upload carries no file.'],
-    ['an unknown kind, refused before the file is stored', { kind: 'zip' }, { bytes: png }, [], 422, 'kind must be one of photo, audio, video.'],
-    ['text named like a picture', { kind: 'photo' }, { bytes: Buffer.from('not a picture at all'), name: 'x.jpg', type: 'image/jpeg' }, [], 415, photoRule.wrongType],
+    [
+      'an unknown kind, refused before the file is stored',
+      { kind: 'zip' },
+      { bytes: png },
+      [],
+      422,
+      'kind must be one of photo, audio, video.',
+    ],
+    [
+      'text named like a picture',
+      { kind: 'photo' },
+      { bytes: Buffer.from('not a picture at all'), name: 'x.jpg', type: 'image/jpeg' },
+      [],
+      415,
+      photoRule.wrongType,
+    ],
     ['an empty file', { kind: 'photo' }, { bytes: Buffer.alloc(0), name: 'x.png' }, [], 415, photoRule.wrongType],
     ['a picture sent as a recording', { kind: 'audio' }, { bytes: png }, [], 415, audioRule.wrongType],
-    ['a file one byte over the rule', { kind: 'small' }, { bytes: Buffer.concat([png, Buffer.alloc(1025 - png.length)]) }, [], 413, 'At most 1 KB.'],
-    ['a photo over 15 MB', { kind: 'photo' }, { bytes: Buffer.concat([png, Buffer.alloc(15 * MB)]) }, [], 413, photoRule.tooLarge],
+    [
+      'a file one byte over the rule',
+      { kind: 'small' },
+      { bytes: Buffer.concat([png, Buffer.alloc(1025 - png.length)]) },
+      [],
+      413,
+      'At most 1 KB.',
+    ],
+    [
+      'a photo over 15 MB',
+      { kind: 'photo' },
+      { bytes: Buffer.concat([png, Buffer.alloc(15 * MB)]) },
+      [],
+      413,
+      photoRule.tooLarge,
+    ],
     ['a file the rule checks and refuses', { kind: 'checked' }, { bytes: png }, [], 422, 'That picture is damaged.'],
-    ['a second file', { kind: 'photo' }, { bytes: png }, [Buffer.from('--X\r\nContent-Disposition: form-data; name="other"; filename="b.png"\r\n\r\nzz\r\n')], 422, 'Send one file at a time.'],
+    [
+      'a second file',
+      { kind: 'photo' },
+      { bytes: png },
+      [Buffer.from('--X\r\nContent-Disposition: form-data; name="other"; filename="b.png"\r\n\r\nzz\r\n')],
+      422,
+      'Send one file at a time.',
+    ],
   ] as const)('refuses %s and leaves nothing behind', async (_label, fields, file, extra, status, detail) => {
     const before = stored();
     const res = await post(fields, file, [...extra]);
@@ -123,13 +188,16 @@ describe('receiveUpload', () => {
         );
         sock.write(head);
         // An MP4 header and part of the body, then the connection drops.
-        sock.write(Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(MB)]), () => setTimeout(() => sock.destroy(), 50));
+        sock.write(Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(MB)]), () =>
+          setTimeout(() => sock.destroy(), 50),
+        );
       });
       sock.on('close', () => resolve());
       sock.on('error', reject);
     });
     // The server notices the close on its next turn; wait for the temporary file to go.
-    for (let i = 0; i < 100 && stored().some((f) => !before.includes(f)); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && stored().some((f) => !before.includes(f)); i++)
+      await new Promise((r) => setTimeout(r, 20));
     expect(stored()).toEqual(before);
   });
 });

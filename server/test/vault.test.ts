@@ -18,30 +18,61 @@ afterAll(async () => {
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 async function call(user: TestUser | null, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown) {
-  const res = await t.app.inject({ method, url: `/api${url}`, headers: user ? bearer(user.token) : {}, ...(payload !== undefined ? { payload: payload as object } : {}) });
+  const res = await t.app.inject({
+    method,
+    url: `/api${url}`,
+    headers: user ? bearer(user.token) : {},
+    ...(payload !== undefined ? { payload: payload as object } : {}),
+  });
   return { status: res.statusCode, body: res.json() as Json, headers: res.headers };
 }
 
-async function upload(user: TestUser, personaId: string, fields: Record<string, string>, file: { bytes: Buffer; name: string; type?: string }) {
+async function upload(
+  user: TestUser,
+  personaId: string,
+  fields: Record<string, string>,
+  file: { bytes: Buffer; name: string; type?: string },
+) {
   const m = multipart(fields, { name: file.name, type: file.type ?? 'application/octet-stream', bytes: file.bytes });
-  const res = await t.app.inject({ method: 'POST', url: `/api/personas/${personaId}/memories/upload`, payload: m.payload, headers: { ...m.headers, ...bearer(user.token) } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/personas/${personaId}/memories/upload`,
+    payload: m.payload,
+    headers: { ...m.headers, ...bearer(user.token) },
+  });
   return { status: res.statusCode, body: res.json() as Json };
 }
 
-const vault = async (user: TestUser, personaId: string, query = '') => (await call(user, 'GET', `/personas/${personaId}/vault${query}`)).body.items as Json[];
-const uploads = async (user: TestUser, personaId: string) => (await call(user, 'GET', `/personas/${personaId}/memories`)).body.uploads as Json[];
+const vault = async (user: TestUser, personaId: string, query = '') =>
+  (await call(user, 'GET', `/personas/${personaId}/vault${query}`)).body.items as Json[];
+const uploads = async (user: TestUser, personaId: string) =>
+  (await call(user, 'GET', `/personas/${personaId}/memories`)).body.uploads as Json[];
 
 /** Every stored file under the uploads folder (temporary ones included). */
 function storedFiles(): string[] {
   const root = path.join(t.dataDir, 'uploads');
   if (!fs.existsSync(root)) return [];
-  return (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(root, f)).isFile()).sort();
+  return (fs.readdirSync(root, { recursive: true }) as string[])
+    .filter((f) => fs.statSync(path.join(root, f)).isFile())
+    .sort();
 }
 
 async function rowCounts() {
   const n = async (table: 'assets' | 'memory_items' | 'jobs' | 'memory_fts') =>
-    Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  return { assets: await n('assets'), items: await n('memory_items'), jobs: await n('jobs'), index: await n('memory_fts') };
+    Number(
+      (
+        await t.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return {
+    assets: await n('assets'),
+    items: await n('memory_items'),
+    jobs: await n('jobs'),
+    index: await n('memory_fts'),
+  };
 }
 
 describe('each kind of upload, from arrival to deletion', () => {
@@ -92,12 +123,23 @@ describe('each kind of upload, from arrival to deletion', () => {
     expect(await uploads(owner, p.id)).toMatchObject([{ asset_id: res.body.asset_id, processed: true }]);
     expect((await uploads(owner, p.id))[0].error).toBeUndefined();
     const [item] = await vault(owner, p.id);
-    expect(item).toMatchObject({ ...c.want, text: c.caption, excerpt: c.caption, by: 'You', status: 'approved', asset: { id: res.body.asset_id, ...c.asset } });
+    expect(item).toMatchObject({
+      ...c.want,
+      text: c.caption,
+      excerpt: c.caption,
+      by: 'You',
+      status: 'approved',
+      asset: { id: res.body.asset_id, ...c.asset },
+    });
     if (c.kind !== 'photo') expect(item.asset.duration_ms).toBeGreaterThan(900);
     expect(item.asset.duration_ms === undefined || item.asset.duration_ms < 1200).toBe(true);
 
     expect((await vault(owner, p.id, `?q=${c.word}`)).map((i) => i.id)).toEqual([item.id]);
-    const file = await t.app.inject({ method: 'GET', url: `/api/personas/${p.id}/assets/${item.asset.id}/file`, headers: bearer(owner.token) });
+    const file = await t.app.inject({
+      method: 'GET',
+      url: `/api/personas/${p.id}/assets/${item.asset.id}/file`,
+      headers: bearer(owner.token),
+    });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe(c.served);
     expect(file.headers['x-content-type-options']).toBe('nosniff');
@@ -107,7 +149,11 @@ describe('each kind of upload, from arrival to deletion', () => {
     expect(added.every((f) => path.basename(f).startsWith(item.asset.id))).toBe(true);
     if (c.derived) {
       const variant = c.derived === 'vault/thumbs' ? 'thumb' : 'poster';
-      const small = await t.app.inject({ method: 'GET', url: `/api/personas/${p.id}/assets/${item.asset.id}/file?variant=${variant}`, headers: bearer(owner.token) });
+      const small = await t.app.inject({
+        method: 'GET',
+        url: `/api/personas/${p.id}/assets/${item.asset.id}/file?variant=${variant}`,
+        headers: bearer(owner.token),
+      });
       expect(small.headers['content-type']).toBe('image/jpeg');
       expect(small.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
     }
@@ -149,20 +195,73 @@ describe('each kind of upload, from arrival to deletion', () => {
 });
 
 describe('uploads that are refused leave no file and no row', () => {
-  const png = () => jpegTaken(null).then(() => Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+  const png = () =>
+    jpegTaken(null).then(() =>
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
   it.each([
+<<<<<<< HEAD
     ['a text file renamed to .jpg', 'photo', async () => Buffer.from('Dear diary, today we went to the fair.'), 'memory.jpg', 415, 'Choose a photo in JPEG, PNG, WebP or HEIC format.'],
     ['a picture sent as a voice note', 'audio', png, 'note.m4a', 415, 'Choose a recording in M4A, AAC, MP3, Opus, Ogg, WebM or WAV format.'],
     ['a voice note sent as a video', 'video', async () => voiceNoteM4a(), 'clip.mp4', 415, 'Choose a video in MP4, MOV or WebM format.'],
     ['a video cut off before its index', 'video', async () => tinyMp4('2021-03-04T10:00:00Z', false).subarray(0, 4000), 'cut.mp4', 422, 'This video seems damaged or incomplete, so we could not read it. Please choose another file.'],
     ['a photo over 15 MB', 'photo', async () => Buffer.concat([await jpegTaken(null), Buffer.alloc(15 * 1024 * 1024)]), 'huge.jpg', 413, 'The photo must be at most 15 MB.'],
     ['an unknown kind', 'document', png, 'a.png', 422, 'kind must be one of: photo, audio, video, whatsapp_export.'],
+=======
+    [
+      'a text file renamed to .jpg',
+      'photo',
+      async () => Buffer.from('Dear diary, today we went to the fair.'),
+      'memory.jpg',
+      415,
+      'Choose a photo in JPEG, PNG, WebP or HEIC format.',
+    ],
+    [
+      'a picture sent as a voice note',
+      'audio',
+      png,
+      'note.m4a',
+      415,
+      'Choose a recording in M4A, AAC, MP3, Opus, Ogg, WebM or WAV format.',
+    ],
+    [
+      'a voice note sent as a video',
+      'video',
+      async () => voiceNoteM4a(),
+      'clip.mp4',
+      415,
+      'Choose a video in MP4, MOV or WebM format.',
+    ],
+    [
+      'a video cut off before its index',
+      'video',
+      async () => tinyMp4('2021-03-04T10:00:00Z', false).subarray(0, 4000),
+      'cut.mp4',
+      422,
+      'This video seems damaged or incomplete, so we could not read it. Please choose another file.',
+    ],
+    [
+      'a photo over 15 MB',
+      'photo',
+      async () => Buffer.concat([await jpegTaken(null), Buffer.alloc(15 * 1024 * 1024)]),
+      'huge.jpg',
+      413,
+      'The photo must be at most 15 MB.',
+    ],
+    ['an unknown kind', 'document', png, 'a.png', 422, 'kind must be one of: photo, audio, video.'],
+>>>>>>> 6e1a5eb (Memories: browser flow (story, captioned photo with its processing banner, search, filter, ask, delete); vault cards are buttons)
     ['a caption too long', 'photo', png, 'a.png', 422, 'The note must be at most 2000 characters.'],
   ])('%s', async (label, kind, bytes, name, status, detail) => {
     const p = await createPersona(t.app, owner.token);
     await t.app.ctx.jobs.idle();
     const [files, rows] = [storedFiles(), await rowCounts()];
-    const fields: Record<string, string> = { kind, ...(label === 'a caption too long' ? { caption: 'x'.repeat(2001) } : {}) };
+    const fields: Record<string, string> = {
+      kind,
+      ...(label === 'a caption too long' ? { caption: 'x'.repeat(2001) } : {}),
+    };
     const res = await upload(owner, p.id, fields, { bytes: await bytes(), name });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ detail });
@@ -173,7 +272,11 @@ describe('uploads that are refused leave no file and no row', () => {
 
 describe('written stories', () => {
   it.each([
-    [{ text: '  He always hummed while shaving.  ', title: null }, 201, { text: 'He always hummed while shaving.', type: 'story', dated: false }],
+    [
+      { text: '  He always hummed while shaving.  ', title: null },
+      201,
+      { text: 'He always hummed while shaving.', type: 'story', dated: false },
+    ],
     [{ text: 'Kheer on Sundays', title: '  Sunday lunch ' }, 201, { title: 'Sunday lunch' }],
     [{ text: 'Kheer on Sundays', title: '' }, 201, { text: 'Kheer on Sundays' }],
     [{ text: ' ab ', title: null }, 422, { detail: 'The story needs at least 3 characters.' }],
@@ -199,11 +302,19 @@ describe('the listing', () => {
   let p: { id: string };
   beforeAll(async () => {
     p = await createPersona(t.app, owner.token);
-    const story = (text: string, title: string | null = null) => call(owner, 'POST', `/personas/${p.id}/memories/story`, { text, title });
+    const story = (text: string, title: string | null = null) =>
+      call(owner, 'POST', `/personas/${p.id}/memories/story`, { text, title });
     await story('पापा की शादी में उन्होंने गाना गाया था।', 'शादी');
     await story('Nani made the best aloo paratha every winter morning.');
-    await story(`${'We walked along the river every evening and talked about nothing in particular. '.repeat(6)}Then he told me about the harmonium his father bought in 1952.`);
-    await upload(owner, p.id, { kind: 'photo', caption: 'Shaadi ki photo, 1975' }, { bytes: await jpegTaken('1975:02:14 11:00:00'), name: 'wedding.jpg' });
+    await story(
+      `${'We walked along the river every evening and talked about nothing in particular. '.repeat(6)}Then he told me about the harmonium his father bought in 1952.`,
+    );
+    await upload(
+      owner,
+      p.id,
+      { kind: 'photo', caption: 'Shaadi ki photo, 1975' },
+      { bytes: await jpegTaken('1975:02:14 11:00:00'), name: 'wedding.jpg' },
+    );
     await t.app.ctx.jobs.idle();
     // Two older stories, dated by hand as a family's import would.
     await t.db.updateTable('memory_items').set({ date: '2001-05-06' }).where('text', 'like', 'Nani%').execute();
@@ -231,7 +342,9 @@ describe('the listing', () => {
     const [hit] = await vault(owner, p.id, '?q=harmonium');
     expect(hit.excerpt).toContain('harmonium');
     expect(hit.excerpt.length).toBeLessThan(hit.text.length);
-    expect((await vault(owner, p.id)).find((i) => i.id === hit.id)!.excerpt.startsWith('We walked along the river')).toBe(true);
+    expect(
+      (await vault(owner, p.id)).find((i) => i.id === hit.id)!.excerpt.startsWith('We walked along the river'),
+    ).toBe(true);
   });
 
   it.each([
@@ -263,11 +376,16 @@ describe('asking the vault', () => {
       text: 'At my wedding Papa sang Lag Ja Gale. Everyone cried. Later he danced with Amma until midnight.',
       title: 'My wedding',
     });
-    await call(owner, 'POST', `/personas/${p.id}/memories/story`, { text: 'He grew tomatoes and chillies on the terrace.', title: null });
+    await call(owner, 'POST', `/personas/${p.id}/memories/story`, {
+      text: 'He grew tomatoes and chillies on the terrace.',
+      title: null,
+    });
   });
 
   it('answers from the best sentences, saying where they come from, with the items as sources', async () => {
-    const res = await call(owner, 'POST', `/personas/${p.id}/ask`, { question: '  What did Papa sing at my wedding? ' });
+    const res = await call(owner, 'POST', `/personas/${p.id}/ask`, {
+      question: '  What did Papa sing at my wedding? ',
+    });
     expect(res.status).toBe(200);
     expect(res.body.answer).toMatch(/^From a memory your family added: /);
     expect(res.body.answer).toContain('At my wedding Papa sang Lag Ja Gale.');
@@ -275,22 +393,27 @@ describe('asking the vault', () => {
     expect(res.body.sources).toMatchObject([{ title: 'My wedding', by: 'You', type: 'story' }]);
   });
 
-  it.each([['Who was his favourite cricketer?'], ['what did he say?']])('says kindly that nothing was found for %j', async (question) => {
-    const res = await call(owner, 'POST', `/personas/${p.id}/ask`, { question });
-    expect(res.body).toEqual({
-      answer: "I couldn't find anything about that in your family's memories yet. If you remember it, add it as a story above, so it is kept.",
-      sources: [],
-    });
-  });
-
-  it.each([[{ question: ' hi ' }, 'Ask a question of at least 3 characters.'], [{}, 'Type a question first.'], [{ question: 'x'.repeat(501) }, 'Keep the question under 500 characters.']])(
-    'refuses %j',
-    async (body, detail) => {
-      const res = await call(owner, 'POST', `/personas/${p.id}/ask`, body);
-      expect(res.status).toBe(422);
-      expect(res.body.detail).toBe(detail);
+  it.each([['Who was his favourite cricketer?'], ['what did he say?']])(
+    'says kindly that nothing was found for %j',
+    async (question) => {
+      const res = await call(owner, 'POST', `/personas/${p.id}/ask`, { question });
+      expect(res.body).toEqual({
+        answer:
+          "I couldn't find anything about that in your family's memories yet. If you remember it, add it as a story above, so it is kept.",
+        sources: [],
+      });
     },
   );
+
+  it.each([
+    [{ question: ' hi ' }, 'Ask a question of at least 3 characters.'],
+    [{}, 'Type a question first.'],
+    [{ question: 'x'.repeat(501) }, 'Keep the question under 500 characters.'],
+  ])('refuses %j', async (body, detail) => {
+    const res = await call(owner, 'POST', `/personas/${p.id}/ask`, body);
+    expect(res.status).toBe(422);
+    expect(res.body.detail).toBe(detail);
+  });
 });
 
 describe('who may see and delete what', () => {
@@ -309,7 +432,8 @@ describe('who may see and delete what', () => {
     p = await createPersona(t.app, owner.token);
     await addMember(t.db, { personaId: p.id, invitedBy: owner.id, user: author });
     await addMember(t.db, { personaId: p.id, invitedBy: owner.id, user: other });
-    const story = async (u: TestUser, text: string) => (await call(u, 'POST', `/personas/${p.id}/memories/story`, { text, title: null })).body;
+    const story = async (u: TestUser, text: string) =>
+      (await call(u, 'POST', `/personas/${p.id}/memories/story`, { text, title: null })).body;
     ownerStory = (await story(owner, 'The owner remembers the banyan tree.')).id;
     const pending = await story(author, 'Ravi remembers the scooter rides.');
     expect(pending).toMatchObject({ status: 'pending', by: 'You' });
@@ -317,14 +441,20 @@ describe('who may see and delete what', () => {
     approvedStory = (await story(author, 'Ravi remembers the kite festival.')).id;
     // The owner's approval (the family screen's review) makes it part of the vault.
     await t.db.updateTable('memory_items').set({ status: 'approved' }).where('id', '=', approvedStory).execute();
-    const up = await upload(author, p.id, { kind: 'photo', caption: 'Ravi and the kite' }, { bytes: await jpegTaken(null), name: 'kite.jpg' });
+    const up = await upload(
+      author,
+      p.id,
+      { kind: 'photo', caption: 'Ravi and the kite' },
+      { bytes: await jpegTaken(null), name: 'kite.jpg' },
+    );
     expect(up.body.status).toBe('pending');
     pendingPhoto = up.body.asset_id;
     await t.app.ctx.jobs.idle();
   });
 
   it('shows the owner everything, an author their own pending items, other members only approved ones', async () => {
-    const seen = async (u: TestUser) => Object.fromEntries((await vault(u, p.id)).map((i) => [i.text, `${i.status} by ${i.by}`]));
+    const seen = async (u: TestUser) =>
+      Object.fromEntries((await vault(u, p.id)).map((i) => [i.text, `${i.status} by ${i.by}`]));
     expect(await seen(owner)).toEqual({
       'The owner remembers the banyan tree.': 'approved by You',
       'Ravi remembers the scooter rides.': 'pending by Ravi Verma',
@@ -352,7 +482,9 @@ describe('who may see and delete what', () => {
   });
 
   it('never answers a question from a pending memory but the asker’s own', async () => {
-    const ask = async (u: TestUser) => (await call(u, 'POST', `/personas/${p.id}/ask`, { question: 'Tell me about the scooter rides' })).body.sources as Json[];
+    const ask = async (u: TestUser) =>
+      (await call(u, 'POST', `/personas/${p.id}/ask`, { question: 'Tell me about the scooter rides' })).body
+        .sources as Json[];
     expect(await ask(other)).toEqual([]);
     expect(await ask(owner)).toEqual([]);
     expect((await ask(author)).map((s) => s.id)).toEqual([pendingStory]);
@@ -364,7 +496,11 @@ describe('who may see and delete what', () => {
     ['its author', () => author, 'photo', 200],
     ['the owner', () => owner, 'photo', 200],
   ])('serves a pending photo to %s', async (_l, user, _k, status) => {
-    const res = await t.app.inject({ method: 'GET', url: `/api/personas/${p.id}/assets/${pendingPhoto}/file`, headers: bearer(user().token) });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/personas/${p.id}/assets/${pendingPhoto}/file`,
+      headers: bearer(user().token),
+    });
     expect(res.statusCode).toBe(status);
   });
 

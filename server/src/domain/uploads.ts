@@ -82,7 +82,20 @@ export const photoRule: UploadRule = {
  */
 export const audioRule: UploadRule = {
   maxBytes: 50 * MB,
-  types: ['audio/x-m4a', 'audio/mp4', 'audio/aac', 'audio/mpeg', 'audio/ogg', 'audio/ogg; codecs=opus', 'audio/opus', 'audio/wav', 'audio/webm', 'video/mp4', 'video/webm', 'video/3gpp'],
+  types: [
+    'audio/x-m4a',
+    'audio/mp4',
+    'audio/aac',
+    'audio/mpeg',
+    'audio/ogg',
+    'audio/ogg; codecs=opus',
+    'audio/opus',
+    'audio/wav',
+    'audio/webm',
+    'video/mp4',
+    'video/webm',
+    'video/3gpp',
+  ],
   tooLarge: 'The recording must be at most 50 MB.',
   wrongType: 'Choose a recording in M4A, AAC, MP3, Opus, Ogg, WebM or WAV format.',
 };
@@ -147,7 +160,7 @@ function asHttpError(err: unknown): HttpError {
 export async function receiveUpload(req: FastifyRequest, opts: ReceiveOptions): Promise<ReceivedUpload> {
   if (!req.isMultipart()) throw unsupported('Send the file as a multipart upload.');
   const pickRule = typeof opts.rule === 'function' ? opts.rule : () => opts.rule as UploadRule;
-  const parserLimit = (opts.maxBytes ?? (typeof opts.rule === 'function' ? undefined : opts.rule.maxBytes)) ?? 0;
+  const parserLimit = opts.maxBytes ?? (typeof opts.rule === 'function' ? undefined : opts.rule.maxBytes) ?? 0;
   const fields: Record<string, string> = {};
   let stored: StoredUpload | null = null;
   try {
@@ -194,7 +207,13 @@ interface FileStream extends AsyncIterable<Buffer> {
   truncated?: boolean;
 }
 
-async function storePart(stream: FileStream, filename: string, uploadsDir: string, folder: string, rule: UploadRule): Promise<StoredUpload> {
+async function storePart(
+  stream: FileStream,
+  filename: string,
+  uploadsDir: string,
+  folder: string,
+  rule: UploadRule,
+): Promise<StoredUpload> {
   const dir = storedPath(uploadsDir, folder);
   await fs.mkdir(dir, { recursive: true });
   const id = newId();

@@ -513,45 +513,51 @@ function VaultCard({ item, personaId, onPress }: { item: MemoryItem; personaId: 
   const title = str(item.title);
   const by = str(item.by);
   return (
-    <AppCard
-      onPress={onPress}
-      accessibilityLabel={`${itemLine(item)}. ${title ? `${title}. ` : ''}${str(item.excerpt)}`}
-      contentStyle={styles.vaultCard}
-    >
-      <View style={styles.tile}>
-        {asset?.kind === 'photo' ? (
-          <AssetImageView
-            personaId={personaId}
-            assetId={asset.id}
-            height={64}
-            variant="thumb"
-            label={title || 'Photo'}
-          />
-        ) : (
-          <Icon name={icon.name} outlined={icon.outlined} color={AppColors.lime} size={28} />
-        )}
-      </View>
-      <View style={styles.flex}>
-        <View style={styles.lineRow}>
-          <Text variant="labelMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.shrink}>
-            {itemLine(item)}
-          </Text>
-          {item.status === 'pending' ? <Pill text="Pending" /> : null}
+    <AppCard>
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={`${itemLine(item)}. ${title && !title.startsWith('WhatsApp chat') ? `${title}. ` : ''}${str(item.excerpt)}`}
+        borderless
+        style={styles.cardTouch}
+      >
+        <View style={styles.vaultCard}>
+          <View style={styles.tile}>
+            {asset?.kind === 'photo' ? (
+              <AssetImageView
+                personaId={personaId}
+                assetId={asset.id}
+                height={64}
+                variant="thumb"
+                label={title || 'Photo'}
+              />
+            ) : (
+              <Icon name={icon.name} outlined={icon.outlined} color={AppColors.lime} size={28} />
+            )}
+          </View>
+          <View style={styles.flex}>
+            <View style={styles.lineRow}>
+              <Text variant="labelMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.shrink}>
+                {itemLine(item)}
+              </Text>
+              {item.status === 'pending' ? <Pill text="Pending" /> : null}
+            </View>
+            {title && !title.startsWith('WhatsApp chat') ? (
+              <Text variant="titleSmall" numberOfLines={1}>
+                {title}
+              </Text>
+            ) : null}
+            <Text variant="bodySmall" numberOfLines={3} style={styles.muted}>
+              {str(item.excerpt)}
+            </Text>
+            {by !== 'You' ? (
+              <Text variant="labelSmall" style={styles.accent}>
+                {`Added by ${by}`}
+              </Text>
+            ) : null}
+          </View>
         </View>
-        {title && !title.startsWith('WhatsApp chat') ? (
-          <Text variant="titleSmall" numberOfLines={1}>
-            {title}
-          </Text>
-        ) : null}
-        <Text variant="bodySmall" numberOfLines={3} style={styles.muted}>
-          {str(item.excerpt)}
-        </Text>
-        {by !== 'You' ? (
-          <Text variant="labelSmall" style={styles.accent}>
-            {`Added by ${by}`}
-          </Text>
-        ) : null}
-      </View>
+      </TouchableRipple>
     </AppCard>
   );
 }
@@ -700,6 +706,7 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center', paddingVertical: 32, paddingHorizontal: 12 },
   emptyText: { textAlign: 'center', color: AppColors.mutedText },
   year: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 12 },
+  cardTouch: { borderRadius: 22 },
   vaultCard: { flexDirection: 'row', gap: 12, padding: 12 },
   tile: {
     width: 64,

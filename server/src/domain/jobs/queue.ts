@@ -57,7 +57,12 @@ type Executor = Kysely<Database> | Transaction<Database>;
  * Adds a job. Call it inside the transaction that writes what the job serves,
  * so both are kept or neither; the queue notices it once that commits.
  */
-export async function enqueue(db: Executor, kind: string, payload: unknown, opts: { delayMs?: number } = {}): Promise<string> {
+export async function enqueue(
+  db: Executor,
+  kind: string,
+  payload: unknown,
+  opts: { delayMs?: number } = {},
+): Promise<string> {
   const id = newId();
   const now = nowIso();
   await db
@@ -112,7 +117,11 @@ export class JobQueue {
   async start(log: FastifyBaseLogger): Promise<void> {
     this.log = log;
     this.stopping = false;
-    await this.opts.db.updateTable('jobs').set({ state: 'queued', updated_at: nowIso() }).where('state', '=', 'running').execute();
+    await this.opts.db
+      .updateTable('jobs')
+      .set({ state: 'queued', updated_at: nowIso() })
+      .where('state', '=', 'running')
+      .execute();
     queues.add(this);
     this.wake();
   }
@@ -157,7 +166,12 @@ export class JobQueue {
 
   private async isIdle(): Promise<boolean> {
     if (this.running.size > 0) return false;
-    const row = await this.opts.db.selectFrom('jobs').select('id').where('state', 'in', ['queued', 'running']).limit(1).executeTakeFirst();
+    const row = await this.opts.db
+      .selectFrom('jobs')
+      .select('id')
+      .where('state', 'in', ['queued', 'running'])
+      .limit(1)
+      .executeTakeFirst();
     return !row;
   }
 
@@ -193,7 +207,13 @@ export class JobQueue {
   private async waitForRetries(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const next = await this.opts.db.selectFrom('jobs').select('run_after').where('state', '=', 'queued').orderBy('run_after').limit(1).executeTakeFirst();
+    const next = await this.opts.db
+      .selectFrom('jobs')
+      .select('run_after')
+      .where('state', '=', 'queued')
+      .orderBy('run_after')
+      .limit(1)
+      .executeTakeFirst();
     if (!next || this.stopping) return;
     this.timer = setTimeout(() => this.wake(), Math.max(0, Date.parse(next.run_after) - Date.now()) + 5);
     this.timer.unref();
@@ -212,16 +232,30 @@ export class JobQueue {
         .limit(1)
         .executeTakeFirst();
       if (!job) return null;
-      await trx.updateTable('jobs').set({ state: 'running', attempts: job.attempts + 1, updated_at: nowIso() }).where('id', '=', job.id).execute();
+      await trx
+        .updateTable('jobs')
+        .set({ state: 'running', attempts: job.attempts + 1, updated_at: nowIso() })
+        .where('id', '=', job.id)
+        .execute();
       return { ...job, attempts: job.attempts + 1 };
     });
   }
 
-  private async execute(job: { id: string; kind: string; payload: string; attempts: number }, controller: AbortController): Promise<void> {
+  private async execute(
+    job: { id: string; kind: string; payload: string; attempts: number },
+    controller: AbortController,
+  ): Promise<void> {
     const { db } = this.opts;
     const log = this.log!.child({ job: job.id, kind: job.kind, attempt: job.attempts });
     const handler = this.opts.handlers[job.kind];
-    const ctx: JobContext = { db, config: this.opts.config, uploadsDir: this.opts.uploadsDir, log, signal: controller.signal, attempt: job.attempts };
+    const ctx: JobContext = {
+      db,
+      config: this.opts.config,
+      uploadsDir: this.opts.uploadsDir,
+      log,
+      signal: controller.signal,
+      attempt: job.attempts,
+    };
     const payload: unknown = JSON.parse(job.payload);
     if (!handler) {
       log.error('no handler for this kind of job');
@@ -234,7 +268,10 @@ export class JobQueue {
       await this.giveUp(job.id, handler, ctx, payload, INTERRUPTED);
       return;
     }
-    const timeout = setTimeout(() => controller.abort(new JobError(TIMED_OUT)), handler.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const timeout = setTimeout(
+      () => controller.abort(new JobError(TIMED_OUT)),
+      handler.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    );
     try {
       await Promise.race([
         handler.run(ctx, payload),
@@ -247,7 +284,11 @@ export class JobQueue {
     } catch (err) {
       if (this.stopping) {
         // Cut off by the stop: not the job's fault, so the attempt does not count.
-        await db.updateTable('jobs').set({ state: 'queued', attempts: job.attempts - 1, updated_at: nowIso() }).where('id', '=', job.id).execute();
+        await db
+          .updateTable('jobs')
+          .set({ state: 'queued', attempts: job.attempts - 1, updated_at: nowIso() })
+          .where('id', '=', job.id)
+          .execute();
         return;
       }
       const reason = readable(err);
@@ -259,7 +300,12 @@ export class JobQueue {
       } else {
         await db
           .updateTable('jobs')
-          .set({ state: 'queued', error: reason, run_after: new Date(Date.now() + this.retryDelayMs(job.attempts)).toISOString(), updated_at: nowIso() })
+          .set({
+            state: 'queued',
+            error: reason,
+            run_after: new Date(Date.now() + this.retryDelayMs(job.attempts)).toISOString(),
+            updated_at: nowIso(),
+          })
           .where('id', '=', job.id)
           .execute();
       }
@@ -268,7 +314,13 @@ export class JobQueue {
     }
   }
 
-  private async giveUp(id: string, handler: JobHandler, ctx: JobContext, payload: unknown, reason: string): Promise<void> {
+  private async giveUp(
+    id: string,
+    handler: JobHandler,
+    ctx: JobContext,
+    payload: unknown,
+    reason: string,
+  ): Promise<void> {
     try {
       await handler.failed?.(ctx, payload, reason);
     } catch (err) {
@@ -278,7 +330,11 @@ export class JobQueue {
   }
 
   private async markFailed(id: string, reason: string): Promise<void> {
-    await this.opts.db.updateTable('jobs').set({ state: 'failed', error: reason, updated_at: nowIso() }).where('id', '=', id).execute();
+    await this.opts.db
+      .updateTable('jobs')
+      .set({ state: 'failed', error: reason, updated_at: nowIso() })
+      .where('id', '=', id)
+      .execute();
   }
 }
 

@@ -63,7 +63,11 @@ export async function retrieve(db: Db, viewer: Viewer, question: string, limit =
     .orderBy(sql`bm25(memory_fts, 0.0, 1.0, 0.6)`)
     .limit(limit)
     .execute();
-  const items = await itemsById(db, viewer, rows.map((r) => r.id));
+  const items = await itemsById(
+    db,
+    viewer,
+    rows.map((r) => r.id),
+  );
   return items.map((item, rank) => ({ item, rank }));
 }
 
@@ -96,7 +100,8 @@ export function extractiveAnswer(question: string, passages: Passage[]): AskAnsw
       let hits = 0;
       for (const w of wanted) if (words.has(w)) hits += 1;
       // More of the question's words first; among equals, the better passage, then the shorter sentence.
-      if (hits > 0) scored.push({ text, score: hits * 10 - rank - Math.min(text.length, 400) / 400, item, order: order++ });
+      if (hits > 0)
+        scored.push({ text, score: hits * 10 - rank - Math.min(text.length, 400) / 400, item, order: order++ });
     }
   }
   if (scored.length === 0) return { answer: NOTHING_FOUND, sources: [] };

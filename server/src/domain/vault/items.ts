@@ -47,7 +47,10 @@ export const EXCERPT_CHARS = 180;
 
 /** A short preview: the text's first words on one line, the person's speaker tag written plainly. */
 export function excerptOf(text: string, max = EXCERPT_CHARS): string {
-  const flat = text.replace(/ \(them\):/g, ':').replace(/\s+/g, ' ').trim();
+  const flat = text
+    .replace(/ \(them\):/g, ':')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (flat.length <= max) return flat;
   const cut = flat.slice(0, max);
   const space = cut.lastIndexOf(' ');
@@ -67,10 +70,16 @@ export function scopeToken(personaId: string): string {
 }
 
 /** Writes (or rewrites) an item's search-index row from its title and text. */
-export async function indexItem(db: Executor, item: { n: number; persona_id: string; title: string | null; text: string }): Promise<void> {
+export async function indexItem(
+  db: Executor,
+  item: { n: number; persona_id: string; title: string | null; text: string },
+): Promise<void> {
   const body = item.title ? `${item.title}\n${item.text}` : item.text;
   await db.deleteFrom('memory_fts').where('rowid', '=', item.n).execute();
-  await db.insertInto('memory_fts').values({ rowid: item.n, scope: scopeToken(item.persona_id), body, folded: foldForSearch(body) }).execute();
+  await db
+    .insertInto('memory_fts')
+    .values({ rowid: item.n, scope: scopeToken(item.persona_id), body, folded: foldForSearch(body) })
+    .execute();
 }
 
 export interface NewItem {
@@ -116,7 +125,11 @@ export async function addItem(db: Executor, item: NewItem): Promise<string> {
 }
 
 /** Fills in an item from its processed upload and brings it into the vault. */
-export async function completeItem(db: Executor, itemId: string, fields: { type?: string; title?: string | null; text: string; date?: string; dated?: boolean }): Promise<void> {
+export async function completeItem(
+  db: Executor,
+  itemId: string,
+  fields: { type?: string; title?: string | null; text: string; date?: string; dated?: boolean },
+): Promise<void> {
   const row = await db
     .updateTable('memory_items')
     .set({
@@ -168,7 +181,9 @@ function itemColumns(db: Executor, viewer: Viewer) {
     ])
     .where('i.persona_id', '=', viewer.personaId)
     .where('i.ready', '=', 1)
-    .$if(!viewer.owner, (qb) => qb.where((eb) => eb.or([eb('i.status', '=', 'approved'), eb('i.author_id', '=', viewer.userId)])));
+    .$if(!viewer.owner, (qb) =>
+      qb.where((eb) => eb.or([eb('i.status', '=', 'approved'), eb('i.author_id', '=', viewer.userId)])),
+    );
 }
 
 type ItemRow = Awaited<ReturnType<ReturnType<typeof itemColumns>['executeTakeFirstOrThrow']>>;
@@ -212,14 +227,26 @@ const HIT_CLOSE = '\u0003';
  * text, the best matches (every word, as written or in its folded spelling)
  * with a preview around the match.
  */
-export async function listVault(db: Db, viewer: Viewer, opts: { q?: string; type?: string }): Promise<MemoryItemRecord[]> {
+export async function listVault(
+  db: Db,
+  viewer: Viewer,
+  opts: { q?: string; type?: string },
+): Promise<MemoryItemRecord[]> {
   const filter = typeFilter(opts.type);
   const withType = <Q extends ReturnType<typeof itemColumns>>(qb: Q): Q =>
-    filter === undefined ? qb : filter === null ? (qb.where('i.type', 'not in', [...NAMED_TYPES]) as Q) : (qb.where('i.type', '=', filter) as Q);
+    filter === undefined
+      ? qb
+      : filter === null
+        ? (qb.where('i.type', 'not in', [...NAMED_TYPES]) as Q)
+        : (qb.where('i.type', '=', filter) as Q);
 
   const match = opts.q ? ftsMatch(opts.q, 'all') : null;
   if (!match) {
-    const rows = await withType(itemColumns(db, viewer)).orderBy('i.date', 'desc').orderBy('i.n', 'desc').limit(LISTING_LIMIT).execute();
+    const rows = await withType(itemColumns(db, viewer))
+      .orderBy('i.date', 'desc')
+      .orderBy('i.n', 'desc')
+      .limit(LISTING_LIMIT)
+      .execute();
     return rows.map((r) => toRecord(r, viewer));
   }
   const expr = `scope:"${scopeToken(viewer.personaId)}" AND {body folded}: (${match})`;
@@ -238,7 +265,14 @@ export async function listVault(db: Db, viewer: Viewer, opts: { q?: string; type
 // (the match was in the folded spelling only) leaves the stored excerpt.
 function snippetExcerpt(snippet: string | null): string | null {
   if (!snippet || !snippet.includes(HIT_OPEN)) return null;
-  return snippet.split(HIT_OPEN).join('').split(HIT_CLOSE).join('').replace(/ \(them\):/g, ':').replace(/\s+/g, ' ').trim();
+  return snippet
+    .split(HIT_OPEN)
+    .join('')
+    .split(HIT_CLOSE)
+    .join('')
+    .replace(/ \(them\):/g, ':')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** Items by id, as the viewer may see them, in the order given. */

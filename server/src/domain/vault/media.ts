@@ -29,11 +29,17 @@ interface RunResult {
 
 function runFfmpeg(args: string[], signal?: AbortSignal, timeoutMs = 120_000): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(FFMPEG, ['-hide_banner', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'], signal, timeout: timeoutMs, killSignal: 'SIGKILL' });
+    const child = spawn(FFMPEG, ['-hide_banner', '-nostdin', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      signal,
+      timeout: timeoutMs,
+      killSignal: 'SIGKILL',
+    });
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => {
       // The head (stream list) and tail (progress, errors) are what we read; a long decode logs a lot in between.
-      stderr = stderr.length < 64_000 ? stderr + c.toString() : stderr.slice(0, 32_000) + stderr.slice(-16_000) + c.toString();
+      stderr =
+        stderr.length < 64_000 ? stderr + c.toString() : stderr.slice(0, 32_000) + stderr.slice(-16_000) + c.toString();
     });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stderr }));
@@ -78,10 +84,33 @@ export async function decodedDurationMs(file: string, signal?: AbortSignal): Pro
 }
 
 /** Writes one frame of a video as a JPEG at most 640 wide; false when there is none to take. */
-export async function writePoster(file: string, out: string, durationMs: number | null, signal?: AbortSignal): Promise<boolean> {
+export async function writePoster(
+  file: string,
+  out: string,
+  durationMs: number | null,
+  signal?: AbortSignal,
+): Promise<boolean> {
   // A second in (past a fade from black), or the middle of a shorter clip.
   const at = durationMs ? Math.min(1, durationMs / 2000) : 0;
-  const { code } = await runFfmpeg(['-y', '-ss', at.toFixed(2), '-i', file, '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-f', 'image2', out], signal);
+  const { code } = await runFfmpeg(
+    [
+      '-y',
+      '-ss',
+      at.toFixed(2),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      "scale='min(640,iw)':-2",
+      '-q:v',
+      '4',
+      '-f',
+      'image2',
+      out,
+    ],
+    signal,
+  );
   if (code !== 0) return false;
   const st = await fs.stat(out).catch(() => null);
   return Boolean(st && st.size > 0);
@@ -91,7 +120,11 @@ export async function writePoster(file: string, out: string, durationMs: number 
 export async function writeThumbnail(file: string, out: string): Promise<{ width: number; height: number } | false> {
   try {
     const meta = await sharp(file).metadata();
-    await sharp(file).rotate().resize(480, 480, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toFile(out);
+    await sharp(file)
+      .rotate()
+      .resize(480, 480, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toFile(out);
     // Width and height as the picture is seen (EXIF orientations 5-8 stand it on its side).
     const turned = (meta.orientation ?? 1) >= 5;
     const w = meta.width ?? 0;
@@ -123,7 +156,10 @@ const EXIF_DATE = /^(\d{4}):(\d\d):(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?/;
 export async function photoTakenDate(file: string): Promise<string | null> {
   let tags: Record<string, unknown> | undefined;
   try {
-    tags = (await exifr.parse(file, { pick: ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized'], reviveValues: false })) as Record<string, unknown> | undefined;
+    tags = (await exifr.parse(file, {
+      pick: ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized'],
+      reviveValues: false,
+    })) as Record<string, unknown> | undefined;
   } catch {
     return null;
   }

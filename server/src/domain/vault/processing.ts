@@ -26,13 +26,22 @@ interface AssetRow {
 }
 
 async function loadAsset(ctx: JobContext, assetId: string): Promise<AssetRow | null> {
-  const row = await ctx.db.selectFrom('assets').select(['id', 'persona_id', 'file', 'mime', 'caption', 'processed']).where('id', '=', assetId).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('assets')
+    .select(['id', 'persona_id', 'file', 'mime', 'caption', 'processed'])
+    .where('id', '=', assetId)
+    .executeTakeFirst();
   // Deleted meanwhile, or done by an earlier run: nothing to do.
   return row && row.processed === 0 ? row : null;
 }
 
 /** Writes a derived file (thumbnail, poster) beside the upload's folder, by the asset's id. */
-async function derived(ctx: JobContext, asset: AssetRow, folder: string, make: (tmp: string) => Promise<boolean>): Promise<string | null> {
+async function derived(
+  ctx: JobContext,
+  asset: AssetRow,
+  folder: string,
+  make: (tmp: string) => Promise<boolean>,
+): Promise<string | null> {
   const name = `${folder}/${asset.id}`;
   const dest = storedPath(ctx.uploadsDir, name);
   await fs.mkdir(path.dirname(dest), { recursive: true });
@@ -76,7 +85,8 @@ async function finish(ctx: JobContext, asset: AssetRow, done: Finished, error: s
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) return;
     const items = await trx.selectFrom('memory_items').select('id').where('asset_id', '=', asset.id).execute();
-    for (const item of items) await completeItem(trx, item.id, { text: done.text, ...(done.date ? { date: done.date, dated: true } : {}) });
+    for (const item of items)
+      await completeItem(trx, item.id, { text: done.text, ...(done.date ? { date: done.date, dated: true } : {}) });
   });
 }
 
@@ -98,7 +108,13 @@ const photo: JobHandler<Payload> = {
       return Boolean(r);
     });
     const taken = await photoTakenDate(file);
-    await finish(ctx, asset, { text: asset.caption ?? '', date: taken, thumb, width: seen.width ?? null, height: seen.height ?? null });
+    await finish(ctx, asset, {
+      text: asset.caption ?? '',
+      date: taken,
+      thumb,
+      width: seen.width ?? null,
+      height: seen.height ?? null,
+    });
   },
   failed: giveUp,
   timeoutMs: 2 * 60_000,
@@ -107,9 +123,12 @@ const photo: JobHandler<Payload> = {
 async function recording(ctx: JobContext, asset: AssetRow, withPoster: boolean): Promise<void> {
   const file = storedPath(ctx.uploadsDir, asset.file);
   const info = await probe(file, ctx.signal);
-  if (!info || (withPoster ? !info.hasVideo : !info.hasAudio)) throw new PermanentJobError(`We could not read this ${withPoster ? 'video' : 'recording'}.`);
+  if (!info || (withPoster ? !info.hasVideo : !info.hasAudio))
+    throw new PermanentJobError(`We could not read this ${withPoster ? 'video' : 'recording'}.`);
   const durationMs = info.durationMs ?? (info.hasAudio ? await decodedDurationMs(file, ctx.signal) : null);
-  const poster = withPoster ? await derived(ctx, asset, 'vault/posters', (tmp) => writePoster(file, tmp, durationMs, ctx.signal)) : undefined;
+  const poster = withPoster
+    ? await derived(ctx, asset, 'vault/posters', (tmp) => writePoster(file, tmp, durationMs, ctx.signal))
+    : undefined;
   await finish(ctx, asset, {
     text: asset.caption ?? '',
     date: localDay(info.createdAt, ctx.config.timeZone),

@@ -16,7 +16,10 @@ export interface UploadKind {
    * says what the item starts as; throws a 422 to refuse the upload, which
    * then leaves nothing behind.
    */
-  prepare(fields: Record<string, string>, file: string): Promise<{ itemType: string; title: string | null; text: string; meta?: Record<string, unknown> }>;
+  prepare(
+    fields: Record<string, string>,
+    file: string,
+  ): Promise<{ itemType: string; title: string | null; text: string; meta?: Record<string, unknown> }>;
   /** The job kind queued with `{ assetId }`. */
   job: string;
 }
@@ -26,14 +29,22 @@ const CAPTION_MAX = 2000;
 /** The caption as typed, trimmed; null when empty. */
 export function captionOf(fields: Record<string, string>): string | null {
   // eslint-disable-next-line no-control-regex
-  const c = (fields.caption ?? '').replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
+  const c = (fields.caption ?? '')
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+    .trim();
   if (c.length > CAPTION_MAX) throw invalid(`The note must be at most ${CAPTION_MAX} characters.`);
   return c || null;
 }
 
-const media = (itemType: string) => async (fields: Record<string, string>) => ({ itemType, title: null, text: captionOf(fields) ?? '' });
+const media = (itemType: string) => async (fields: Record<string, string>) => ({
+  itemType,
+  title: null,
+  text: captionOf(fields) ?? '',
+});
 
-const unreadable = (what: string) => invalid(`This ${what} seems damaged or incomplete, so we could not read it. Please choose another file.`);
+const unreadable = (what: string) =>
+  invalid(`This ${what} seems damaged or incomplete, so we could not read it. Please choose another file.`);
 
 export const uploadKinds: Record<string, UploadKind> = {
   photo: {

@@ -29,7 +29,15 @@ export interface UploadRecord {
 /** Writes the asset, its (not yet listed) item and the processing job for a stored file. */
 export async function createUpload(
   db: Db,
-  o: { viewer: Viewer; kind: string; spec: UploadKind; file: StoredUpload; caption: string | null; start: { itemType: string; title: string | null; text: string; meta?: Record<string, unknown> }; timeZone: string },
+  o: {
+    viewer: Viewer;
+    kind: string;
+    spec: UploadKind;
+    file: StoredUpload;
+    caption: string | null;
+    start: { itemType: string; title: string | null; text: string; meta?: Record<string, unknown> };
+    timeZone: string;
+  },
 ): Promise<UploadRecord> {
   const now = nowIso();
   const status = o.viewer.owner ? 'approved' : 'pending';
@@ -73,7 +81,16 @@ export async function createUpload(
     await enqueue(trx, o.spec.job, { assetId: o.file.id });
     return id;
   });
-  return { id: o.file.id, asset_id: o.file.id, item_id: itemId, kind: o.kind, filename: o.file.clientName, processed: false, status, created_at: now };
+  return {
+    id: o.file.id,
+    asset_id: o.file.id,
+    item_id: itemId,
+    kind: o.kind,
+    filename: o.file.clientName,
+    processed: false,
+    status,
+    created_at: now,
+  };
 }
 
 /** The most processed uploads listed; those still being processed are always all listed. */
@@ -87,9 +104,21 @@ export async function uploadRecords(db: Db, viewer: Viewer): Promise<UploadRecor
   const base = db
     .selectFrom('assets as a')
     .leftJoin('memory_items as i', (j) => j.onRef('i.asset_id', '=', 'a.id'))
-    .select(['a.id', 'a.kind', 'a.filename', 'a.processed', 'a.error', 'a.created_at', 'a.author_id', (eb) => eb.fn.min('i.id').as('item_id'), (eb) => eb.fn.min('i.status').as('status')])
+    .select([
+      'a.id',
+      'a.kind',
+      'a.filename',
+      'a.processed',
+      'a.error',
+      'a.created_at',
+      'a.author_id',
+      (eb) => eb.fn.min('i.id').as('item_id'),
+      (eb) => eb.fn.min('i.status').as('status'),
+    ])
     .where('a.persona_id', '=', viewer.personaId)
-    .$if(viewer.owner, (qb) => qb.where((eb) => eb.or([eb('a.author_id', '=', viewer.userId), eb('i.status', '=', 'approved')])))
+    .$if(viewer.owner, (qb) =>
+      qb.where((eb) => eb.or([eb('a.author_id', '=', viewer.userId), eb('i.status', '=', 'approved')])),
+    )
     .$if(!viewer.owner, (qb) => qb.where('a.author_id', '=', viewer.userId))
     .groupBy('a.id');
   const [open, recent] = await Promise.all([
@@ -124,7 +153,11 @@ export async function deleteUpload(db: Db, uploadsDir: string, viewer: Viewer, a
     .where('persona_id', '=', viewer.personaId)
     .executeTakeFirst();
   if (!asset) throw notFound(UPLOAD_NOT_FOUND);
-  const items = await db.selectFrom('memory_items').select(['author_id', 'status']).where('asset_id', '=', assetId).execute();
+  const items = await db
+    .selectFrom('memory_items')
+    .select(['author_id', 'status'])
+    .where('asset_id', '=', assetId)
+    .execute();
   // An upload stands or falls with its item (a chat may have made several, all of one author and status).
   const row = items[0] ?? { author_id: asset.author_id, status: 'pending' };
   if (!maySee(viewer, row)) throw notFound(UPLOAD_NOT_FOUND);
@@ -139,7 +172,12 @@ export async function deleteUpload(db: Db, uploadsDir: string, viewer: Viewer, a
 
 /** Deletes an item; one that came with an upload takes its upload with it. */
 export async function deleteItem(db: Db, uploadsDir: string, viewer: Viewer, itemId: string): Promise<void> {
-  const row = await db.selectFrom('memory_items').select(['author_id', 'status', 'asset_id']).where('id', '=', itemId).where('persona_id', '=', viewer.personaId).executeTakeFirst();
+  const row = await db
+    .selectFrom('memory_items')
+    .select(['author_id', 'status', 'asset_id'])
+    .where('id', '=', itemId)
+    .where('persona_id', '=', viewer.personaId)
+    .executeTakeFirst();
   if (!row || !maySee(viewer, row)) throw notFound(ITEM_NOT_FOUND);
   if (row.asset_id) return deleteUpload(db, uploadsDir, viewer, row.asset_id);
   if (!mayDelete(viewer, row)) throw forbidden(CANNOT_DELETE);
@@ -154,8 +192,15 @@ export interface AssetFile {
 }
 
 /** A stored file of an asset the viewer may see: the upload itself, its thumbnail or its poster frame. */
-export async function assetFile(db: Db, uploadsDir: string, viewer: Viewer, assetId: string, variant: string | undefined): Promise<AssetFile> {
-  if (variant !== undefined && variant !== 'thumb' && variant !== 'poster') throw invalid('variant must be thumb or poster.');
+export async function assetFile(
+  db: Db,
+  uploadsDir: string,
+  viewer: Viewer,
+  assetId: string,
+  variant: string | undefined,
+): Promise<AssetFile> {
+  if (variant !== undefined && variant !== 'thumb' && variant !== 'poster')
+    throw invalid('variant must be thumb or poster.');
   const asset = await db
     .selectFrom('assets as a')
     .leftJoin('memory_items as i', 'i.asset_id', 'a.id')
@@ -163,12 +208,18 @@ export async function assetFile(db: Db, uploadsDir: string, viewer: Viewer, asse
     .where('a.id', '=', assetId)
     .where('a.persona_id', '=', viewer.personaId)
     .executeTakeFirst();
-  if (!asset || !maySee(viewer, { author_id: asset.author_id, status: asset.status ?? 'pending' })) throw notFound(UPLOAD_NOT_FOUND);
+  if (!asset || !maySee(viewer, { author_id: asset.author_id, status: asset.status ?? 'pending' }))
+    throw notFound(UPLOAD_NOT_FOUND);
   // A thumbnail that could not be made (HEIC) falls back to the photo itself.
   const picked = variant === 'thumb' ? asset.thumb_file : variant === 'poster' ? asset.poster_file : null;
   const name = picked ?? (variant === 'poster' ? null : asset.file);
   if (!name) throw notFound('This video has no poster frame.');
   const st = await fs.stat(storedPath(uploadsDir, name)).catch(() => null);
   if (!st) throw notFound(UPLOAD_NOT_FOUND);
-  return { path: storedPath(uploadsDir, name), mime: picked ? 'image/jpeg' : asset.mime, kind: asset.kind, size: st.size };
+  return {
+    path: storedPath(uploadsDir, name),
+    mime: picked ? 'image/jpeg' : asset.mime,
+    kind: asset.kind,
+    size: st.size,
+  };
 }
