@@ -203,14 +203,6 @@ describe('uploads that are refused leave no file and no row', () => {
       ),
     );
   it.each([
-<<<<<<< HEAD
-    ['a text file renamed to .jpg', 'photo', async () => Buffer.from('Dear diary, today we went to the fair.'), 'memory.jpg', 415, 'Choose a photo in JPEG, PNG, WebP or HEIC format.'],
-    ['a picture sent as a voice note', 'audio', png, 'note.m4a', 415, 'Choose a recording in M4A, AAC, MP3, Opus, Ogg, WebM or WAV format.'],
-    ['a voice note sent as a video', 'video', async () => voiceNoteM4a(), 'clip.mp4', 415, 'Choose a video in MP4, MOV or WebM format.'],
-    ['a video cut off before its index', 'video', async () => tinyMp4('2021-03-04T10:00:00Z', false).subarray(0, 4000), 'cut.mp4', 422, 'This video seems damaged or incomplete, so we could not read it. Please choose another file.'],
-    ['a photo over 15 MB', 'photo', async () => Buffer.concat([await jpegTaken(null), Buffer.alloc(15 * 1024 * 1024)]), 'huge.jpg', 413, 'The photo must be at most 15 MB.'],
-    ['an unknown kind', 'document', png, 'a.png', 422, 'kind must be one of: photo, audio, video, whatsapp_export.'],
-=======
     [
       'a text file renamed to .jpg',
       'photo',
@@ -251,8 +243,7 @@ describe('uploads that are refused leave no file and no row', () => {
       413,
       'The photo must be at most 15 MB.',
     ],
-    ['an unknown kind', 'document', png, 'a.png', 422, 'kind must be one of: photo, audio, video.'],
->>>>>>> 6e1a5eb (Memories: browser flow (story, captioned photo with its processing banner, search, filter, ask, delete); vault cards are buttons)
+    ['an unknown kind', 'document', png, 'a.png', 422, 'kind must be one of: photo, audio, video, whatsapp_export.'],
     ['a caption too long', 'photo', png, 'a.png', 422, 'The note must be at most 2000 characters.'],
   ])('%s', async (label, kind, bytes, name, status, detail) => {
     const p = await createPersona(t.app, owner.token);

@@ -25,13 +25,14 @@ export interface UploadKind {
 }
 
 const CAPTION_MAX = 2000;
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
 /** The caption as typed, trimmed; null when empty. */
 export function captionOf(fields: Record<string, string>): string | null {
-  // eslint-disable-next-line no-control-regex
   const c = (fields.caption ?? '')
     .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+    .replace(CONTROL_BUT_LINES, '')
     .trim();
   if (c.length > CAPTION_MAX) throw invalid(`The note must be at most ${CAPTION_MAX} characters.`);
   return c || null;
