@@ -177,7 +177,8 @@ describe('MemoriesScreen', () => {
       fireEvent.changeText(screen.getByLabelText('Title (optional)'), title);
       fireEvent.changeText(screen.getByLabelText('Your memory'), text);
       await press('Save memory');
-      await settle(60);
+      if (body) await until(() => snack() !== null);
+      else await settle(100);
       const posts = sent('POST', '/personas/p1/memories/story').map((r) => JSON.parse(r.body.toString()));
       expect(posts).toEqual(body ? [body] : []);
       expect(snack()).toBe(body ? 'Memory saved.' : null);
