@@ -30,10 +30,7 @@ const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
 /** The caption as typed, trimmed; null when empty. */
 export function captionOf(fields: Record<string, string>): string | null {
-  const c = (fields.caption ?? '')
-    .replace(/\r\n?/g, '\n')
-    .replace(CONTROL_BUT_LINES, '')
-    .trim();
+  const c = (fields.caption ?? '').replace(/\r\n?/g, '\n').replace(CONTROL_BUT_LINES, '').trim();
   if (c.length > CAPTION_MAX) throw invalid(`The note must be at most ${CAPTION_MAX} characters.`);
   return c || null;
 }
@@ -83,7 +80,8 @@ export const uploadKinds: Record<string, UploadKind> = {
     // No type of its own exists for videos: what is said in them is their text, as for voice notes.
     prepare: media('transcript'),
     job: 'vault.video',
-  },  whatsapp_export: whatsappUploadKind,
+  },
+  whatsapp_export: whatsappUploadKind,
 };
 
 /** The largest file any kind takes: where the form parser itself stops. */
