@@ -184,6 +184,10 @@ describe('each kind of upload, from arrival to deletion', () => {
     try {
       await upload(owner, p.id, { kind: 'photo', caption: 'held' }, { bytes: await jpegTaken(null), name: 'a.jpg' });
       expect(await uploads(owner, p.id)).toMatchObject([{ processed: false }]);
+      expect((await call(owner, 'GET', `/personas/${p.id}`)).body.setup).toMatchObject({
+        memory_count: 0,
+        memories_processing: 1,
+      });
       expect(await vault(owner, p.id)).toEqual([]);
       expect(await vault(owner, p.id, '?q=held')).toEqual([]);
     } finally {
@@ -191,6 +195,8 @@ describe('each kind of upload, from arrival to deletion', () => {
     }
     await t.app.ctx.jobs.idle();
     expect(await vault(owner, p.id)).toHaveLength(1);
+    const listed = (await call(owner, 'GET', '/personas')).body as unknown as Json[];
+    expect(listed.find((x) => x.id === p.id)!.setup).toMatchObject({ memory_count: 1, memories_processing: 0 });
   });
 });
 
@@ -463,6 +469,12 @@ describe('who may see and delete what', () => {
       'Ravi remembers the kite festival.': 'approved by Ravi Verma',
     });
     expect((await vault(other, p.id, '?q=scooter')).length).toBe(0);
+    // Only what is in the vault counts: the owner's story and the approved contribution.
+    for (const u of [owner, author])
+      expect((await call(u, 'GET', `/personas/${p.id}`)).body.setup).toMatchObject({
+        memory_count: 2,
+        memories_processing: 0,
+      });
     expect((await call(stranger, 'GET', `/personas/${p.id}/vault`)).status).toBe(404);
   });
 

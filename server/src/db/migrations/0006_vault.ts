@@ -51,6 +51,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     CREATE INDEX memory_items_timeline ON memory_items (persona_id, date DESC, n DESC);
     CREATE INDEX memory_items_type ON memory_items (persona_id, type, date DESC, n DESC);
     CREATE INDEX memory_items_asset ON memory_items (asset_id);
+    CREATE INDEX memory_items_in_vault ON memory_items (persona_id) WHERE status = 'approved' AND ready = 1;
     CREATE INDEX memory_items_author ON memory_items (author_id);
     CREATE VIRTUAL TABLE memory_fts USING fts5 (scope, body, folded, tokenize = 'unicode61 remove_diacritics 2');
     CREATE TABLE jobs (

@@ -10,7 +10,7 @@ import { interviewQuestions } from '../interview/questions';
 // ADDING A SETUP FIGURE is one line in SETUP below (or in RECORD for a
 // top-level field): its key and an SQL expression over `p` (the personas row),
 // usually a correlated subquery on the feature's table, e.g.
-//     'memory_count', (SELECT count(*) FROM memory_items AS i WHERE i.persona_id = p.id AND i.status = 'processed'),
+//     'voice_samples', (SELECT count(*) FROM voice_samples AS v WHERE v.persona_id = p.id),
 // never a query per persona. Write true/false with bool(...), and wrap a nested
 // object from a subquery in json(...) so it arrives as an object, e.g.
 //     'card', json((SELECT json_object('approved', json(iif(c.approved, 'true', 'false'))) FROM cards AS c WHERE ...)),
@@ -31,8 +31,9 @@ const SETUP = `json_object(
   'relationship_proof', ${bool('p.proof_received_at IS NOT NULL')},
   'interview_answered', p.interview_answered,
   'interview_total', ${interviewQuestions.length},
-  'memory_count', 0,
-  'memories_processing', 0,
+  'memory_count', (SELECT count(*) FROM memory_items AS i WHERE i.persona_id = p.id AND i.status = 'approved' AND i.ready = 1),
+  'memories_processing', (SELECT count(*) FROM assets AS a WHERE a.persona_id = p.id AND a.processed = 0
+    AND (a.author_id = p.owner_id OR EXISTS (SELECT 1 FROM memory_items AS i WHERE i.asset_id = a.id AND i.status = 'approved'))),
   'card', json((SELECT json_object('approved', ${bool('c.approved = 1')}) FROM persona_cards AS c WHERE c.persona_id = p.id ORDER BY c.version DESC LIMIT 1)),
   'voice', NULL,
   'voice_consent', json('false')
