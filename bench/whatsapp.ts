@@ -7,11 +7,11 @@
 //    file's size (it should read only the central directory and the chat).
 //   node --import tsx bench/whatsapp.ts        (BENCH_ROUNDS, default 5)
 import fs from 'node:fs';
+import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { BlobWriter, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { parseString } from 'whatsapp-chat-parser';
-import { readWhatsAppExport } from '../app/src/features/memories/whatsapp_export';
 import { decodeChat, linesOf } from '../server/src/domain/whatsapp/decode';
 import { parseChat } from '../server/src/domain/whatsapp/parse';
 import { closeChatPool, summarizeFile } from '../server/src/domain/whatsapp/pool';
@@ -135,7 +135,16 @@ async function parsing(): Promise<void> {
   await closeChatPool();
 }
 
+// The app's modules import each other as "@/…" (its bundler's alias for app/src): resolved the same way here.
+const appSrc = path.resolve(import.meta.dirname, '../app/src');
+const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
+const resolve = loader._resolveFilename;
+loader._resolveFilename = function (request: string, ...rest: unknown[]) {
+  return resolve.call(this, request.startsWith('@/') ? path.join(appSrc, request.slice(2)) : request, ...rest);
+};
+
 async function zipReading(): Promise<void> {
+  const { readWhatsAppExport } = await import('../app/src/features/memories/whatsapp_export');
   const chat = new TextEncoder().encode(makeChat(MB));
   const writer = new ZipWriter(new BlobWriter('application/zip'));
   await writer.add('WhatsApp Chat - Amma/_chat.txt', new Uint8ArrayReader(chat));

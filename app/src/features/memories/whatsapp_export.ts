@@ -1,14 +1,12 @@
-import { configure, Reader, ZipReader, Uint8ArrayWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import type { Entry, FileEntry, Reader } from '@zip.js/zip.js';
 import type { PickedDocument, RandomAccessFile } from '@/core/platform/document_picker_types';
+import { loadZipLibrary, type ZipLibrary } from '@/core/platform/zip_library';
 
 // Reading a WhatsApp export the user picked: a zip (the chat's text with the
 // media) or the chat's text file alone. The chat text goes to the service as
 // stored; the media are only counted by name, never decompressed. A zip is
 // read by byte ranges, so only its central directory and the chat entry are
 // read, however large the export.
-
-// Phones have no web workers; decompressing the one chat entry in place is enough.
-configure({ useWebWorkers: false });
 
 export interface ChatExport {
   /** The chat text exactly as stored in the export. */
@@ -40,19 +38,29 @@ const VIDEO = ['.mp4', '.mov'];
 /** The first bytes read to recognise a zip by its signature. */
 const HEAD_BYTES = 4096;
 
-/** zip.js reads the picked file through its byte ranges. */
-class RandomAccessReader extends Reader<RandomAccessFile> {
-  constructor(private readonly file: RandomAccessFile) {
-    super(file);
-  }
+let zipLibrary: Promise<ZipLibrary> | null = null;
 
-  override init(): void {
-    this.size = this.file.size;
-  }
+/** zip.js, loaded on first use; phones have no web workers, and the one chat entry is decompressed in place. */
+function zipJs(): Promise<ZipLibrary> {
+  zipLibrary ??= loadZipLibrary().then((zip) => {
+    zip.configure({ useWebWorkers: false });
+    return zip;
+  });
+  return zipLibrary;
+}
 
-  override readUint8Array(index: number, length: number): Promise<Uint8Array> {
-    return this.file.read(index, length);
+/** A zip.js reader over the picked file's byte ranges. */
+function randomAccessReader(zip: ZipLibrary, file: RandomAccessFile): Reader<RandomAccessFile> {
+  class RandomAccessReader extends zip.Reader<RandomAccessFile> {
+    override init(): void {
+      this.size = file.size;
+    }
+
+    override readUint8Array(index: number, length: number): Promise<Uint8Array> {
+      return file.read(index, length);
+    }
   }
+  return new RandomAccessReader(file);
 }
 
 const lastSegment = (name: string) => name.slice(name.lastIndexOf('/') + 1);
@@ -78,6 +86,7 @@ export function _chatEntry<E extends { filename: string }>(entries: readonly E[]
 
 /** The chat and the counted media of an opened zip's entries, in central-directory order. */
 export async function exportFromArchive(entries: readonly Entry[]): Promise<ChatExport> {
+  const { Uint8ArrayWriter } = await zipJs();
   const files = entries.filter((e): e is FileEntry => !isDirectory(e));
   const chat = _chatEntry(files);
   if (!chat) throw new ExportReadException(NO_CHAT_INSIDE);
@@ -99,7 +108,7 @@ function startsWithZipSignature(head: Uint8Array): boolean {
 /** The export in a picked file: the chat text and, for a zip, the media it holds. */
 export async function readWhatsAppExport(picked: PickedDocument): Promise<ChatExport> {
   let file: RandomAccessFile | null = null;
-  let zip: ZipReader<unknown> | null = null;
+  let zip: InstanceType<ZipLibrary['ZipReader']> | null = null;
   try {
     file = await picked.open();
     const opened = file;
@@ -108,7 +117,8 @@ export async function readWhatsAppExport(picked: PickedDocument): Promise<ChatEx
     const isZip = picked.name.toLowerCase().endsWith('.zip') || startsWithZipSignature(head);
     if (!isZip) return { bytes: await readAll(opened), photos: 0, voiceNotes: 0, videos: 0 };
     try {
-      zip = new ZipReader(new RandomAccessReader(opened));
+      const lib = await zipJs();
+      zip = new lib.ZipReader(randomAccessReader(lib, opened));
       return await exportFromArchive(await zip.getEntries());
     } catch (e) {
       if (e instanceof ExportReadException) throw e;

@@ -56,7 +56,7 @@ export function decodeChat(bytes: Uint8Array): string {
  */
 export function* linesOf(text: string): Generator<string> {
   let start = 0;
-  if (!/\r(?!\n)/.test(text)) {
+  if (text.indexOf('\r') === -1 || !/\r(?!\n)/.test(text)) {
     // LF or CRLF, the usual case: found with indexOf.
     for (;;) {
       const end = text.indexOf('\n', start);
