@@ -72,6 +72,14 @@ export async function installLimits(app: FastifyInstance, { maxConnections, body
     },
   });
 
+  // Every request waits for the next turn of the event loop before it is
+  // handled. Otherwise a request answered without real I/O is answered while
+  // its socket is still being read, a fast keep-alive client sends its next
+  // one at once, and libuv reads on (up to 32 times a socket): under 200 such
+  // clients one turn of the loop lasted seconds, and a new connection, looked
+  // at once a turn, waited 6-10 s for its first answer.
+  app.addHook('onRequest', () => new Promise<void>((resolve) => setImmediate(resolve)));
+
   // A body must keep coming: the socket may idle only bodyIdleMs while one is
   // expected. Once it has arrived the handler may take as long as it needs.
   app.addHook('onRequest', async (req) => {
