@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { personaAccess } from '../domain/access';
 import { receiveUpload, servedType } from '../domain/uploads';
 import { removeFile, storedPath } from '../domain/storage';
+import { llmFromSettings } from '../domain/llm/client';
 import { askVault } from '../domain/vault/ask';
 import { addItem, familyToday, itemsById, listVault, viewerOf } from '../domain/vault/items';
 import { captionOf, largestUpload, uploadKind, type UploadKind } from '../domain/vault/upload_kinds';
@@ -85,6 +86,7 @@ export function byteRange(header: string | undefined, size: number): { start: nu
 
 export default async function memoryRoutes(app: FastifyInstance): Promise<void> {
   const { db, uploadsDir, config } = app.ctx;
+  const llm = llmFromSettings(config.llm);
 
   const viewer = async (personaId: string, userId: string) => viewerOf(await personaAccess(db, personaId, userId), userId);
 
@@ -101,7 +103,7 @@ export default async function memoryRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Params: { id: string } }>('/personas/:id/ask', { schema: { params: personaParams } }, async (req) => {
     const v = await viewer(req.params.id, req.userId);
     const { question } = parseBody(askBody, req.body);
-    return askVault(db, v, question);
+    return askVault(db, v, question, llm, (err) => req.log.warn({ err }, 'the language model failed; answered from the passages'));
   });
 
   app.post<{ Params: { id: string } }>('/personas/:id/memories/story', { schema: { params: personaParams } }, async (req, reply) => {

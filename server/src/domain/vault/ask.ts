@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db';
+import type { LlmClient } from '../llm/client';
 import { foldWord, ftsMatch, searchWords } from '../search/fold';
 import { itemsById, scopeToken, type MemoryItemRecord, type Viewer } from './items';
 
@@ -82,9 +83,31 @@ export function sentences(text: string): string[] {
 
 interface Scored {
   text: string;
+  hits: number;
   score: number;
   item: MemoryItemRecord;
   order: number;
+}
+
+/** How many of the wanted (folded) words a text has. */
+function hitsIn(text: string, wanted: Set<string>): number {
+  const words = new Set(searchWords(text).map(foldWord));
+  let hits = 0;
+  for (const w of wanted) if (words.has(w)) hits += 1;
+  return hits;
+}
+
+// What counts as on the subject: as many of the question's words as the best
+// text has, or one fewer when that is three or more. A name alone ("Papa")
+// matches half the vault and answers nothing.
+const enough = (best: number) => (best >= 3 ? best - 1 : best);
+
+/** The passages that are about what the question asks, best first. */
+export function relevant(question: string, passages: Passage[]): Passage[] {
+  const wanted = new Set(subjectWords(question).map(foldWord).filter(Boolean));
+  const scored = passages.map((p) => ({ p, hits: hitsIn([p.item.title ?? '', p.item.text].join(' '), wanted) }));
+  const best = Math.max(0, ...scored.map((s) => s.hits));
+  return best === 0 ? [] : scored.filter((s) => s.hits >= enough(best)).map((s) => s.p);
 }
 
 /** The embedded answer: the passages' sentences that share most of the question's words. */
@@ -96,21 +119,20 @@ export function extractiveAnswer(question: string, passages: Passage[]): AskAnsw
   for (const { item, rank } of passages) {
     const texts = [...(item.title ? [item.title] : []), ...sentences(item.text)];
     for (const text of texts) {
-      const words = new Set(searchWords(text).map(foldWord));
-      let hits = 0;
-      for (const w of wanted) if (words.has(w)) hits += 1;
+      const hits = hitsIn(text, wanted);
       // More of the question's words first; among equals, the better passage, then the shorter sentence.
       if (hits > 0)
-        scored.push({ text, score: hits * 10 - rank - Math.min(text.length, 400) / 400, item, order: order++ });
+        scored.push({ text, hits, score: hits * 10 - rank - Math.min(text.length, 400) / 400, item, order: order++ });
     }
   }
   if (scored.length === 0) return { answer: NOTHING_FOUND, sources: [] };
   const best = [...scored].sort((a, b) => b.score - a.score);
+  const floor = enough(best[0].hits);
   const picked: Scored[] = [];
   let length = 0;
   for (const s of best) {
     if (picked.length >= MAX_SENTENCES) break;
-    if (picked.some((p) => p.text === s.text)) continue;
+    if (s.hits < floor || picked.some((p) => p.text === s.text)) continue;
     if (picked.length > 0 && length + s.text.length > MAX_ANSWER_CHARS) continue;
     picked.push(s);
     length += s.text.length;
@@ -130,8 +152,62 @@ function cut(text: string, max: number): string {
   return `${c.slice(0, Math.max(c.lastIndexOf(' '), max * 0.6))}…`;
 }
 
-/** Answers a question from the vault with the embedded, extractive answer. */
-export async function askVault(db: Db, viewer: Viewer, question: string): Promise<AskAnswer> {
+/** What a passage gives the model: its kind, date and author, and its sentences that share the question's words first. */
+export function passageText(item: MemoryItemRecord, question: string, max = 1200): string {
+  const wanted = new Set(subjectWords(question).map(foldWord).filter(Boolean));
+  const all = sentences(item.text);
+  const hits = all.filter((t) => searchWords(t).some((w) => wanted.has(foldWord(w))));
+  const rest = all.filter((t) => !hits.includes(t));
+  let out = item.title ? `${item.title}. ` : '';
+  for (const t of [...hits, ...rest]) {
+    if (out.length + t.length > max) break;
+    out += `${t} `;
+  }
+  return out.trim();
+}
+
+export const AI_LEAD = "AI summary of your family's memories:";
+
+const SYSTEM = [
+  "You answer a family's question about a person they have lost, using only the memories below, which the family wrote or recorded.",
+  'Answer in one to three short sentences, in the language of the question, speaking about the person in the third person.',
+  'Use nothing that the memories do not say. If they do not answer the question, say so plainly and kindly.',
+  'Never speak as the person, and never invent names, dates, places or words.',
+].join(' ');
+
+/**
+ * Answers a question from the vault: with a language model configured, a
+ * short answer grounded only in the best passages (labelled as an AI
+ * summary); otherwise, or when the model fails, the extractive answer.
+ */
+export async function askVault(
+  db: Db,
+  viewer: Viewer,
+  question: string,
+  llm: LlmClient | null = null,
+  onLlmError?: (err: unknown) => void,
+): Promise<AskAnswer> {
   const passages = await retrieve(db, viewer, question);
-  return extractiveAnswer(question, passages);
+  const extractive = extractiveAnswer(question, passages);
+  if (!llm || extractive.sources.length === 0) return extractive;
+  const used = relevant(question, passages).slice(0, 4);
+  const memories = used
+    .map((p, i) => `[${i + 1}] ${p.item.type}, ${p.item.date}, added by ${p.item.by}: ${passageText(p.item, question)}`)
+    .join('\n');
+  try {
+    const text = (
+      await llm.complete(
+        [
+          { role: 'system', content: SYSTEM },
+          { role: 'user', content: `Memories:\n${memories}\n\nQuestion: ${question}` },
+        ],
+        { maxTokens: 200, temperature: 0.2 },
+      )
+    ).trim();
+    if (!text) return extractive;
+    return { answer: `${AI_LEAD} ${text}`, sources: used.map((p) => p.item) };
+  } catch (err) {
+    onLlmError?.(err);
+    return extractive;
+  }
 }

@@ -116,6 +116,17 @@ export async function writePoster(
   return Boolean(st && st.size > 0);
 }
 
+/** A video's sound as AAC in an MPEG-4 file, for speech recognition; false when it has none. */
+export async function extractSound(file: string, out: string, signal?: AbortSignal): Promise<boolean> {
+  const { code } = await runFfmpeg(
+    ['-y', '-i', file, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'aac', '-b:a', '48k', '-f', 'mp4', out],
+    signal,
+    10 * 60_000,
+  );
+  const st = await fs.stat(out).catch(() => null);
+  return code === 0 && Boolean(st && st.size > 0);
+}
+
 /** A JPEG at most 480 on its longer side, turned upright; false when the picture cannot be decoded (HEIC here). */
 export async function writeThumbnail(file: string, out: string): Promise<{ width: number; height: number } | false> {
   try {

@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { nowIso } from '../../ids';
-import { PermanentJobError, type JobContext, type JobHandler, type JobHandlers } from '../jobs/queue';
+import { SpeechError, transcriberFromSettings } from '../speech/transcribe';
+import { JobError, PermanentJobError, type JobContext, type JobHandler, type JobHandlers } from '../jobs/queue';
 import { moveIntoPlace, storedPath } from '../storage';
 import { completeItem } from './items';
-import { decodedDurationMs, localDay, photoTakenDate, probe, writePoster, writeThumbnail } from './media';
+import { decodedDurationMs, extractSound, localDay, photoTakenDate, probe, writePoster, writeThumbnail } from './media';
 
 // The background work of an upload: photos get their own date and a
 // thumbnail, recordings and videos their length, date and (for videos) a
@@ -21,6 +22,7 @@ interface AssetRow {
   persona_id: string;
   file: string;
   mime: string;
+  filename: string;
   caption: string | null;
   processed: number;
 }
@@ -28,7 +30,7 @@ interface AssetRow {
 async function loadAsset(ctx: JobContext, assetId: string): Promise<AssetRow | null> {
   const row = await ctx.db
     .selectFrom('assets')
-    .select(['id', 'persona_id', 'file', 'mime', 'caption', 'processed'])
+    .select(['id', 'persona_id', 'file', 'mime', 'filename', 'caption', 'processed'])
     .where('id', '=', assetId)
     .executeTakeFirst();
   // Deleted meanwhile, or done by an earlier run: nothing to do.
@@ -120,6 +122,46 @@ const photo: JobHandler<Payload> = {
   timeoutMs: 2 * 60_000,
 };
 
+/** The caption and what was said, as one text. */
+export function joinText(caption: string | null, transcript: string): string {
+  return [caption ?? '', transcript]
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .join('\n\n');
+}
+
+export const TRANSCRIPTION_FAILED = 'We could not turn what is said in it into text. The memory is kept with its note.';
+
+/**
+ * What is said in a recording or a video's sound, when speech recognition is
+ * configured ("" when it is not, or nothing was said). A video's sound is
+ * taken out first: recognisers take sound files, and a video may be far
+ * larger than they accept.
+ */
+async function transcript(ctx: JobContext, asset: AssetRow, file: string, video: boolean): Promise<string> {
+  const recogniser = transcriberFromSettings(ctx.config.stt);
+  if (!recogniser) return '';
+  let sound = file;
+  let name = asset.filename;
+  let tmp: string | null = null;
+  try {
+    if (video) {
+      tmp = path.join(path.dirname(file), `.${asset.id}.${ctx.attempt}.sound.tmp`);
+      if (!(await extractSound(file, tmp, ctx.signal))) return '';
+      sound = tmp;
+      name = 'sound.m4a';
+    }
+    return await recogniser.transcribe(sound, { name, signal: ctx.signal });
+  } catch (err) {
+    if (err instanceof SpeechError) throw new JobError(TRANSCRIPTION_FAILED);
+    throw err;
+  } finally {
+    if (tmp) await fs.rm(tmp, { force: true });
+  }
+}
+
+const RECORDING_ATTEMPTS = 3;
+
 async function recording(ctx: JobContext, asset: AssetRow, withPoster: boolean): Promise<void> {
   const file = storedPath(ctx.uploadsDir, asset.file);
   const info = await probe(file, ctx.signal);
@@ -129,13 +171,27 @@ async function recording(ctx: JobContext, asset: AssetRow, withPoster: boolean):
   const poster = withPoster
     ? await derived(ctx, asset, 'vault/posters', (tmp) => writePoster(file, tmp, durationMs, ctx.signal))
     : undefined;
-  await finish(ctx, asset, {
-    text: asset.caption ?? '',
-    date: localDay(info.createdAt, ctx.config.timeZone),
-    durationMs,
-    poster,
-    ...(withPoster ? { width: info.width, height: info.height } : {}),
-  });
+  let said = '';
+  let error: string | null = null;
+  try {
+    said = info.hasAudio ? await transcript(ctx, asset, file, withPoster) : '';
+  } catch (err) {
+    // A recogniser that keeps failing costs the words, not the memory: the last attempt keeps the rest.
+    if (!(err instanceof JobError) || ctx.attempt < RECORDING_ATTEMPTS) throw err;
+    error = err.message;
+  }
+  await finish(
+    ctx,
+    asset,
+    {
+      text: joinText(asset.caption, said),
+      date: localDay(info.createdAt, ctx.config.timeZone),
+      durationMs,
+      poster,
+      ...(withPoster ? { width: info.width, height: info.height } : {}),
+    },
+    error,
+  );
 }
 
 const audio: JobHandler<Payload> = {
@@ -144,6 +200,7 @@ const audio: JobHandler<Payload> = {
     if (asset) await recording(ctx, asset, false);
   },
   failed: giveUp,
+  maxAttempts: RECORDING_ATTEMPTS,
   timeoutMs: 10 * 60_000,
 };
 
@@ -153,6 +210,7 @@ const video: JobHandler<Payload> = {
     if (asset) await recording(ctx, asset, true);
   },
   failed: giveUp,
+  maxAttempts: RECORDING_ATTEMPTS,
   timeoutMs: 15 * 60_000,
 };
 
