@@ -58,6 +58,26 @@ describe('the embedded card writer on a Hinglish and Devanagari chat', () => {
   });
 });
 
+describe('the language of a line', () => {
+  const languageOf = (text: string) => measure(chat([[['Mummy', text]]])).languages.map((l) => l.key);
+  it.each([
+    ['आज ठंड बहुत है, स्वेटर पहन लेना', 'devanagari'],
+    ["मैं ठीक हूँ, don't worry", 'devanagari'],
+    ['khana kha liya?', 'hinglish'],
+    ['Beta take care, dawai time pe lena', 'hinglish'],
+    ['Ok beta', 'english'],
+    ['Good night dear, sleep well', 'english'],
+    ['ਸਤ ਸ੍ਰੀ ਅਕਾਲ ਪੁੱਤਰ', 'gurmukhi'],
+    ['કેમ છો બેટા', 'gujarati'],
+  ])('reads %j as %s', (text, key) => {
+    expect(languageOf(text)).toEqual([key]);
+  });
+
+  it.each([['🙏🙏'], ['12:30'], ['Ravi']])('counts %j in no language', (text) => {
+    expect(languageOf(text)).toEqual([]);
+  });
+});
+
 describe('what the embedded writer will not claim', () => {
   it('gives a card from the interview alone, with every measured field empty, when there are no messages', () => {
     const { style } = card({

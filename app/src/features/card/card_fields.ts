@@ -1,4 +1,5 @@
 import type { Json } from '@/core/api';
+import { textForm } from '@/core/overlays';
 
 // The persona card's fields in the order shown, and the two ways between a
 // card's content and the screen's text fields: each list item on its own
@@ -27,15 +28,6 @@ export const cardFields: readonly CardField[] = [
   { key: 'topics_to_avoid', label: 'Never bring up', kind: 'list' },
   { key: 'never_say', label: 'Would never say', kind: 'list' },
 ];
-
-const textForm = (v: unknown): string =>
-  typeof v === 'string'
-    ? v
-    : v === null || v === undefined
-      ? ''
-      : typeof v === 'object'
-        ? JSON.stringify(v)
-        : String(v);
 
 /** The fields' texts for a card's `style_json`: list items one a line, a missing value as empty. */
 export function fillFields(style: unknown): Record<string, string> {

@@ -1,22 +1,16 @@
 import type { Json } from '@/core/api';
+import { textForm } from '@/core/overlays';
 import type { InterviewGroup } from '@/features/interview/interview_cubit';
 
 // The interview's counts and the answers it sends, apart from the screen.
 
 export const questionKey = (q: Json): string => String(q.key ?? '');
 
-const textForm = (v: unknown): string =>
-  typeof v === 'string'
-    ? v
-    : v === null || v === undefined
-      ? ''
-      : typeof v === 'object'
-        ? JSON.stringify(v)
-        : String(v);
-
 /** The stored answers as field texts, by key. */
 export function storedTexts(interview: Json): Record<string, string> {
-  return Object.fromEntries(Object.entries(interview).map(([k, v]) => [k, textForm(v)]));
+  return Object.fromEntries(
+    Object.entries(interview).map(([k, v]) => [k, v === null || v === undefined ? '' : textForm(v)]),
+  );
 }
 
 export const isAnswered = (text: string | undefined): boolean => (text ?? '').trim() !== '';

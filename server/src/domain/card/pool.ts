@@ -1,27 +1,14 @@
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
+import { workerPool } from '../worker_pool';
 import type { CardStyle } from './style';
 import type { CardTask, Evidence } from './worker';
 
-// The worker threads that measure a person's corpus, started on first use and
-// shared by the whole process.
+// The worker threads that read and measure a person's corpus, shared by the whole process.
 
 let pool: Piscina | null = null;
 
-// Workers load TypeScript the way the service itself does.
-function execArgv(): string[] {
-  const args = [...process.execArgv];
-  if (!args.some((a) => a.includes('tsx'))) args.push('--import', import.meta.resolve('tsx'));
-  return args;
-}
-
 function thePool(): Piscina {
-  pool ??= new Piscina({
-    filename: new URL('./worker.ts', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: 2,
-    idleTimeout: 30_000,
-    execArgv: execArgv(),
-  });
+  pool ??= workerPool(new URL('./worker.ts', import.meta.url), 2);
   return pool;
 }
 

@@ -1,5 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
+import { workerPool } from '../worker_pool';
 import type { ChatSummary, ParsedMessage } from './parse';
 import type { MessagesResult, MessagesTask, SummaryTask } from './worker';
 
@@ -9,21 +10,8 @@ import type { MessagesResult, MessagesTask, SummaryTask } from './worker';
 
 let pool: Piscina | null = null;
 
-// Workers load TypeScript the way the service itself does.
-function execArgv(): string[] {
-  const args = [...process.execArgv];
-  if (!args.some((a) => a.includes('tsx'))) args.push('--import', import.meta.resolve('tsx'));
-  return args;
-}
-
 function thePool(): Piscina {
-  pool ??= new Piscina({
-    filename: new URL('./worker.ts', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: 2,
-    idleTimeout: 30_000,
-    execArgv: execArgv(),
-  });
+  pool ??= workerPool(new URL('./worker.ts', import.meta.url), 2);
   return pool;
 }
 
