@@ -11,6 +11,7 @@ describe('settings', () => {
       logLevel: 'info',
       trustProxy: false,
       authLimits: { windowMs: 900_000, maxPerAddress: 300, maxPerEmail: 10 },
+      verification: 'auto',
     });
     const repo = path.resolve(import.meta.dirname, '../..');
     expect([c.dataDir, c.webDir]).toEqual([path.join(repo, 'data'), path.join(repo, 'app/dist')]);
@@ -28,6 +29,7 @@ describe('settings', () => {
         VELMORROW_AUTH_WINDOW_SECONDS: '60',
         VELMORROW_AUTH_MAX_PER_ADDRESS: '1000',
         VELMORROW_AUTH_MAX_PER_EMAIL: '5',
+        VELMORROW_VERIFICATION: 'review',
       },
       '/home/x',
     );
@@ -39,6 +41,7 @@ describe('settings', () => {
       logLevel: 'warn',
       trustProxy: true,
       authLimits: { windowMs: 60_000, maxPerAddress: 1000, maxPerEmail: 5 },
+      verification: 'review',
     });
   });
 
@@ -51,6 +54,7 @@ describe('settings', () => {
     ['VELMORROW_AUTH_MAX_PER_EMAIL', '0'],
     ['VELMORROW_AUTH_WINDOW_SECONDS', '1.5'],
     ['HOST', '   '],
+    ['VELMORROW_VERIFICATION', 'manual'],
   ])('refuses %s=%j, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
