@@ -13,19 +13,17 @@ interface Question {
   group: number;
 }
 
-// The memories screen that imports a chat is not built yet: the chat goes in
-// through the service's own upload route, as that screen will send it.
-async function importChat(api: string, token: string, personaId: string) {
-  const form = new FormData();
-  form.append('kind', 'whatsapp_export');
-  form.append('speaker_name', 'Mummy');
-  form.append('file', new Blob([chat], { type: 'text/plain' }), 'chat.txt');
-  const res = await fetch(`${api}/personas/${personaId}/memories/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
-  expect(res.status, await res.clone().text()).toBeLessThan(300);
+/** The chat's messages have reached the vault: its upload is processed. */
+async function chatProcessed(api: string, token: string, personaId: string) {
   await expect
     .poll(async () => {
-      const m = await call<{ uploads?: { processed: boolean }[] }>(api, token, 'GET', `/personas/${personaId}/memories`);
-      return (m.uploads ?? []).every((u) => u.processed);
+      const m = await call<{ uploads?: { processed: boolean }[] }>(
+        api,
+        token,
+        'GET',
+        `/personas/${personaId}/memories`,
+      );
+      return (m.uploads ?? []).length > 0 && (m.uploads ?? []).every((u) => u.processed);
     })
     .toBe(true);
 }
@@ -71,20 +69,37 @@ test('proof, the interview, a chat and an approved card open the chat', async ({
   for (const [i, g] of groups.entries()) {
     await expect(page.getByText(`Step ${i + 1} of ${groups.length}`)).toBeVisible();
     const first = questions.find((q) => q.group === g)!;
-    await page.getByRole('textbox', { name: first.question }).fill(i === groups.length - 1 ? 'Honesty first. Never waste food.' : `Answer for group ${g}`);
+    await page
+      .getByRole('textbox', { name: first.question })
+      .fill(i === groups.length - 1 ? 'Honesty first. Never waste food.' : `Answer for group ${g}`);
     if (i === 0) await snap('interview');
     const last = i === groups.length - 1;
     await page.getByRole('button', { name: last ? 'Save and add memories' : `Next: step ${i + 2}` }).click();
   }
   await expect(page.getByText('Saved. Thank you for sharing them with us.')).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/persona/${id}/memories$`));
-  const saved = await call<{ interview: Record<string, string>; setup: { interview_answered: number } }>(api, owner.token, 'GET', `/personas/${id}`);
+  const saved = await call<{ interview: Record<string, string>; setup: { interview_answered: number } }>(
+    api,
+    owner.token,
+    'GET',
+    `/personas/${id}`,
+  );
   expect(saved.setup.interview_answered).toBe(groups.length);
 
-  await importChat(api, owner.token, id);
+  // A small chat imported on the memories screen, the person picked among its senders.
+  chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'WhatsApp chat' }).click();
+  await (await chooser).setFiles({ name: 'WhatsApp Chat with Mummy.txt', mimeType: 'text/plain', buffer: chat });
+  await expect(page.getByText('14 messages found. Which one is them?')).toBeVisible();
+  await snap('who is them');
+  await page.getByLabel('Mummy', { exact: true }).click();
+  await expect(page.getByText('Chat imported.')).toBeVisible();
+  await chatProcessed(api, owner.token, id);
 
   await page.goto(`/persona/${id}/card`);
-  await expect(page.getByText("We'll read your answers and memories and describe how they talked", { exact: false })).toBeVisible();
+  await expect(
+    page.getByText("We'll read your answers and memories and describe how they talked", { exact: false }),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'Create persona card' }).click();
   await expect(page.getByText('Version 1')).toBeVisible();
   await expect(page.getByText('Needs your review')).toBeVisible();
@@ -98,7 +113,12 @@ test('proof, the interview, a chat and an approved card open the chat', async ({
   await expect(page.getByRole('button', { name: 'Talk' })).toBeEnabled();
   await snap('persona with chat open');
 
-  const card = await call<{ approved: boolean; style_json: { tone: string } }>(api, owner.token, 'GET', `/personas/${id}/card`);
+  const card = await call<{ approved: boolean; style_json: { tone: string } }>(
+    api,
+    owner.token,
+    'GET',
+    `/personas/${id}/card`,
+  );
   expect(card).toMatchObject({ approved: true, style_json: { tone: 'Warm, and always worried about us' } });
   expect(errors).toEqual([]);
 });
