@@ -127,7 +127,7 @@ describe('importing a chat', () => {
         'Amma (them): Eat something warm\nand sleep early',
       ].join('\n'),
     });
-    expect(items[0].excerpt).not.toContain('(them)');
+    expect(items[0].excerpt).toBe('Amma: Beta, did you reach? Amma: Call me when you reach Ravi: Yes Amma, just now Amma: Eat something warm and sleep early');
     expect(await uploads(owner, p.id)).toMatchObject([{ processed: true }]);
     expect(await corpus(p.id)).toEqual([
       { item_id: items[0].id, seq: 0, sender: 'Amma', sent_at: '2024-01-12T21:01:00', text: 'Beta, did you reach?', is_person: 1 },

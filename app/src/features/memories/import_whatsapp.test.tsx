@@ -75,7 +75,7 @@ describe('importing a WhatsApp chat', () => {
     const { flow } = run(picker);
     await until(() => screen.queryByText('1523 messages found. Which one is them?') !== null);
     expect(picker.asked).toEqual([['zip', 'txt']]);
-    const options = screen.getAllByLabelText(/^(Amma|Ravi)$/).map((b) => b.props.accessibilityLabel);
+    const options = screen.getAllByRole('button', { name: /^(Amma|Ravi)$/ }).map((b) => b.props.accessibilityLabel);
     expect(options).toEqual(['Amma', 'Ravi']);
     expect(await formOf(SENDERS)).toEqual({ fields: [], name: 'chat.txt', text: CHAT });
 

@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog } from 'react-native-paper';
+import { Dialog, Text, TouchableRipple } from 'react-native-paper';
 import type { Api } from '@/core/api';
 import type { BusyCubit } from '@/core/cubits';
-import { AppListItem } from '@/core/kit';
 import { guard, showDialog, type ScreenContext } from '@/core/overlays';
 import { apiPaths } from '@/core/paths';
 import { documentPicker } from '@/core/platform/document_picker';
+import { AppColors } from '@/core/theme';
 import type { DocumentPicker } from '@/core/platform/document_picker_types';
 import { _mediaSummary, readWhatsAppExport, type ChatExport } from '@/features/memories/whatsapp_export';
 
@@ -39,7 +39,12 @@ function SenderChoice({ title, senders, close }: { title: string; senders: strin
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView>
           {senders.map((name, i) => (
-            <AppListItem key={`${i}:${name}`} title={name} onPress={() => close(name)} />
+            // A choice is a button named by the name, for screen readers as for the eye.
+            <TouchableRipple key={`${i}:${name}`} onPress={() => close(name)} accessibilityRole="button" accessibilityLabel={name} style={styles.option}>
+              <Text variant="bodyLarge" style={styles.name}>
+                {name}
+              </Text>
+            </TouchableRipple>
           ))}
         </ScrollView>
       </Dialog.ScrollArea>
@@ -79,4 +84,6 @@ export async function _importWhatsApp(
 
 const styles = StyleSheet.create({
   area: { maxHeight: 360, paddingHorizontal: 0 },
+  option: { paddingVertical: 14, paddingHorizontal: 24 },
+  name: { color: AppColors.text },
 });

@@ -5,7 +5,7 @@ import type { ChatMessagesTable } from '../../db/schema';
 import { newId, nowIso } from '../../ids';
 import { PermanentJobError, type JobContext, type JobHandler, type JobHandlers } from '../jobs/queue';
 import { storedPath } from '../storage';
-import { completeItem } from '../vault/items';
+import { completeItem, excerptOf } from '../vault/items';
 import type { ParsedMessage } from './parse';
 import { forEachMessageBatch } from './pool';
 import { WHATSAPP_JOB } from './upload_kind';
@@ -47,6 +47,8 @@ export class ChatText {
   private parts: string[] = [];
   private chunk: string[] = [];
   private day = '';
+  /** The first messages without the day lines: what the item's preview shows. */
+  preview = '';
 
   add(m: CorpusLine): void {
     const day = m.sent_at.slice(0, 10);
@@ -55,7 +57,9 @@ export class ChatText {
       this.chunk.push(dayLine(m.sent_at));
       this.day = day;
     }
-    this.chunk.push(`${m.sender}${m.is_person ? ' (them)' : ''}: ${m.text}`);
+    const line = `${m.sender}${m.is_person ? ' (them)' : ''}: ${m.text}`;
+    this.chunk.push(line);
+    if (this.preview.length < 400) this.preview += `${this.preview ? '\n' : ''}${line}`;
     // Joined in pieces, so a chat of millions of lines is not one array of millions of strings.
     if (this.chunk.length >= 5000) this.flush();
   }
@@ -194,6 +198,8 @@ export async function importChat(ctx: Pick<JobContext, 'db' | 'uploadsDir' | 'si
   }
   await db.transaction().execute(async (trx) => {
     await completeItem(trx, item.id, { type: 'chat', title: item.title, text: text.toString(), date: String(span.last).slice(0, 10), dated: true });
+    // The preview starts with the words, not with the first day line.
+    await trx.updateTable('memory_items').set({ excerpt: excerptOf(text.preview) }).where('id', '=', item.id).execute();
     await trx.updateTable('assets').set({ processed: 1, error: null, processed_at: nowIso() }).where('id', '=', asset.id).execute();
     await trx
       .updateTable('chat_imports')
