@@ -102,8 +102,8 @@ export async function settle(ms = 30): Promise<void> {
   });
 }
 
-/** Waits (redrawing) until the condition holds; fails after `ms`. */
-export async function until(cond: () => boolean, ms = 3000): Promise<void> {
+/** Waits (redrawing) until the condition holds; fails after `ms` (generous: a loaded machine is slow, and only a failing test waits it out). */
+export async function until(cond: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('until: the condition never held');
