@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { astronomyCalls } from '../src/domain/lunar/astro';
 import { addMember, bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 
 // "Now" is 10 January 2027, 11:30 in India.
@@ -270,6 +271,19 @@ describe('upcoming remembrance days', () => {
 
   it('refuses a missing days with 422', async () => {
     expect((await call(owner, 'GET', '/reminders/upcoming')).status).toBe(422);
+  });
+});
+
+describe('the astronomy behind the answers', () => {
+  it('runs off the event loop: a request for months nothing has computed yet does none on this thread', async () => {
+    const id = (await createPersona(t.app, owner.token, { birth_year: 1900, death_year: 1931 })).id;
+    const before = astronomyCalls();
+    const { status, body } = await setDates(owner, { death_date: '1931-02-03' }, id);
+    expect(status).toBe(200);
+    expect(body.lunar).toMatchObject({ label: expect.any(String), month: expect.any(String) });
+    expect((body.upcoming as Event[]).map((e) => e.kind)).toEqual(expect.arrayContaining(['barsi', 'shraddh', 'death_anniversary']));
+    expect((await upcoming(owner)).status).toBe(200);
+    expect(astronomyCalls()).toBe(before);
   });
 });
 
