@@ -9,18 +9,20 @@ import type { CorpusMessage } from './measure';
 // voice). The corpus queries are plain SQL so that the card's worker thread,
 // which opens the database on its own, runs exactly the same ones.
 
-/** Every line of the approved chats, the person's own marked, grouped by chat in order. Parameters: persona id twice. */
-export const CORPUS_SQL = `
-  SELECT m.item_id, m.sender, m.sent_at, m.text, m.is_person
+// The approved chats' lines of one persona. Parameters: persona id twice.
+const CORPUS_FROM = `
   FROM chat_messages m JOIN memory_items i ON i.id = m.item_id
-  WHERE m.persona_id = ? AND i.persona_id = ? AND i.status = 'approved' AND i.ready = 1
-  ORDER BY m.item_id, m.seq`;
+  WHERE m.persona_id = ? AND i.persona_id = ? AND i.status = 'approved' AND i.ready = 1`;
+// The approved recordings' transcripts of one persona. Parameter: persona id.
+const TRANSCRIPTS_FROM = `
+  FROM memory_items i JOIN assets a ON a.id = i.asset_id
+  WHERE i.persona_id = ? AND i.type = 'transcript' AND i.status = 'approved' AND i.ready = 1 AND a.kind = 'audio'`;
+
+/** Every line of the approved chats, the person's own marked, grouped by chat in order. Parameters: persona id twice. */
+export const CORPUS_SQL = `SELECT m.item_id, m.sender, m.sent_at, m.text, m.is_person ${CORPUS_FROM} ORDER BY m.item_id, m.seq`;
 
 /** What their recorded voice said: transcripts of the approved sound recordings. Parameter: persona id. */
-export const TRANSCRIPTS_SQL = `
-  SELECT i.text FROM memory_items i JOIN assets a ON a.id = i.asset_id
-  WHERE i.persona_id = ? AND i.type = 'transcript' AND i.status = 'approved' AND i.ready = 1 AND a.kind = 'audio'
-  ORDER BY i.created_at`;
+export const TRANSCRIPTS_SQL = `SELECT i.text ${TRANSCRIPTS_FROM} ORDER BY i.created_at`;
 
 export interface CorpusRow {
   item_id: string;
@@ -54,8 +56,9 @@ export async function readTranscripts(db: Db, personaId: string): Promise<string
 
 /** Whether anything of theirs is on file: a line of theirs in an approved chat, or a recording. */
 export async function hasOwnWords(db: Db, personaId: string): Promise<boolean> {
+  // Without reading (or sorting) the corpus: the first line of theirs answers.
   const q = CompiledQuery.raw(
-    `SELECT EXISTS (SELECT 1 FROM (${CORPUS_SQL}) WHERE is_person = 1) OR EXISTS (${TRANSCRIPTS_SQL}) AS any_words`,
+    `SELECT EXISTS (SELECT 1 ${CORPUS_FROM} AND m.is_person = 1) OR EXISTS (SELECT 1 ${TRANSCRIPTS_FROM} AND trim(i.text) <> '') AS any_words`,
     [personaId, personaId, personaId],
   );
   const row = (await db.executeQuery<{ any_words: number }>(q)).rows[0];
