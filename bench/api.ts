@@ -42,22 +42,21 @@ interface Load {
 async function load(url: string, seconds: number, token?: string): Promise<Load> {
   const args = ['--json', '-c', String(CONNECTIONS), '-d', String(seconds)];
   if (token) args.push('-H', `authorization=Bearer ${token}`);
-  const { stdout } = await run(autocannonBin, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
+  // A load generator that never returns would hang the whole bench: it gets its run time and a minute more.
+  const { stdout } = await run(autocannonBin, [...args, url], { maxBuffer: 16 * 1024 * 1024, timeout: (seconds + 60) * 1000 });
   const r = JSON.parse(stdout) as { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number };
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   return { rps: r.requests.average, p99: r.latency.p99 };
-}
-
-function stats(xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  const median = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-  return `min ${s[0].toFixed(2)} / median ${median.toFixed(2)} / max ${s[s.length - 1].toFixed(2)}`;
 }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+
+function stats(xs: number[]): string {
+  return `min ${Math.min(...xs).toFixed(2)} / median ${median(xs).toFixed(2)} / max ${Math.max(...xs).toFixed(2)}`;
+}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-'));
 const config = loadConfig({ VELMORROW_DATA_DIR: dataDir, PORT: '0' });
