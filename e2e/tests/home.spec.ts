@@ -47,11 +47,12 @@ test('a new account sees the welcome panel, creates a persona with a photo and f
   await page.getByLabel('What you called them (optional)').fill('Amma');
   await page.getByLabel('Year born').fill('1948');
   await page.getByLabel('Year of passing').fill('2023');
-  await page.getByRole('button', { name: 'Hinglish' }).click();
+  await page.getByRole('checkbox', { name: 'Hinglish' }).click();
 
   const continueButton = page.getByRole('button', { name: 'Continue' });
   await expect(continueButton).toBeDisabled();
-  const boxes = await page.getByRole('checkbox').all();
+  // The declarations (each a sentence); the language chips are checkboxes too.
+  const boxes = await page.getByRole('checkbox', { name: /\.$/ }).all();
   expect(boxes).toHaveLength(4);
   for (const box of boxes) {
     await expect(box).not.toBeChecked();
@@ -194,7 +195,7 @@ test('Continue with a wrong field brings that field into view with its message, 
   await page.goto('/persona/new');
   await expect(page.getByText('Who do you want to remember?')).toBeVisible();
   await page.getByLabel('Year of passing').fill('2024');
-  for (const box of await page.getByRole('checkbox').all()) await box.click();
+  for (const box of await page.getByRole('checkbox', { name: /\.$/ }).all()) await box.click();
   const continueButton = page.getByRole('button', { name: 'Continue' });
   await continueButton.scrollIntoViewIfNeeded();
   await expect(page.getByLabel('Their full name')).not.toBeInViewport();

@@ -87,7 +87,7 @@ test.describe('sign-in and registration', () => {
   test('a registration with a taken email shows the service\'s message', async ({ page, api, snap }) => {
     const { email } = await registerByApi(api, 'marigold1');
     await openSignIn(page);
-    await page.getByRole('button', { name: 'Create account', exact: true }).first().click();
+    await page.getByRole('radio', { name: 'Create account' }).click();
     await field(page, 'Your name').fill('Asha Rao');
     await field(page, 'Email').fill(email);
     await field(page, 'Mobile number').fill('98450 54321');

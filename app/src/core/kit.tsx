@@ -1,9 +1,9 @@
 // Paper's components dressed once in the app's look, for the settings that
 // Paper 5 has no theme field for (sizes, shapes, borders, paddings). Screens
 // use these instead of the bare Paper components, so every screen gets them.
-import { useEffect, useRef, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { cloneElement, useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { Appbar, Button, Card, Chip, Dialog, HelperText, List, ProgressBar, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { Appbar, Button, Card, Dialog, HelperText, List, ProgressBar, Switch, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { Icon, type IconName } from '@/core/icon';
 import { AppColors, AppComponentStyles as K, outfit, usesOutfit, type OutfitWeight } from '@/core/theme';
 
@@ -194,30 +194,48 @@ export interface AppChipProps {
   testID?: string;
 }
 
-/** The stadium chip: raised high, lime with an ink check and ink label when selected. */
+/**
+ * The stadium chip: raised high, lime with an ink check and ink label when selected. One that toggles is
+ * a checkbox saying whether it is chosen, 44 high so a finger finds it.
+ */
 export function AppChip({ label, selected = false, onPress, icon, outlined, style, testID }: AppChipProps) {
   const font = useFont(14);
   const s = K.chip;
+  const fg = selected ? s.secondaryLabelColor : s.labelColor;
+  const box = [
+    styles.chipShape,
+    styles.chipBox,
+    { backgroundColor: selected ? s.selected : outlined ? 'transparent' : s.background, paddingHorizontal: s.paddingHorizontal },
+    outlined ? { borderWidth: 1, borderColor: AppColors.line } : null,
+    style,
+  ];
+  const mark = selected ? <Icon name="check" size={18} color={s.check} /> : icon ? <Icon name={icon} size={18} color={fg} /> : null;
+  const content = (
+    <View style={styles.chipRow}>
+      {mark}
+      <Text style={[font, { color: fg, lineHeight: 20 }]}>{label}</Text>
+    </View>
+  );
+  if (!onPress) {
+    return (
+      <View style={box} accessible accessibilityLabel={label} testID={testID}>
+        {content}
+      </View>
+    );
+  }
   return (
-    <Chip
-      mode={outlined ? 'outlined' : 'flat'}
-      selected={selected}
+    <TouchableRipple
       onPress={onPress}
-      showSelectedCheck
-      selectedColor={selected ? s.check : s.labelColor}
-      icon={icon ? paperIcon(icon) : undefined}
+      borderless
+      accessibilityRole="checkbox"
       accessibilityLabel={label}
-      style={[
-        styles.chipShape,
-        { backgroundColor: selected ? s.selected : outlined ? 'transparent' : s.background, paddingHorizontal: s.paddingHorizontal - 8, paddingVertical: s.paddingVertical - 6 },
-        outlined ? { borderWidth: 1, borderColor: AppColors.line } : styles.noBorder,
-        style,
-      ]}
-      textStyle={[font, { color: selected ? s.secondaryLabelColor : s.labelColor, lineHeight: 20 }]}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      style={box}
       testID={testID}
     >
-      {label}
-    </Chip>
+      {content}
+    </TouchableRipple>
   );
 }
 
@@ -258,6 +276,54 @@ export function AppCheckbox({ checked, onChange, label, disabled, testID }: AppC
       </View>
       <Text style={[font, styles.checkLabel, disabled && { color: AppColors.mutedText }]}>{label}</Text>
     </Pressable>
+  );
+}
+
+export interface AppTooltipProps {
+  /** The words shown on hover (web) or long press (phones). */
+  title: string;
+  /** One pressable control (a button); it keeps its own name and its own tab stop. */
+  children: ReactElement<{ onHoverIn?: () => void; onHoverOut?: () => void; onLongPress?: () => void; onPressOut?: () => void }>;
+}
+
+/**
+ * A control's tooltip that adds no tab stop of its own (Paper's wraps the control in a focusable,
+ * unnamed pressable): the hover and long-press handlers go onto the control itself, and the words
+ * show just below it.
+ */
+export function AppTooltip({ title, children }: AppTooltipProps) {
+  const [shown, setShown] = useState(false);
+  const font = useFont(14, '500');
+  const own = children.props;
+  const control = cloneElement(children, {
+    onHoverIn: () => {
+      setShown(true);
+      own.onHoverIn?.();
+    },
+    onHoverOut: () => {
+      setShown(false);
+      own.onHoverOut?.();
+    },
+    onLongPress: () => {
+      setShown(true);
+      own.onLongPress?.();
+    },
+    onPressOut: () => {
+      setShown(false);
+      own.onPressOut?.();
+    },
+  });
+  return (
+    <View style={styles.tipAnchor}>
+      {control}
+      {shown ? (
+        <View pointerEvents="none" style={styles.tip}>
+          <Text numberOfLines={1} style={[font, { color: AppColors.ink }]}>
+            {title}
+          </Text>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -316,7 +382,7 @@ export interface CircleIconButtonProps {
 /** The round icon button: 52 across, icon 22, raised fill with a line border. */
 export function CircleIconButton({ icon, onPress, tooltip, size = 52, outlined, disabled, testID }: CircleIconButtonProps) {
   return (
-    <Tooltip title={tooltip}>
+    <AppTooltip title={tooltip}>
       <TouchableRipple
         onPress={onPress}
         disabled={disabled}
@@ -330,7 +396,7 @@ export function CircleIconButton({ icon, onPress, tooltip, size = 52, outlined, 
       >
         <Icon name={icon} outlined={outlined} size={22} color={AppColors.text} />
       </TouchableRipple>
-    </Tooltip>
+    </AppTooltip>
   );
 }
 
@@ -394,6 +460,88 @@ export function AppListItem({ title, subtitle, icon, iconOutlined, onPress, righ
   );
 }
 
+export interface AppSegmentsProps<V extends string | number> {
+  /** Names the group for screen readers ("Barsi: when to remind"). */
+  label: string;
+  options: readonly { value: V; label: string; /** The option's name when the visible label is not enough. */ name?: string }[];
+  value: V;
+  onChange: (value: V) => void;
+  disabled?: boolean;
+  testID?: string;
+}
+
+/**
+ * One of a few choices side by side, the chosen one filled in lime: a radio
+ * group, each option at least 44 high, its state given as an aria state (the
+ * web renderer ignores accessibilityState).
+ */
+export function AppSegments<V extends string | number>({ label, options, value, onChange, disabled, testID }: AppSegmentsProps<V>) {
+  const font = useFont(14, '500');
+  return (
+    <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel={label} testID={testID}>
+      {options.map((o, i) => {
+        const on = o.value === value;
+        return (
+          <TouchableRipple
+            key={String(o.value)}
+            onPress={() => onChange(o.value)}
+            disabled={disabled}
+            accessibilityRole="radio"
+            accessibilityLabel={o.name ?? o.label}
+            accessibilityState={{ checked: on, disabled: !!disabled }}
+            aria-checked={on}
+            aria-disabled={disabled}
+            style={[styles.segment, i > 0 && styles.segmentDivider, on && styles.segmentOn]}
+          >
+            <Text numberOfLines={1} style={[font, { color: on ? AppColors.ink : disabled ? AppColors.mutedText : AppColors.text }]}>
+              {o.label}
+            </Text>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
+export interface AppSwitchRowProps {
+  /** The row's title, which also names the switch. */
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A titled row that is one switch: a tap anywhere on it toggles, and it says on or off to screen readers. */
+export function AppSwitchRow({ title, subtitle, value, onChange, disabled, style }: AppSwitchRowProps) {
+  const titleFont = useFont(16, '500');
+  const subtitleFont = useFont(14);
+  return (
+    <TouchableRipple
+      onPress={() => onChange(!value)}
+      disabled={disabled}
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: value, disabled: !!disabled }}
+      aria-checked={value}
+      aria-disabled={disabled}
+      style={[styles.switchRow, style]}
+    >
+      <View style={styles.switchRowInner}>
+        <View style={styles.switchTexts}>
+          <Text style={[titleFont, { color: AppColors.text }]}>{title}</Text>
+          {subtitle ? <Text style={[subtitleFont, { color: AppColors.mutedText }]}>{subtitle}</Text> : null}
+        </View>
+        {/* Drawn only: the row is the control. */}
+        <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+          <Switch value={value} color={AppColors.lime} disabled={disabled} tabIndex={-1} focusable={false} />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 export type AppDialogProps = Omit<ComponentProps<typeof Dialog>, 'style' | 'theme'>;
 
 /** Paper's dialog on the raised fill with 26-point corners. */
@@ -411,12 +559,22 @@ export const sheetSurfaceStyle: ViewStyle = {
 const styles = StyleSheet.create({
   stadium: { borderRadius: 999, alignSelf: 'stretch' },
   chipShape: { borderRadius: 999 },
-  noBorder: { borderWidth: 0 },
-  checkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  checkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 44 },
+  chipBox: { minHeight: 44, justifyContent: 'center' },
+  chipRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   checkBox: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
   checkLabel: { color: AppColors.text, marginLeft: 12, flexShrink: 1 },
   listIcon: { justifyContent: 'center' },
   spinnerTrack: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, borderColor: AppColors.line },
   helper: { color: AppColors.mutedText, paddingHorizontal: 16 },
+  tipAnchor: { alignItems: 'center', overflow: 'visible' },
+  tip: { position: 'absolute', top: '100%', marginTop: 6, zIndex: 10, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8, backgroundColor: AppColors.text },
+  segments: { flexDirection: 'row', borderRadius: 999, borderWidth: 1, borderColor: AppColors.line, overflow: 'hidden' },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingHorizontal: 4 },
+  segmentDivider: { borderLeftWidth: 1, borderLeftColor: AppColors.line },
+  segmentOn: { backgroundColor: AppColors.lime },
+  switchRow: { minHeight: 44 },
+  switchRowInner: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 14 },
+  switchTexts: { flex: 1, gap: 2 },
   circle: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.raised, borderWidth: 1, borderColor: AppColors.line },
 });

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useAppContext } from '@/core/app_context';
 import { ValueCubit } from '@/core/cubits';
 import { Icon } from '@/core/icon';
-import { AppTextField, type FocusHandle } from '@/core/kit';
+import { AppSegments, AppTextField, AppTooltip, type FocusHandle } from '@/core/kit';
 import { AnimatedSize, Enter, Pop } from '@/core/motion';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { Screen } from '@/core/screen';
@@ -17,21 +17,6 @@ import { LoginCubit, type LoginMode } from '@/features/auth/login_cubit';
 /** Keeps only what a phone number can hold as typed: digits, "+" and spaces. */
 export function phoneCharacters(text: string): string {
   return text.replace(/[^0-9+ ]/g, '');
-}
-
-/**
- * The eye glyph under its tooltip. The glyph takes the tap itself (the
- * tooltip hands taps on to it), so a press toggles once; the icon button
- * around it still answers the keyboard and screen readers.
- */
-function EyeGlyph({ hidden, size, color, onPress }: { hidden: boolean; size: number; color: string; onPress: () => void }) {
-  return (
-    <Tooltip title={hidden ? 'Show password' : 'Hide password'}>
-      <Pressable onPress={onPress} accessible={false}>
-        <Icon name={hidden ? 'visibility' : 'visibility_off'} size={size} color={color} />
-      </Pressable>
-    </Tooltip>
-  );
 }
 
 const passwordAutofill = {
@@ -107,12 +92,14 @@ export function LoginScreen() {
             </Text>
           </Enter>
           <Enter index={3} style={styles.modes}>
-            <SegmentedButtons
+            <AppSegments<LoginMode>
+              label="Sign in or create an account"
               value={state.mode}
-              onValueChange={(v) => setMode(v as LoginMode)}
-              buttons={[
-                { value: 'signIn', label: 'Sign in', showSelectedCheck: false, disabled: busy, accessibilityLabel: 'Sign in' },
-                { value: 'register', label: 'Create account', showSelectedCheck: false, disabled: busy, accessibilityLabel: 'Create account' },
+              onChange={setMode}
+              disabled={busy}
+              options={[
+                { value: 'signIn', label: 'Sign in' },
+                { value: 'register', label: 'Create account' },
               ]}
             />
           </Enter>
@@ -185,9 +172,14 @@ export function LoginScreen() {
               enterKeyHint="done"
               onSubmitEditing={submit}
               right={
+                // One named button with its tooltip; the glyph inside is drawn only.
                 <TextInput.Icon
                   icon={({ size, color }) => (
-                    <EyeGlyph hidden={passwordHidden} size={size} color={color} onPress={() => hidden.set(!hidden.state)} />
+                    <AppTooltip title={passwordHidden ? 'Show password' : 'Hide password'}>
+                      <Pressable accessible={false} focusable={false} tabIndex={-1} onPress={() => hidden.set(!hidden.state)}>
+                        <Icon name={passwordHidden ? 'visibility' : 'visibility_off'} size={size} color={color} />
+                      </Pressable>
+                    </AppTooltip>
                   )}
                   onPress={() => hidden.set(!hidden.state)}
                   accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}

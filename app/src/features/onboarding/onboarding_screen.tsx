@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingHorizontal: 24 },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44 },
-  skip: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, marginRight: -12 },
+  skip: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, borderRadius: 22, marginRight: -12 },
   segments: { flexDirection: 'row', gap: 6, marginTop: 12 },
   segment: { flex: 1, height: 4, borderRadius: 2 },
   overGradient: { backgroundColor: 'transparent' },

@@ -24,14 +24,15 @@ describe('CreatePersonaScreen', () => {
 
   const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
   const tickAll = () => {
-    for (const box of screen.getAllByRole('checkbox')) fireEvent.press(box);
+    // The declarations (each a sentence); the language chips are checkboxes too.
+    for (const box of screen.getAllByRole('checkbox', { name: /\.$/ })) fireEvent.press(box);
   };
   const continueButton = () => screen.getByRole('button', { name: 'Continue' });
   const posted = () => kit.server.received.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body.toString()));
 
   it('keeps Continue disabled until all four declarations are ticked', async () => {
     await open();
-    const boxes = screen.getAllByRole('checkbox');
+    const boxes = screen.getAllByRole('checkbox', { name: /\.$/ });
     expect(boxes).toHaveLength(4);
     for (const box of boxes.slice(0, 3)) fireEvent.press(box);
     expect(continueButton()).toBeDisabled();
@@ -64,8 +65,8 @@ describe('CreatePersonaScreen', () => {
     type('Year of passing', '2023');
     fireEvent.press(screen.getByRole('button', { name: 'They were my: Mother' }));
     fireEvent.press(await screen.findByLabelText('Grandmother'));
-    fireEvent.press(screen.getByRole('button', { name: 'English' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Hinglish' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'English' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Hinglish' }));
     tickAll();
     fireEvent.press(continueButton());
     await until(() => kit.moves.length > 0);

@@ -158,15 +158,15 @@ describe('RemembranceScreen', () => {
   it('turning shraddh off sends the kind, false and its current days, reloads, and does not ask for permission', async () => {
     await open(withDates, { 'PUT /personas/p1/reminders': { ok: true } });
     kit.answers.set('GET /personas/p1/remembrance', { ...withDates, prefs: { ...prefs, shraddh: { enabled: false, days_before: 7 } } });
-    fireEvent(screen.getByRole('switch', { name: 'Shraddh' }), 'valueChange', false);
-    await until(() => screen.getByRole('switch', { name: 'Shraddh' }).props.value === false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Shraddh' }));
+    await until(() => screen.getByRole('switch', { name: 'Shraddh' }).props.accessibilityState?.checked === false);
     expect(sent('PUT', '/personas/p1/reminders')).toEqual([{ kind: 'shraddh', enabled: false, days_before: 7 }]);
     await until(() => kit.requests().includes('GET /reminders/upcoming?days=365'));
     expect(asked).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['switching the birthday on keeps its days and asks', () => fireEvent(screen.getByRole('switch', { name: 'Birthday' }), 'valueChange', true), { kind: 'birthday', enabled: true, days_before: 0 }],
+    ['switching the birthday on keeps its days and asks', () => fireEvent.press(screen.getByRole('switch', { name: 'Birthday' })), { kind: 'birthday', enabled: true, days_before: 0 }],
     ['choosing "Week before" for the barsi asks', () => fireEvent.press(screen.getByRole('radio', { name: 'Barsi: Week before' })), { kind: 'barsi', enabled: true, days_before: 7 }],
   ])('%s', async (_label, act, body) => {
     await open(withDates, { 'PUT /personas/p1/reminders': { ok: true } });
@@ -177,10 +177,10 @@ describe('RemembranceScreen', () => {
   });
 
   describe('a reminder choice shows at once while it is saved', () => {
-    const shraddhOn = () => screen.getByRole('switch', { name: 'Shraddh' }).props.value as boolean;
+    const shraddhOn = () => screen.getByRole('switch', { name: 'Shraddh' }).props.accessibilityState?.checked as boolean;
     const barsiWeek = () => screen.queryByRole('radio', { name: 'Barsi: Week before', checked: true }) !== null;
     it.each([
-      ['the shraddh switch turned off', () => fireEvent(screen.getByRole('switch', { name: 'Shraddh' }), 'valueChange', false), shraddhOn, false],
+      ['the shraddh switch turned off', () => fireEvent.press(screen.getByRole('switch', { name: 'Shraddh' })), shraddhOn, false],
       ['"Week before" chosen for the barsi', () => fireEvent.press(screen.getByRole('radio', { name: 'Barsi: Week before' })), barsiWeek, true],
     ])('%s, and goes back when the service refuses it', async (_label, choose, shown, chosen) => {
       let answer: (v: unknown) => void = () => undefined;
@@ -199,10 +199,10 @@ describe('RemembranceScreen', () => {
   it('a choice saved but not reloaded stays saved: the switch keeps it and the schedule is rebuilt', async () => {
     await open(withDates, { 'PUT /personas/p1/reminders': { ok: true } });
     kit.answers.set('GET /personas/p1/remembrance', { status: 503, body: { detail: 'The service is resting.' } });
-    fireEvent(screen.getByRole('switch', { name: 'Shraddh' }), 'valueChange', false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Shraddh' }));
     await until(() => kit.requests().includes('GET /reminders/upcoming?days=365'));
     await settle();
-    expect(screen.getByRole('switch', { name: 'Shraddh' }).props.value).toBe(false);
+    expect(screen.getByRole('switch', { name: 'Shraddh' }).props.accessibilityState?.checked).toBe(false);
     expect(screen.queryByText('The service is resting.')).toBeNull();
   });
 

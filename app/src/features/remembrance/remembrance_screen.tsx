@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Divider, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useAppContext } from '@/core/app_context';
 import { BusyCubit, ValueCubit } from '@/core/cubits';
 import { DatePickerModal } from '@/core/date_picker';
 import { Icon, type IconName } from '@/core/icon';
-import { AppButton, AppTextButton, LimeProgress } from '@/core/kit';
+import { AppButton, AppSegments, AppSwitchRow, AppTextButton, LimeProgress } from '@/core/kit';
 import { usePersonaIdParam } from '@/core/route_params';
 import { Screen } from '@/core/screen';
 import { AnimatedSize, Enter, useLoop } from '@/core/motion';
@@ -235,24 +235,14 @@ function RemembranceList({
           const pref = pending[kind.key] ?? record.prefs[kind.key];
           return (
             <View key={kind.key} style={styles.card}>
-              <View style={styles.row}>
-                <View style={styles.rowTexts}>
-                  <Text variant="titleMedium">{kind.title}</Text>
-                  <Text variant="bodyMedium">{kind.subtitle}</Text>
-                </View>
-                <Switch
-                  value={pref.enabled}
-                  color={AppColors.lime}
-                  accessibilityLabel={kind.title}
-                  onValueChange={(v) => onPref(kind.key, pref.days_before, v, v)}
-                />
-              </View>
+              <AppSwitchRow title={kind.title} subtitle={kind.subtitle} value={pref.enabled} onChange={(v) => onPref(kind.key, pref.days_before, v, v)} />
               <AnimatedSize open={pref.enabled}>
                 <View style={styles.segmentsFrame}>
-                  <DaysBeforeChoice
-                    kindTitle={kind.title}
+                  <AppSegments
+                    label={`${kind.title}: when to remind`}
+                    options={daysBeforeChoices.map((c) => ({ value: c.value, label: c.label, name: `${kind.title}: ${c.label}` }))}
                     value={pref.days_before}
-                    onChoose={(d) => onPref(kind.key, d, true, true)}
+                    onChange={(d) => onPref(kind.key, d, true, true)}
                   />
                 </View>
               </AnimatedSize>
@@ -280,34 +270,6 @@ function DateRow({ icon, title, subtitle, onPress }: { icon: IconName; title: st
     <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={title} borderless style={styles.ripple}>
       {content}
     </TouchableRipple>
-  );
-}
-
-/**
- * "On the day", "Day before", "Week before": one of three, the chosen one filled.
- * States are given as aria props: the web renderer ignores accessibilityState.
- */
-function DaysBeforeChoice({ kindTitle, value, onChoose }: { kindTitle: string; value: number; onChoose: (daysBefore: number) => void }) {
-  return (
-    <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel={`${kindTitle}: when to remind`}>
-      {daysBeforeChoices.map((c, i) => {
-        const on = c.value === value;
-        return (
-          <TouchableRipple
-            key={c.value}
-            onPress={() => onChoose(c.value)}
-            accessibilityRole="radio"
-            accessibilityLabel={`${kindTitle}: ${c.label}`}
-            aria-checked={on}
-            style={[styles.segment, i > 0 && styles.segmentDivider, on && styles.segmentOn]}
-          >
-            <Text variant="labelLarge" numberOfLines={1} style={{ color: on ? AppColors.ink : AppColors.text }}>
-              {c.label}
-            </Text>
-          </TouchableRipple>
-        );
-      })}
-    </View>
   );
 }
 
@@ -429,10 +391,6 @@ const styles = StyleSheet.create({
   note: { paddingHorizontal: 16, paddingBottom: 14 },
   remindLine: { marginBottom: 8 },
   segmentsFrame: { paddingHorizontal: 16, paddingBottom: 14 },
-  segments: { flexDirection: 'row', borderRadius: 999, borderWidth: 1, borderColor: AppColors.line, overflow: 'hidden' },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 4 },
-  segmentDivider: { borderLeftWidth: 1, borderLeftColor: AppColors.line },
-  segmentOn: { backgroundColor: AppColors.lime },
   sheet: { gap: 14 },
   dropdown: {
     borderRadius: AppComponentStyles.input.radius,
