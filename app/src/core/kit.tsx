@@ -187,6 +187,8 @@ export interface AppChipProps {
   label: string;
   selected?: boolean;
   onPress?: () => void;
+  /** One of several that can be chosen together (a checkbox saying whether it is chosen), rather than one choice of a set. */
+  toggle?: boolean;
   icon?: IconName;
   /** An outlined chip, as for labels like "Shared". */
   outlined?: boolean;
@@ -195,10 +197,10 @@ export interface AppChipProps {
 }
 
 /**
- * The stadium chip: raised high, lime with an ink check and ink label when selected. One that toggles is
- * a checkbox saying whether it is chosen, 44 high so a finger finds it.
+ * The stadium chip: raised high, lime with an ink check and ink label when selected, 44 high so a finger
+ * finds it. A `toggle` chip is a checkbox saying whether it is chosen.
  */
-export function AppChip({ label, selected = false, onPress, icon, outlined, style, testID }: AppChipProps) {
+export function AppChip({ label, selected = false, onPress, toggle = false, icon, outlined, style, testID }: AppChipProps) {
   const font = useFont(14);
   const s = K.chip;
   const fg = selected ? s.secondaryLabelColor : s.labelColor;
@@ -227,10 +229,11 @@ export function AppChip({ label, selected = false, onPress, icon, outlined, styl
     <TouchableRipple
       onPress={onPress}
       borderless
-      accessibilityRole="checkbox"
+      accessibilityRole={toggle ? 'checkbox' : 'button'}
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
+      accessibilityState={toggle ? { checked: selected } : { selected }}
+      aria-checked={toggle ? selected : undefined}
+      aria-selected={toggle ? undefined : selected}
       style={box}
       testID={testID}
     >

@@ -166,7 +166,7 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
           <View style={styles.chips}>
             {languageOptions.map((l) => {
               const selected = state.languages.includes(l.code);
-              return <AppChip key={l.code} label={l.label} selected={selected} onPress={() => cubit.toggleLanguage(l.code, !selected)} />;
+              return <AppChip key={l.code} label={l.label} toggle selected={selected} onPress={() => cubit.toggleLanguage(l.code, !selected)} />;
             })}
           </View>
 
