@@ -46,7 +46,10 @@ test('an owner adds the date of passing, sets the pandit\'s tithi and turns a re
   const rebuilt = page.waitForResponse((r) => r.url().endsWith('/reminders/upcoming?days=365') && r.ok());
   await page.getByRole('button', { name: 'Save' }).click();
   expect(JSON.parse((await saved).request().postData() ?? '{}')).toEqual({ death_date: '2019-10-08' });
-  const year = (await (await rebuilt).json()) as { kind: string; persona_id: string }[];
+  await rebuilt;
+  // The same list read again: the browser may already have let go of that response's body.
+  const listed = await request.get(`${api}/reminders/upcoming?days=365`, { headers: { Authorization: `Bearer ${token}` } });
+  const year = (await listed.json()) as { kind: string; persona_id: string }[];
   expect(year.map((e) => e.kind)).toEqual(expect.arrayContaining(['barsi', 'shraddh', 'death_anniversary']));
 
   await expect(page.getByText('Tue, 8 Oct 2019')).toBeVisible();
