@@ -11,7 +11,12 @@ import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { BlobWriter, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
+import pino from 'pino';
 import { parseString } from 'whatsapp-chat-parser';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db';
+import { makeLogger } from '../server/src/logger';
 import { decodeChat, linesOf } from '../server/src/domain/whatsapp/decode';
 import { parseChat } from '../server/src/domain/whatsapp/parse';
 import { closeChatPool, summarizeFile } from '../server/src/domain/whatsapp/pool';
@@ -122,15 +127,10 @@ async function parsing(): Promise<void> {
     if (s.messageCount !== found) throw new Error(`the worker found ${s.messageCount} messages`);
   }
   console.log(`ours from the file, in the worker (senders): ${fmt(worker.map((ms) => mb / (ms / 1000)), ' MB/s', 1)}`);
+  const tenBytes = bytes.subarray(0, bytes.indexOf('\n', 10 * MB) + 1);
   const ten = path.join(path.dirname(file), 'ten.txt');
-  fs.writeFileSync(ten, bytes.subarray(0, bytes.indexOf('\n', 10 * MB) + 1));
-  const tenMs: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const t0 = performance.now();
-    await summarizeFile(ten);
-    tenMs.push(performance.now() - t0);
-  }
-  console.log(`senders of a 10 MB chat, in the worker: ${fmt(tenMs, ' ms', 0)}`);
+  fs.writeFileSync(ten, tenBytes);
+  await senders(ten, tenBytes);
   fs.rmSync(path.dirname(file), { recursive: true, force: true });
   await closeChatPool();
 }
@@ -142,6 +142,49 @@ const resolve = loader._resolveFilename;
 loader._resolveFilename = function (request: string, ...rest: unknown[]) {
   return resolve.call(this, request.startsWith('@/') ? path.join(appSrc, request.slice(2)) : request, ...rest);
 };
+
+/**
+ * The senders question on a 10 MB chat, through the real service (upload
+ * streamed to disk, read in the worker, answered), against reading the same
+ * file in the worker alone: what the route adds to the parse.
+ */
+async function senders(file: string, bytes: Buffer): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-data-'));
+  const config = loadConfig({ VELMORROW_DATA_DIR: dataDir, PORT: '0' });
+  const database = await openDatabase(config.dataDir);
+  const app = await buildApp({ config, db: database.db, logger: makeLogger(config.logLevel, pino.destination({ dest: '/dev/null', sync: false })) });
+  await app.ready();
+  try {
+    const reg = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'Asha Verma', email: 'asha@example.com', phone: '9810022345', password: 'correct horse' } });
+    const auth = { authorization: `Bearer ${reg.json<{ token: string }>().token}` };
+    const declarations = { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true };
+    const persona = await app.inject({ method: 'POST', url: '/api/personas', headers: auth, payload: { name: 'Kamla Devi', relation: 'Mother', death_year: 2023, declarations } });
+    const url = `/api/personas/${persona.json<{ id: string }>().id}/memories/whatsapp/senders`;
+    const boundary = 'velmorrowbench';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="chat.txt"\r\nContent-Type: text/plain\r\n\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const route: number[] = [];
+    const parse: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let t0 = performance.now();
+      const res = await app.inject({ method: 'POST', url, headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+      route.push(performance.now() - t0);
+      if (res.statusCode !== 200) throw new Error(`senders answered ${res.statusCode}: ${res.body}`);
+      t0 = performance.now();
+      await summarizeFile(file);
+      parse.push(performance.now() - t0);
+    }
+    console.log(`senders of a 10 MB chat through the service: ${fmt(route, ' ms', 0)}; reading the file in the worker alone: ${fmt(parse, ' ms', 0)}`);
+    console.log(`the route / the worker alone: ${fmt(route.map((r, i) => r / parse[i]), '×')}`);
+  } finally {
+    await app.close();
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 async function zipReading(): Promise<void> {
   const { readWhatsAppExport } = await import('../app/src/features/memories/whatsapp_export');

@@ -78,14 +78,14 @@ function asciiDigits(s: string): string {
 }
 
 /** The header of a line, or null when the line continues the message before. */
-export function readHeader(raw: string): Header | null {
+export function readHeader(raw: string, into?: Header): Header | null {
   const c = raw.charCodeAt(0);
   // Most lines of most chats: plain digits or a bracket, read by hand without a regular expression.
   if ((c >= 48 && c <= 57) || c === 91) {
-    const fast = quickHeader(raw);
+    const fast = quickHeader(raw, into);
     if (fast !== undefined) return fast;
   } else if (c < 0x80) return null;
-  return patternHeader(raw);
+  return patternHeader(raw, into);
 }
 
 // Field values of the line being read by quickHeader (no allocation per line).
@@ -110,7 +110,7 @@ function number(line: string, max: number): number {
  * "[12/01/24, 9:05:33 PM] ", "12/01/2024 21:05:33: ". Undefined for anything
  * else, which the full pattern then reads.
  */
-function quickHeader(line: string): Header | null | undefined {
+function quickHeader(line: string, into?: Header): Header | null | undefined {
   const bracket = line.charCodeAt(0) === 91;
   at.i = bracket ? 1 : 0;
   const a = number(line, 4);
@@ -158,13 +158,13 @@ function quickHeader(line: string): Header | null | undefined {
   } else if (line.charCodeAt(at.i) === 58 && line.charCodeAt(at.i + 1) === 32) {
     body = at.i + 2;
   } else return undefined;
-  return makeHeader(a, aDigits, b, bDigits, c, cDigits, hour, minute, second, meridiem, bracket || line.charCodeAt(body - 2) === 58, line.slice(body));
+  return makeHeader(a, aDigits, b, bDigits, c, cDigits, hour, minute, second, meridiem, bracket || line.charCodeAt(body - 2) === 58, line.slice(body), into);
 }
 
 const isDigit = (code: number) => code >= 48 && code <= 57;
 
 /** Any layout, including other scripts' digits and the words some languages put around the time. */
-function patternHeader(raw: string): Header | null {
+function patternHeader(raw: string, into?: Header): Header | null {
   let line = raw;
   let native: string | null = null;
   let c0 = line.charCodeAt(0);
@@ -188,7 +188,7 @@ function patternHeader(raw: string): Header | null {
   // The digits of the words themselves stay as written.
   const body = native === null ? m[10] : native.slice(native.length - m[10].length);
   const ios = c0 === 91 || line.charCodeAt(m[0].length - m[10].length - 2) === 58;
-  return makeHeader(Number(m[1]), m[1].length, Number(m[3]), m[3].length, Number(m[4]), m[4].length, Number(m[6]), Number(m[7]), m[8] ? Number(m[8]) : 0, m[5] ?? m[9], ios, body);
+  return makeHeader(Number(m[1]), m[1].length, Number(m[3]), m[3].length, Number(m[4]), m[4].length, Number(m[6]), Number(m[7]), m[8] ? Number(m[8]) : 0, m[5] ?? m[9], ios, body, into);
 }
 
 function makeHeader(
@@ -204,6 +204,7 @@ function makeHeader(
   meridiem: string | undefined,
   ios: boolean,
   body: string,
+  into?: Header,
 ): Header | null {
   const yearFirst = aDigits === 4;
   // A year of two or four digits; year first, the day may have one.
@@ -221,20 +222,20 @@ function makeHeader(
   if (yearFirst) {
     if (!validDate(a, b, c)) return null;
   } else if (!validDate(yearOf(c), b, a) && !validDate(yearOf(c), a, b)) return null;
-  return {
-    a,
-    b,
-    c,
-    yearFirst,
-    unpadded: (aDigits === 1 && a < 10) || (bDigits === 1 && b < 10),
-    hour,
-    minute,
-    second,
-    pm,
-    upperMeridiem: meridiem !== undefined && /^[AP]\.?\s?M/.test(meridiem),
-    ios,
-    body,
-  };
+  const h: Header = into ?? ({} as Header);
+  h.a = a;
+  h.b = b;
+  h.c = c;
+  h.yearFirst = yearFirst;
+  h.unpadded = (aDigits === 1 && a < 10) || (bDigits === 1 && b < 10);
+  h.hour = hour;
+  h.minute = minute;
+  h.second = second;
+  h.pm = pm;
+  h.upperMeridiem = meridiem !== undefined && /^[AP]\.?\s?M/.test(meridiem);
+  h.ios = ios;
+  h.body = body;
+  return h;
 }
 
 function yearOf(y: number): number {
@@ -405,6 +406,8 @@ const NONE: string[] = [];
 export class ChatReader {
   private names = new SenderNames();
   private head: Header | null = null;
+  // Two headers in turn: the message being read and the line that may start the next one.
+  private spare = {} as Header;
   private rest: string[] = NONE;
 
   constructor(
@@ -413,11 +416,13 @@ export class ChatReader {
   ) {}
 
   line(line: string): void {
-    const h = readHeader(line);
+    const h = readHeader(line, this.spare);
     if (h) {
       this.evidence?.add(h);
-      if (this.head) this.flush(this.head);
+      const previous = this.head;
+      if (previous) this.flush(previous);
       this.head = h;
+      this.spare = previous ?? ({} as Header);
       this.rest = NONE;
     } else if (this.head) {
       if (this.rest === NONE) this.rest = [];
