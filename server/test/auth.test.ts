@@ -195,8 +195,11 @@ describe('/me', () => {
 
   it.each([
     ['an unknown field', { email: 'x@y.com' }, /Unknown field: email/],
-    ['a contact name of 1 MB', { trusted_contact_name: 'x'.repeat(1_000_000) }, /at most 100/],
+    ['a contact name of 1 MB', { trusted_contact_name: 'x'.repeat(1_000_000) }, /at most 80/],
+    ['a contact name of 81 characters', { trusted_contact_name: 'x'.repeat(81) }, /at most 80/],
     ['a contact phone with letters', { trusted_contact_phone: 'call me' }, /valid phone number/],
+    ['a contact phone too short to call', { trusted_contact_phone: '98111' }, /valid phone number/],
+    ['a contact phone of 17 digits', { trusted_contact_phone: '+91 98111 22333 12345' }, /valid phone number/],
     ['a blank name', { name: ' ' }, /Please enter your name/],
     ['a contact name that is a list', { trusted_contact_name: ['a'] }, /must be text/],
   ])('refuses %s and changes nothing', async (_l, payload, detail) => {

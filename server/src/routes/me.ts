@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { updateProfile, userRecord, type UserRecord } from '../domain/accounts/store';
 import { unauthorized } from '../errors';
 import { SESSION_ENDED } from '../plugins/authenticate';
-import { PHONE_CHARS } from '@velmorrow/common/contact';
+import { isValidMobile, PHONE_MAX_LENGTH } from '@velmorrow/common/contact';
 import { line, parseBody, personName, phone } from '../validation';
 
 // Empty texts clear the trusted contact: it then reads as not set.
@@ -14,9 +14,10 @@ const patchBody = z
   .object({
     name: personName,
     phone,
-    trusted_contact_name: optionalText('Trusted contact name', 100).nullable(),
-    trusted_contact_phone: optionalText('Trusted contact phone', 32)
-      .refine((s) => s === null || PHONE_CHARS.test(s), 'Enter a valid phone number for your trusted contact')
+    trusted_contact_name: optionalText('Trusted contact name', 80).nullable(),
+    // By the rule the sign-up form's mobile number follows: it is offered as a number to call.
+    trusted_contact_phone: optionalText('Trusted contact phone', PHONE_MAX_LENGTH)
+      .refine((s) => s === null || isValidMobile(s), 'Enter a valid phone number for your trusted contact')
       .nullable(),
   })
   .partial()
