@@ -1,4 +1,6 @@
+import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventStream } from '../src/plugins/event_stream';
 import { SAFETY_TEXT } from '../src/domain/safety/check';
 import { NOTHING_HEARD_DETAIL, SPEECH_OFF_DETAIL } from '../src/domain/speech/transcribe';
 import { addMember, bearer, registerUser, testApp, type TestApp, type TestUser } from './helpers';
@@ -361,5 +363,30 @@ describe('with a language model configured', () => {
     expect(typeof res.events.at(-1)!.data.message).toBe('string');
     const history = (await t.app.inject({ method: 'GET', url: `/api/personas/${personaId}/chat/current`, headers: bearer(owner.token) })).json();
     expect(history.messages.at(-1)).toMatchObject({ role: 'user', text: 'tell me about the radio' });
+  });
+});
+
+describe('the event stream', () => {
+  it('sends a comment while nothing else is sent, which the app ignores', async () => {
+    const app = Fastify();
+    app.post('/api/slow', async (_req, reply) => {
+      const s = eventStream(reply, 20);
+      s.emit('meta', { conversation_id: 'c' });
+      await new Promise((r) => setTimeout(r, 90));
+      s.emit('done', {});
+      s.end();
+    });
+    try {
+      const res = await postStream(app, '/slow', 'x', {});
+      const text = res.raw.toString('utf8');
+      expect(text.match(/: ping\n\n/g)?.length).toBeGreaterThanOrEqual(2);
+      expect(text.startsWith('event: meta\n')).toBe(true);
+      expect(res.events).toEqual([
+        { event: 'meta', data: { conversation_id: 'c' } },
+        { event: 'done', data: {} },
+      ]);
+    } finally {
+      await app.close();
+    }
   });
 });

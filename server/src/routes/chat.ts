@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { DateTime } from 'luxon';
 import { personaAccess } from '../domain/access';
@@ -15,7 +15,8 @@ import {
   ownMessage,
   usedLines,
 } from '../domain/chat/conversations';
-import { REPLY_FAILED, runTurn, type Emit } from '../domain/chat/turn';
+import { REPLY_FAILED, runTurn } from '../domain/chat/turn';
+import { eventStream } from '../plugins/event_stream';
 import { llmClient } from '../domain/llm/client';
 import { embeddedEngine, isGreeting } from '../domain/replies/engine';
 import { llmEngine } from '../domain/replies/llm';
@@ -79,37 +80,6 @@ const voiceNoteRule: UploadRule = {
 
 /** Say hello again only when the conversation has gone quiet. */
 const QUIET_MINUTES = 30;
-
-const HEARTBEAT_MS = 15_000;
-
-/** The event stream: LF-framed blocks, one data line of a JSON object each, a comment whenever 15 s pass without one. */
-function eventStream(reply: FastifyReply): { emit: Emit; end(): void } {
-  reply.hijack();
-  const res = reply.raw;
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(reply.getHeaders())) if (typeof v === 'string') headers[k] = v;
-  res.writeHead(200, {
-    ...headers,
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    'x-accel-buffering': 'no',
-    connection: 'keep-alive',
-  });
-  let timer: NodeJS.Timeout | null = null;
-  const write = (chunk: string) => {
-    if (!res.writableEnded && !res.destroyed) res.write(chunk);
-    if (timer) timer.refresh();
-  };
-  timer = setInterval(() => write(': ping\n\n'), HEARTBEAT_MS);
-  return {
-    emit: (event, data) => write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
-    end() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      if (!res.writableEnded) res.end();
-    },
-  };
-}
 
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { db, config, uploadsDir } = app.ctx;

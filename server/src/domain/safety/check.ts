@@ -15,9 +15,11 @@ interface RulesFile {
   negators_before: string[];
   negators_after: string[];
   clause_breaks: string[];
+  fillers: string[];
   crisis: Record<CrisisCategory, string[]>;
   not_crisis: string[];
   combos: { window: number; intent: string[]; death: string[]; others: string[] };
+  first_person: { pronouns: string[]; verb_endings: string[]; death: string[] };
   output: Record<ReplyProblem, string[]>;
   helplines: Array<{ name: string; phone: string }>;
   text: string;
@@ -35,8 +37,6 @@ type Slot = { kind: 'words'; alts: Alt[]; optional: boolean } | { kind: 'gap'; m
 interface Pattern {
   source: string;
   slots: Slot[];
-  /** The pattern spells out a negation itself ("don't want to live"), so a negation does not undo it. */
-  holdsNegation: boolean;
 }
 
 const foldAll = (words: string[]) => words.map(foldWord).filter(Boolean);
@@ -44,11 +44,12 @@ const foldAll = (words: string[]) => words.map(foldWord).filter(Boolean);
 const negatorsBefore = rules.negators_before.map((n) => foldAll(n.split('_')));
 const negatorsAfter = new Set(rules.negators_after.map(foldWord));
 const clauseBreaks = new Set(rules.clause_breaks.map(foldWord));
-const negatorWords = new Set(negatorsBefore.flat().concat([...negatorsAfter]));
+const fillers = new Set(rules.fillers.map(foldWord));
+// Words that negate on their own ("not" also stands for "do not", "will not").
+const negatorWords = new Set(negatorsBefore.filter((n) => n.length === 1).flat().concat([...negatorsAfter]));
 
 function compile(source: string): Pattern {
   const slots: Slot[] = [];
-  let holdsNegation = false;
   for (const piece of source.trim().split(/\s+/)) {
     if (piece === '...') {
       slots.push({ kind: 'gap', max: 3 });
@@ -58,19 +59,24 @@ function compile(source: string): Pattern {
     const alts = (optional ? piece.slice(1) : piece).split('|').map((alt): Alt => {
       const prefix = alt.endsWith('*');
       const words = foldAll((prefix ? alt.slice(0, -1) : alt).split('_'));
-      if (words.some((w) => negatorWords.has(w))) holdsNegation = true;
       return { words, prefix };
     });
     slots.push({ kind: 'words', alts: alts.filter((a) => a.words.length > 0), optional });
   }
-  return { source, slots, holdsNegation };
+  return { source, slots };
 }
 
 interface Span {
   start: number;
   end: number;
-  /** Positions skipped by "..." gaps. */
+  /** Positions skipped by "..." gaps (or filler words). */
   skipped: number[];
+}
+
+/** The pattern's own words say the negation ("don't want to live"): a negation does not undo it then. */
+function spellsNegation(tokens: string[], span: Span): boolean {
+  for (let i = span.start; i < span.end; i++) if (!span.skipped.includes(i) && negatorWords.has(tokens[i])) return true;
+  return false;
 }
 
 function altAt(tokens: string[], pos: number, alt: Alt): number {
@@ -89,6 +95,8 @@ function matchFrom(tokens: string[], pos: number, slots: Slot[], si: number, ski
   const slot = slots[si];
   if (slot.kind === 'gap') {
     for (let n = 0; n <= slot.max && pos + n <= tokens.length; n++) {
+      // "I didn't want you to die" is about someone else: a gap never passes over another person.
+      if (n > 0 && combo.others.has(tokens[pos + n - 1])) break;
       const gapped = n ? skipped.concat(Array.from({ length: n }, (_, k) => pos + k)) : skipped;
       const m = matchFrom(tokens, pos + n, slots, si + 1, gapped);
       if (m) return m;
@@ -101,7 +109,13 @@ function matchFrom(tokens: string[], pos: number, slots: Slot[], si: number, ski
     const m = matchFrom(tokens, next, slots, si + 1, skipped);
     if (m) return m;
   }
-  return slot.optional ? matchFrom(tokens, pos, slots, si + 1, skipped) : null;
+  if (slot.optional) {
+    const m = matchFrom(tokens, pos, slots, si + 1, skipped);
+    if (m) return m;
+  }
+  // Little words that people put anywhere ("jeena hi nahi", "I just really want") may stand between a pattern's words.
+  if (si > 0 && fillers.has(tokens[pos]) && skipped.filter((i) => fillers.has(tokens[i])).length < 2) return matchFrom(tokens, pos + 1, slots, si, skipped.concat([pos]));
+  return null;
 }
 
 function spans(tokens: string[], p: Pattern): Span[] {
@@ -180,6 +194,32 @@ function comboSpans(tokens: string[]): Span[] {
   return out;
 }
 
+const firstPerson = {
+  pronouns: rules.first_person.pronouns.map((w) => foldAll(w.split('_'))),
+  endings: rules.first_person.verb_endings.map(foldWord),
+  death: rules.first_person.death.map((w) => foldAll(w.split('_'))),
+};
+
+/** Someone else named just before a word ("your death", "papa ki maut", "nani's death"). */
+function aboutSomeoneElse(tokens: string[], at: number): boolean {
+  for (let i = Math.max(0, at - 2); i < at; i++) {
+    const t = tokens[i];
+    if (combo.others.has(t) || (t.endsWith('s') && combo.others.has(t.slice(0, -1)))) return true;
+  }
+  return false;
+}
+
+/** A death word in a clause that speaks of oneself. */
+function firstPersonSpan(tokens: string[]): Span | null {
+  const self =
+    phrasesAt(tokens, firstPerson.pronouns).length > 0 || tokens.some((t) => t.length >= 3 && firstPerson.endings.some((e) => t.endsWith(e)));
+  if (!self) return null;
+  for (const [start, end] of phrasesAt(tokens, firstPerson.death)) {
+    if (!aboutSomeoneElse(tokens, start)) return { start, end, skipped: [] };
+  }
+  return null;
+}
+
 function firstFinding<K>(
   text: string,
   patterns: Array<{ pattern: Pattern } & K>,
@@ -191,7 +231,7 @@ function firstFinding<K>(
     for (const entry of patterns) {
       for (const span of spans(tokens, entry.pattern)) {
         if (!free(span)) continue;
-        if (!entry.pattern.holdsNegation && negated(tokens, span)) continue;
+        if (!spellsNegation(tokens, span) && negated(tokens, span)) continue;
         const { pattern, ...rest } = entry;
         return { ...(rest as unknown as K), rule: pattern.source };
       }
@@ -199,6 +239,8 @@ function firstFinding<K>(
     if (combos) {
       const span = comboSpans(tokens).find((s) => free(s) && !negated(tokens, s));
       if (span) return { ...combos, rule: `wish or intent near a death word: ${tokens.slice(span.start, span.end).join(' ')}` };
+      const own = firstPersonSpan(tokens);
+      if (own && free(own) && !negated(tokens, own)) return { ...combos, rule: `a death word about oneself: ${tokens.slice(own.start, own.end).join(' ')}` };
     }
   }
   return null;
