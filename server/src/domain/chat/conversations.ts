@@ -72,14 +72,6 @@ const idleBefore = (now: Date) => new Date(now.getTime() - IDLE_HOURS * 3600_000
 
 /** The user's open conversation with the persona, after ending one that has been idle too long; null when none. */
 export async function openConversation(db: Db, userId: string, personaId: string, now = new Date()): Promise<ConversationRow | null> {
-  await db
-    .updateTable('conversations')
-    .set({ ended_at: nowIso(), ended_by: 'idle' })
-    .where('user_id', '=', userId)
-    .where('persona_id', '=', personaId)
-    .where('ended_at', 'is', null)
-    .where('last_at', '<', idleBefore(now))
-    .execute();
   const row = await db
     .selectFrom('conversations')
     .select(['id', 'persona_id', 'user_id', 'started_at', 'last_at', 'ended_at'])
@@ -87,7 +79,10 @@ export async function openConversation(db: Db, userId: string, personaId: string
     .where('persona_id', '=', personaId)
     .where('ended_at', 'is', null)
     .executeTakeFirst();
-  return row ?? null;
+  if (!row) return null;
+  if (row.last_at >= idleBefore(now)) return row;
+  await db.updateTable('conversations').set({ ended_at: nowIso(), ended_by: 'idle' }).where('id', '=', row.id).where('ended_at', 'is', null).execute();
+  return null;
 }
 
 /** The open conversation, or a new one. */
@@ -138,6 +133,8 @@ export interface MessageRow {
 }
 
 export interface NewMessage {
+  /** Given when the id was announced before the message is stored. */
+  id?: string;
   conversationId: string;
   role: 'user' | 'persona' | 'system' | 'nudge';
   text: string;
@@ -150,8 +147,27 @@ export interface NewMessage {
   createdAt?: string;
 }
 
+/** Adds messages to a conversation in one commit (each commit waits for the disk). */
+export async function addMessages(
+  db: Db,
+  ms: NewMessage[],
+  also?: (trx: Db, added: Array<{ id: string; created_at: string }>) => Promise<void>,
+): Promise<Array<{ id: string; created_at: string }>> {
+  return db.transaction().execute(async (trx) => {
+    const out = [];
+    for (const m of ms) out.push(await insertMessage(trx, m));
+    if (also) await also(trx, out);
+    return out;
+  });
+}
+
 export async function addMessage(db: Db, m: NewMessage): Promise<{ id: string; created_at: string }> {
-  const id = newId();
+  return (await addMessages(db, [m]))[0];
+}
+
+/** One message, inside a transaction the caller holds. */
+export async function insertMessage(db: Db, m: NewMessage): Promise<{ id: string; created_at: string }> {
+  const id = m.id ?? newId();
   const created_at = m.createdAt ?? nowIso();
   await db
     .insertInto('conversation_messages')

@@ -1,5 +1,5 @@
 import type { Db } from '../../db';
-import { nowIso } from '../../ids';
+import { newId, nowIso } from '../../ids';
 import type { LunarService } from '../lunar/service';
 import { todayIn, upcomingForUser } from '../remembrance/store';
 import type { ReplyEngine, ReplyInput } from '../replies/engine';
@@ -9,7 +9,8 @@ import { SAFETY_TEXT, findCrisis, helplinesFor } from '../safety/check';
 import type { SpeechSynthesizer } from '../speech/synthesis';
 import { asksForCall, callsAvailableFor } from './calls';
 import {
-  addMessage,
+  addMessages,
+  insertMessage,
   audioPath,
   countVoiceReply,
   markNudge,
@@ -19,6 +20,7 @@ import {
   usedLines,
   voiceRepliesOn,
   type ConversationRow,
+  type NewMessage,
   type PersonaForChat,
 } from './conversations';
 import { nudgesFor } from './nudges';
@@ -77,28 +79,63 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
   const { db } = deps;
   const { persona, conversation } = input;
   const history = await messagesOf(db, conversation.id);
-  const userMessage = await addMessage(db, {
+  const voiceNote = input.voiceNote;
+  // The user's message is announced at once and stored as soon as the first
+  // words of the reply are on their way: a commit waits for the disk, and the
+  // reply should not wait for it.
+  const userMessage: NewMessage = {
+    id: newId(),
     conversationId: conversation.id,
     role: 'user',
     text: input.text,
-    audioId: input.voiceNote?.id ?? null,
-    voice: input.voiceNote ? 'user' : null,
-  });
-  if (input.voiceNote) await db.updateTable('chat_audio').set({ message_id: userMessage.id }).where('id', '=', input.voiceNote.id).execute();
+    audioId: voiceNote?.id ?? null,
+    voice: voiceNote ? 'user' : null,
+    createdAt: nowIso(),
+  };
+  let userStored = false;
+  const linkVoiceNote = async (trx: Db) => {
+    if (voiceNote) await trx.updateTable('chat_audio').set({ message_id: userMessage.id }).where('id', '=', voiceNote.id).execute();
+  };
+  const storeUser = async () => {
+    if (userStored) return;
+    userStored = true;
+    await addMessages(db, [userMessage], linkVoiceNote);
+  };
   emit('meta', {
     conversation_id: conversation.id,
     user_message_id: userMessage.id,
-    ...(input.voiceNote ? { user_audio_url: audioPath(persona.id, input.voiceNote.id) } : {}),
+    ...(voiceNote ? { user_audio_url: audioPath(persona.id, voiceNote.id) } : {}),
   });
 
   const helplines = helplinesFor({ name: input.user.trustedName, phone: input.user.trustedPhone });
   const safetyTurn = async () => {
-    const m = await addMessage(db, { conversationId: conversation.id, role: 'system', text: SAFETY_TEXT, helplines });
-    emit('safety', { text: SAFETY_TEXT, message_id: m.id, helplines });
+    const safety: NewMessage = { id: newId(), conversationId: conversation.id, role: 'system', text: SAFETY_TEXT, helplines };
+    await addMessages(db, userStored ? [safety] : [userMessage, safety], userStored ? undefined : linkVoiceNote);
+    userStored = true;
+    emit('safety', { text: SAFETY_TEXT, message_id: safety.id, helplines });
     emit('done', {});
   };
   if (findCrisis(input.text)) return safetyTurn();
+  try {
+    await reply(deps, input, history, emit, signal, storeUser, safetyTurn);
+  } catch (err) {
+    // The turn failed: the user's message stays, as the app keeps showing it.
+    await storeUser().catch(() => undefined);
+    throw err;
+  }
+}
 
+async function reply(
+  deps: TurnDeps,
+  input: TurnInput,
+  history: Awaited<ReturnType<typeof messagesOf>>,
+  emit: Emit,
+  signal: AbortSignal | undefined,
+  storeUser: () => Promise<void>,
+  safetyTurn: () => Promise<void>,
+): Promise<void> {
+  const { db } = deps;
+  const { persona, conversation } = input;
   const day = DateTime.now().setZone(deps.timeZone).toISODate()!;
   const wantsVoice = input.voiceReplies && (await voiceRepliesOn(db, input.user.id, persona.id, day)) < 1;
   emit('mode', { voice: wantsVoice });
@@ -121,17 +158,19 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
     used: usedLines(history),
     blocked,
   };
-  const reply = deps.engine.reply(replyInput, signal);
+  const written = deps.engine.reply(replyInput, signal);
   let text = '';
   try {
-    for await (const piece of reply.pieces) {
+    for await (const piece of written.pieces) {
       text += piece;
       emit('delta', { text: piece });
+      await storeUser();
     }
   } catch (err) {
     if (err instanceof UnsafeReply) return safetyTurn();
     throw err;
   }
+  await storeUser();
   text = text.trim();
 
   let audio: { id: string; voice: string } | null = null;
@@ -143,17 +182,6 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
 
   const invite = asksForCall(input.text) && (await callsAvailableFor(db, persona.id, input.user.id));
   if (invite) emit('call_invite', {});
-
-  const stored = await addMessage(db, {
-    conversationId: conversation.id,
-    role: 'persona',
-    text,
-    kind: 'reply',
-    audioId: audio?.id ?? null,
-    voice: audio?.voice ?? null,
-    callInvite: invite,
-    lines: reply.lines(),
-  });
 
   const given = await nudgesGiven(db, conversation.id);
   const someone = await someoneToTurnTo(db, persona.id, persona.ownerId, input.user.id, input.user.trustedName);
@@ -167,11 +195,20 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
     person: persona.displayName,
     someone,
   });
-  for (const n of nudges) {
-    if (!(await markNudge(db, conversation.id, n.kind))) continue;
-    await addMessage(db, { conversationId: conversation.id, role: 'nudge', text: n.text, kind: n.kind });
-    emit('nudge', { text: n.text });
-  }
+  // The reply and its nudges in one commit; a nudge another turn gave meanwhile is left out.
+  const fresh: typeof nudges = [];
+  const [stored] = await addMessages(
+    db,
+    [{ conversationId: conversation.id, role: 'persona', text, kind: 'reply', audioId: audio?.id ?? null, voice: audio?.voice ?? null, callInvite: invite, lines: written.lines() }],
+    async (trx) => {
+      for (const n of nudges) {
+        if (!(await markNudge(trx, conversation.id, n.kind))) continue;
+        fresh.push(n);
+        await insertMessage(trx, { conversationId: conversation.id, role: 'nudge', text: n.text, kind: n.kind });
+      }
+    },
+  );
+  for (const n of fresh) emit('nudge', { text: n.text });
   emit('done', { message_id: stored.id });
 }
 

@@ -12,6 +12,8 @@ export interface RetrievedPair {
   prompt: string;
   answer: string[];
   lineKeys: string[];
+  /** The prompt folded, when the index has it already. */
+  promptFolded?: string;
 }
 
 export interface Memory {
@@ -84,9 +86,10 @@ interface Scored {
 }
 
 /** How well a pair answers the message: its answer sharing the message's words counts most. */
-function scorePair(p: RetrievedPair, content: string[], rank: number): number {
-  const answerWords = wordsOf(p.answer.join(' '));
-  const promptWords = wordsOf(p.prompt);
+function scorePair(p: RetrievedPair, keys: string[], content: string[], rank: number): number {
+  // The keys are the answer lines folded already; folding forty candidates again would cost more than finding them.
+  const answerWords = new Set(keys.join(' ').split(' '));
+  const promptWords = p.promptFolded !== undefined ? new Set(p.promptFolded.split(' ')) : wordsOf(p.prompt);
   let score = 0;
   for (const w of content) {
     if (answerWords.has(w)) score += 2;
@@ -143,7 +146,7 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
     if (p.lineKeys.some((k) => input.blocked.has(k))) return;
     const fresh = freshLines(p.answer, p.lineKeys, input.used);
     if (fresh.lines.length === 0) return;
-    const score = scorePair({ ...p, answer: fresh.lines }, content, rank);
+    const score = scorePair(p, fresh.keys, content, rank);
     if (!best || score > best.score) best = { ...fresh, score };
   });
   const found = best as Scored | null;

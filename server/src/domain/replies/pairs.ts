@@ -64,7 +64,8 @@ function bursts(lines: readonly ChatLine[]): Burst[] {
   return out;
 }
 
-export function buildPairs(lines: readonly ChatLine[]): Pair[] {
+/** The pairs of a chat; `keys: false` leaves lineKeys empty, for a caller that folds them in its own time. */
+export function buildPairs(lines: readonly ChatLine[], opts: { keys?: boolean } = {}): Pair[] {
   const out: Pair[] = [];
   const bs = bursts(lines);
   for (let i = 0; i < bs.length; i++) {
@@ -77,7 +78,7 @@ export function buildPairs(lines: readonly ChatLine[]): Pair[] {
       chat: b.chat,
       prompt: answered ? before.lines.slice(-MAX_PROMPT_LINES).join('\n') : '',
       answer,
-      lineKeys: answer.map(lineKey),
+      lineKeys: opts.keys === false ? [] : answer.map(lineKey),
       sentAt: b.startAt,
     });
   }

@@ -4,7 +4,7 @@ import { nowIso } from '../../ids';
 import { ftsMatch, foldForSearch, foldWord, searchWords } from '../search/fold';
 import { scopeToken } from '../vault/items';
 import { contentWords, type Memory, type RetrievedPair } from './engine';
-import { buildPairs, generalLines, type ChatLine, type GeneralLine } from './pairs';
+import { buildPairs, generalLines, lineKey, type ChatLine, type GeneralLine } from './pairs';
 
 // The reply engine's material as stored: the pairs index, built from the
 // person's approved chats and rebuilt when they change, and the lookups a
@@ -21,12 +21,22 @@ async function corpusSignature(db: Db, personaId: string): Promise<string> {
 }
 
 const building = new Map<string, Promise<void>>();
+/** When each persona's index was last found current: a chat turn does not count their messages again for a few seconds. */
+const checkedAt = new Map<string, number>();
+export const RECHECK_MS = 5_000;
 
 /** Brings the persona's pairs index up to date with their approved chats (once at a time per persona). */
-export function ensureReplyIndex(db: Db, personaId: string): Promise<void> {
+export function ensureReplyIndex(db: Db, personaId: string, now = Date.now()): Promise<void> {
+  const checked = checkedAt.get(personaId);
+  if (checked !== undefined && now - checked < RECHECK_MS) return Promise.resolve();
   const running = building.get(personaId);
   if (running) return running;
-  const job = rebuildIfChanged(db, personaId).finally(() => building.delete(personaId));
+  const job = rebuildIfChanged(db, personaId)
+    .then(() => {
+      if (checkedAt.size > 50_000) checkedAt.clear();
+      checkedAt.set(personaId, Date.now());
+    })
+    .finally(() => building.delete(personaId));
   building.set(personaId, job);
   return job;
 }
@@ -60,9 +70,20 @@ async function readCorpusLines(db: Db, personaId: string) {
 
 const CHUNK = 200;
 
+const YIELD_EVERY = 500;
+
+
+
 /** Replaces the persona's pairs with those of these lines. */
 export async function writeIndex(db: Db, personaId: string, signature: string, lines: ChatLine[]): Promise<void> {
-  const pairs = buildPairs(lines);
+  // Folding a large chat takes a while: it is done outside the write, giving other requests their turn now and then.
+  const pairs = buildPairs(lines, { keys: false });
+  const folded: string[] = [];
+  for (let i = 0; i < pairs.length; i++) {
+    pairs[i].lineKeys = pairs[i].answer.map(lineKey);
+    folded.push(foldForSearch(pairs[i].prompt));
+    if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise((r) => setImmediate(r));
+  }
   const general = generalLines(pairs);
   const scope = scopeToken(personaId);
   await db.transaction().execute(async (trx) => {
@@ -82,7 +103,7 @@ export async function writeIndex(db: Db, personaId: string, signature: string, l
             scope,
             prompt: p.prompt,
             answer: p.answer.join('\n'),
-            prompt_folded: foldForSearch(p.prompt),
+            prompt_folded: folded[i + k],
             answer_folded: p.lineKeys.join('\n'),
           })),
         )
@@ -105,15 +126,33 @@ function searchText(message: string): string {
 }
 
 /** The pairs that share the most telling words with the message, best first. */
+/** Enough pairs holding every word of the message: no need to rank those holding only some. */
+const ENOUGH = 8;
+
+/**
+ * The pairs that share the most telling words with the message, best first.
+ * Pairs holding all of its words are looked for first; only when there are
+ * few is every pair holding any of them ranked, which in a long chat is most.
+ */
 export async function findPairs(db: Db, personaId: string, message: string, limit = 40): Promise<RetrievedPair[]> {
-  const expr = ftsMatch(searchText(message));
-  if (!expr) return [];
+  const text = searchText(message);
+  const all = ftsMatch(text, 'all');
+  if (!all) return [];
+  const found = await rankedPairs(db, personaId, all, limit);
+  const any = ftsMatch(text, 'any')!;
+  if (found.length >= ENOUGH || any === all) return found;
+  const more = await rankedPairs(db, personaId, any, limit);
+  const seen = new Set(found.map((p) => p.n));
+  return found.concat(more.filter((p) => !seen.has(p.n))).slice(0, limit);
+}
+
+async function rankedPairs(db: Db, personaId: string, expr: string, limit: number): Promise<Array<RetrievedPair & { n: number }>> {
   const match = `scope : "${scopeToken(personaId)}" AND (${expr})`;
-  const rows = await sql<{ prompt: string; answer: string; line_keys: string }>`
-    SELECT p.prompt, p.answer, p.line_keys FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid
+  const rows = await sql<{ n: number; prompt: string; answer: string; line_keys: string; prompt_folded: string }>`
+    SELECT p.n, p.prompt, p.answer, p.line_keys, f.prompt_folded FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid
     WHERE reply_pairs_fts MATCH ${match} AND p.persona_id = ${personaId}
     ORDER BY bm25(reply_pairs_fts, 0.0, 1.0, 2.0, 1.0, 2.0) LIMIT ${limit}`.execute(db);
-  return rows.rows.map((r) => ({ prompt: r.prompt, answer: r.answer.split('\n'), lineKeys: JSON.parse(r.line_keys) as string[] }));
+  return rows.rows.map((r) => ({ n: r.n, prompt: r.prompt, answer: r.answer.split('\n'), lineKeys: JSON.parse(r.line_keys) as string[], promptFolded: r.prompt_folded }));
 }
 
 export async function generalOf(db: Db, personaId: string): Promise<GeneralLine[]> {

@@ -37,6 +37,8 @@ type Slot = { kind: 'words'; alts: Alt[]; optional: boolean } | { kind: 'gap'; m
 interface Pattern {
   source: string;
   slots: Slot[];
+  /** Words one of which a text must hold for the pattern to match at all (its first required slot): a quick test before matching. */
+  anchors: Alt[];
 }
 
 const foldAll = (words: string[]) => words.map(foldWord).filter(Boolean);
@@ -63,7 +65,8 @@ function compile(source: string): Pattern {
     });
     slots.push({ kind: 'words', alts: alts.filter((a) => a.words.length > 0), optional });
   }
-  return { source, slots };
+  const first = slots.find((sl): sl is Extract<Slot, { kind: 'words' }> => sl.kind === 'words' && !sl.optional);
+  return { source, slots, anchors: first ? first.alts.map((a) => ({ words: [a.words[0]], prefix: a.prefix && a.words.length === 1 })) : [] };
 }
 
 interface Span {
@@ -120,6 +123,7 @@ function matchFrom(tokens: string[], pos: number, slots: Slot[], si: number, ski
 
 function spans(tokens: string[], p: Pattern): Span[] {
   const out: Span[] = [];
+  if (p.anchors.length && !tokens.some((t) => p.anchors.some((a) => (a.prefix ? t.startsWith(a.words[0]) : t === a.words[0])))) return out;
   for (let start = 0; start < tokens.length; start++) {
     const m = matchFrom(tokens, start, p.slots, 0, []);
     if (m && m.end > start) out.push({ start, end: m.end, skipped: m.skipped });

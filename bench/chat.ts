@@ -1,0 +1,284 @@
+// The chat reply stream against a bare Fastify route that streams a fixed
+// reply in the same framing, in one run, over real sockets: time to the first
+// delta and to done, with the embedded engine answering from a persona whose
+// imported chat holds 20,000 messages. Then retrieval (finding the pairs and
+// composing the reply) at 1,000 and at 100,000 of the person's messages, and
+// 200 streams at once, none of which may end without "done".
+//
+// Rounds alternate ours and the echo (ABBA), after a warm-up; each round's
+// ratio is printed as min/median/max.
+//   node --import tsx bench/chat.ts        (BENCH_ROUNDS, BENCH_REQUESTS, BENCH_CONCURRENT)
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
+import pino from 'pino';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db';
+import { emptyStyle } from '../server/src/domain/card/style';
+import { composeReply } from '../server/src/domain/replies/engine';
+import { ensureReplyIndex, findPairs, generalOf } from '../server/src/domain/replies/store';
+import { newId, nowIso } from '../server/src/ids';
+import { makeLogger } from '../server/src/logger';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 25);
+const CONCURRENT = Number(process.env.BENCH_CONCURRENT ?? 200);
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const quantile = (xs: number[], q: number) => {
+  const s = sorted(xs);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+const median = (xs: number[]) => {
+  const s = sorted(xs);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const stats = (xs: number[], digits = 2) => {
+  const s = sorted(xs);
+  return `min ${s[0].toFixed(digits)} / median ${median(xs).toFixed(digits)} / max ${s[s.length - 1].toFixed(digits)}`;
+};
+
+// A deterministic generator, so every run builds the same chat.
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const TOPICS = ['radio', 'khana', 'rajma', 'exam', 'scooter', 'diwali', 'school', 'doctor', 'dawai', 'garden', 'mandir', 'shaadi', 'cricket', 'train', 'barish', 'chai', 'गाना', 'रेडियो', 'बाज़ार', 'नानी'];
+const FAMILY = ['kya hua {t} ka?', 'aaj {t} ke baare mein socha', 'nani {t} yaad hai?', 'did you see the {t} today', '{t} ki baat karni thi', 'मम्मी {t} कैसा है?'];
+const PERSON = ['arre {t} toh bahut accha tha beta', 'haan {t} ki baat mat kar, hasi aati hai', '{t} ke liye time pe aana', 'beta {t} dekh ke aana', 'हाँ बेटा {t} याद है', 'khana kha liya? {t} baad mein'];
+
+/** A chat of `count` messages, the person writing about half of them, in bursts. */
+function syntheticChat(count: number, seed: number) {
+  const rand = rng(seed);
+  const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+  const out: Array<{ sentAt: string; text: string; isPerson: boolean }> = [];
+  let t = Date.parse('2018-01-01T08:00:00Z');
+  let person = false;
+  while (out.length < count) {
+    const burst = 1 + Math.floor(rand() * 3);
+    for (let i = 0; i < burst && out.length < count; i++) {
+      const topic = `${pick(TOPICS)}${rand() < 0.3 ? ` ${pick(TOPICS)}` : ''}`;
+      out.push({ sentAt: new Date(t).toISOString().slice(0, 19), text: pick(person ? PERSON : FAMILY).replace('{t}', topic) + (rand() < 0.2 ? ` ${Math.floor(rand() * 1000)}` : ''), isPerson: person });
+      t += 20_000 + Math.floor(rand() * 60_000);
+    }
+    person = !person;
+    t += rand() < 0.1 ? 86_400_000 : 600_000;
+  }
+  return out;
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-chat-'));
+const config = loadConfig({ VELMORROW_DATA_DIR: dataDir, PORT: '0', VELMORROW_LOG_LEVEL: 'warn' });
+const database = await openDatabase(config.dataDir);
+const { db, sqlite } = database;
+const app = await buildApp({ config, db, logger: makeLogger(config.logLevel, pino.destination({ dest: '/dev/null', sync: false })) });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const ourPort = (app.server.address() as AddressInfo).port;
+
+async function call<T>(method: 'GET' | 'POST', url: string, token: string | null, payload?: unknown): Promise<T> {
+  const res = await app.inject({ method, url, headers: token ? { authorization: `Bearer ${token}` } : {}, payload: payload as never });
+  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+  return res.json<T>();
+}
+
+const token = (await call<{ token: string }>('POST', '/api/auth/register', null, { name: 'Bench', email: 'bench@example.com', phone: '9876500000', password: 'bench password' })).token;
+const me = await call<{ id: string }>('GET', '/api/me', token);
+
+/** A verified persona with an approved card and an imported chat of `messages` lines. */
+async function persona(messages: number, seed: number): Promise<string> {
+  const { id } = await call<{ id: string }>('POST', '/api/personas', token, {
+    name: `Persona ${seed}`,
+    relation: 'Grandmother',
+    birth_year: 1940,
+    death_year: 2022,
+    languages: ['hi', 'en'],
+    declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
+  });
+  const now = nowIso();
+  sqlite.prepare("UPDATE personas SET status = 'active', verified_at = ? WHERE id = ?").run(now, id);
+  sqlite
+    .prepare('INSERT INTO persona_cards (id, persona_id, version, approved, style_json, writer, created_at, updated_at, approved_at) VALUES (?, ?, 1, 1, ?, ?, ?, ?, ?)')
+    .run(newId(), id, JSON.stringify({ ...emptyStyle(), greetings: ['Jeete raho beta'] }), 'embedded', now, now, now);
+  const itemId = newId();
+  sqlite
+    .prepare("INSERT INTO memory_items (id, persona_id, author_id, type, title, text, status, date, dated, ready, created_at) VALUES (?, ?, ?, 'chat', 'WhatsApp chat', '', 'approved', '2024-01-01', 1, 1, ?)")
+    .run(itemId, id, me.id, now);
+  const insert = sqlite.prepare('INSERT INTO chat_messages (id, persona_id, item_id, seq, sender, sent_at, text, is_person, dedupe_key, import_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  sqlite.transaction(() => {
+    syntheticChat(messages, seed).forEach((m, i) => insert.run(newId(), id, itemId, i + 1, m.isPerson ? 'Nani' : 'Riya', m.sentAt, m.text, m.isPerson ? 1 : 0, `k${i}`, 'bench'));
+  })();
+  return id;
+}
+
+// The bare route: the same headers and framing, a fixed reply, nothing behind it.
+const FIXED = 'arre radio toh bahut accha tha beta'.split(/(?<= )/);
+const echo = Fastify({ logger: false });
+echo.post('/echo', (req, reply) => {
+  reply.hijack();
+  reply.raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache, no-transform', 'x-accel-buffering': 'no' });
+  reply.raw.write(`event: meta\ndata: ${JSON.stringify({ conversation_id: 'c', user_message_id: 'u' })}\n\n`);
+  reply.raw.write('event: mode\ndata: {"voice":false}\n\n');
+  for (const piece of FIXED) reply.raw.write(`event: delta\ndata: ${JSON.stringify({ text: piece })}\n\n`);
+  reply.raw.end('event: done\ndata: {"message_id":"m"}\n\n');
+});
+await echo.listen({ port: 0, host: '127.0.0.1' });
+const echoPort = (echo.server.address() as AddressInfo).port;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+
+interface Timing {
+  status: number;
+  firstDelta: number;
+  done: number;
+  endedWithDone: boolean;
+}
+
+/** One streamed POST; the times from sending to the first delta block and to the end. */
+function stream(port: number, url: string, body: unknown): Promise<Timing> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    let firstDelta = 0;
+    let text = '';
+    const req = http.request(
+      { agent, host: '127.0.0.1', port, path: url, method: 'POST', headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          text += c;
+          if (!firstDelta && text.includes('event: delta\n')) firstDelta = performance.now() - start;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, firstDelta, done: performance.now() - start, endedWithDone: /event: done\ndata: \{.*\}\n\n$/.test(text) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const QUESTIONS = ['nani radio yaad hai?', 'aaj khana kya banaya?', 'exam kal hai', 'diwali pe aaungi', 'scooter kharab ho gaya', 'रेडियो पे गाना', 'cricket dekha?', 'barish ho rahi hai'];
+
+const big = await persona(20_000, 1);
+let t0 = performance.now();
+await ensureReplyIndex(db, big);
+console.log(`index of a 20,000-message chat built in ${(performance.now() - t0).toFixed(0)} ms (once, when the chat changes)`);
+
+let q = 0;
+const ours = () => stream(ourPort, `/api/personas/${big}/chat`, { text: QUESTIONS[q++ % QUESTIONS.length], conversation_id: null, voice_replies: false, voice_note_id: null });
+const bare = () => stream(echoPort, '/echo', { text: 'x' });
+
+async function round(fn: () => Promise<Timing>): Promise<{ first: number; done: number }> {
+  const first: number[] = [];
+  const done: number[] = [];
+  for (let i = 0; i < REQUESTS; i++) {
+    const t = await fn();
+    if (!t.endedWithDone || !t.firstDelta) throw new Error('a stream ended without a delta and done');
+    first.push(t.firstDelta);
+    done.push(t.done);
+  }
+  return { first: median(first), done: median(done) };
+}
+
+// Every few rounds the conversation is ended, as a family's would be.
+const endConversations = () => sqlite.prepare("UPDATE conversations SET ended_at = ?, ended_by = 'user' WHERE ended_at IS NULL").run(nowIso());
+
+await round(ours);
+await round(bare);
+const firstRatios: number[] = [];
+const doneRatios: number[] = [];
+const oursFirst: number[] = [];
+const bareFirst: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  endConversations();
+  const order = r % 2 === 0 ? [ours, bare] : [bare, ours];
+  const res = new Map<unknown, { first: number; done: number }>();
+  for (const fn of order) res.set(fn, await round(fn));
+  const o = res.get(ours)!;
+  const b = res.get(bare)!;
+  firstRatios.push(o.first / b.first);
+  doneRatios.push(o.done / b.done);
+  oursFirst.push(o.first);
+  bareFirst.push(b.first);
+}
+console.log(`\nreply stream, 20,000-message chat, ${ROUNDS} rounds of ${REQUESTS} sequential requests each`);
+console.log(`  first delta, ours:  ${stats(oursFirst)} ms   bare echo: ${stats(bareFirst)} ms`);
+console.log(`  first delta, ours / echo: ${stats(firstRatios)}   (goal ≤ 1.5)`);
+console.log(`  done,        ours / echo: ${stats(doneRatios)}`);
+
+// Many streams at once: none may be dropped.
+endConversations();
+const started = performance.now();
+const all = await Promise.allSettled(Array.from({ length: CONCURRENT }, () => ours()));
+const wall = performance.now() - started;
+const ok = all.filter((r): r is PromiseFulfilledResult<Timing> => r.status === 'fulfilled' && r.value.endedWithDone && r.value.firstDelta > 0).map((r) => r.value);
+const failures = new Map<string, number>();
+for (const r of all) {
+  const why = r.status === 'rejected' ? String(r.reason) : r.value.endedWithDone ? null : `status ${r.value.status}`;
+  if (why) failures.set(why, (failures.get(why) ?? 0) + 1);
+}
+const firsts = ok.map((t) => t.firstDelta);
+console.log(`\n${CONCURRENT} streams at once: ${ok.length} ended with done, ${CONCURRENT - ok.length} dropped, in ${wall.toFixed(0)} ms`);
+if (firsts.length) console.log(`  first delta p50 ${quantile(firsts, 0.5).toFixed(1)} ms, p99 ${quantile(firsts, 0.99).toFixed(1)} ms`);
+for (const [why, n] of failures) console.log(`  not finished: ${n} × ${why}`);
+
+// Retrieval: the same questions against 1,000 and 100,000 of the person's messages.
+const small = await persona(2_000, 2);
+const huge = await persona(200_000, 3);
+for (const [id, label] of [
+  [small, '1,000'],
+  [huge, '100,000'],
+] as const) {
+  t0 = performance.now();
+  await ensureReplyIndex(db, id);
+  console.log(`\nindex of ${label} of the person's messages built in ${(performance.now() - t0).toFixed(0)} ms`);
+}
+async function retrieve(id: string): Promise<number> {
+  const general = await generalOf(db, id);
+  const start = performance.now();
+  for (const question of QUESTIONS) {
+    const candidates = await findPairs(db, id, question);
+    composeReply({ personaName: 'Nani', message: question, card: null, candidates, general, memories: [], history: [], used: new Set(), blocked: new Set() });
+  }
+  return (performance.now() - start) / QUESTIONS.length;
+}
+await retrieve(small);
+await retrieve(huge);
+const smallMs: number[] = [];
+const hugeMs: number[] = [];
+const retrievalRatios: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  let s: number;
+  let h: number;
+  if (r % 2 === 0) {
+    s = await retrieve(small);
+    h = await retrieve(huge);
+  } else {
+    h = await retrieve(huge);
+    s = await retrieve(small);
+  }
+  smallMs.push(s);
+  hugeMs.push(h);
+  retrievalRatios.push(h / s);
+}
+console.log('retrieval and composing, per question:');
+console.log(`  1,000 messages:   ${stats(smallMs, 3)} ms`);
+console.log(`  100,000 messages: ${stats(hugeMs, 3)} ms`);
+console.log(`  100,000 / 1,000:  ${stats(retrievalRatios)}   (goal ≤ 3)`);
+
+agent.destroy();
+await echo.close();
+await app.close();
+await database.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
