@@ -140,6 +140,11 @@ test('a remembrance day today gets its own card, and the next days are listed un
   await expect(page.getByText('Coming up', { exact: true })).toBeVisible();
   for (const e of later) await expect(page.getByText(e.title, { exact: true }).first()).toBeVisible();
   await snap('today and coming up');
+  // The two buttons of the Today card stand one height side by side.
+  // The outlined one's pressable area sits inside its 1-point border; with the border it is the filled one's height.
+  const share = (await page.getByRole('button', { name: 'Share a memory' }).first().boundingBox())!;
+  const open = (await page.getByRole('button', { name: 'Open', exact: true }).first().boundingBox())!;
+  expect(Math.round(share.height + 2)).toBe(Math.round(open.height));
 
   await page.getByRole('button', { name: 'Open', exact: true }).first().click();
   await expect(page).toHaveURL(new RegExp(`/persona/${persona.id}$`));
@@ -211,4 +216,18 @@ test('Continue with a wrong field brings that field into view with its message, 
   await expect(page.getByText('Enter a valid year', { exact: true })).toBeInViewport();
   expect(created).toBe(0);
   expect(errors).toEqual([]);
+});
+
+test('a file that is not a photo, picked for the photo, is refused in words about photos', async ({ page, api }) => {
+  const { token } = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00041' });
+  await signIn(page, token);
+  await page.goto('/persona/new');
+  for (const [name, mimeType] of [['notes.txt', 'text/plain'], ['clip.mp4', 'video/mp4']]) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Add their photo (optional)').click();
+    await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from('not a photo') });
+    await expect(page.getByText('Only photos are supported. Please choose a photo.')).toBeVisible();
+    await expect(page.getByText(/images and videos/)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Add their photo' })).toBeVisible();
+  }
 });

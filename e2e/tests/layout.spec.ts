@@ -60,6 +60,18 @@ test.describe('in a phone browser', () => {
   });
 });
 
+test('at phone width the owner\'s line on a home card is shown whole', async ({ page, api }) => {
+  const owner = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00023' });
+  await call(api, owner.token, 'POST', '/personas', { name: 'Kamala Devi', relation: 'Grandmother', birth_year: 1941, death_year: 2023, languages: ['hi'], declarations });
+  await signIn(page, owner.token);
+  await page.goto('/home');
+  const line = page.getByText('Grandmother · 1941–2023', { exact: true });
+  await expect(line).toBeVisible();
+  const cut = await line.evaluate((el) => el.scrollWidth > el.clientWidth);
+  expect(cut).toBe(false);
+  await expect(page.getByText('Incomplete', { exact: true })).toBeVisible();
+});
+
 test.describe('in a desktop browser', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 

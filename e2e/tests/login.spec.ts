@@ -116,6 +116,26 @@ test.describe('sign-in and registration', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
+  test('switching mode grows the form below a logo that stays put, and takes the other mode\'s message away', async ({ page, api }) => {
+    const { email } = await registerByApi(api, 'marigold1');
+    await openSignIn(page);
+    await field(page, 'Email').fill(email);
+    await field(page, 'Password').fill('not-the-password');
+    await mainButton(page, 'Sign in').click();
+    const message = page.getByText('That email and password do not match an account.');
+    await expect(message).toBeVisible();
+    const logo = page.getByText('Velmorrow', { exact: true });
+    const before = (await logo.boundingBox())!.y;
+    await page.getByRole('radio', { name: 'Create account' }).click();
+    await expect(message).toHaveCount(0);
+    await expect(field(page, 'Your name')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(Math.abs((await logo.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
+    await page.getByRole('radio', { name: 'Sign in' }).click();
+    await page.waitForTimeout(500);
+    expect(Math.abs((await logo.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
+  });
+
   test('a mistake is caught before sending, and switching mode keeps the shared text', async ({ page }) => {
     await openSignIn(page);
     await field(page, 'Email').fill('asha@example');

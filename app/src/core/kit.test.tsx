@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { AppButton, AppCheckbox, AppOutlinedButton, AppTextField } from '@/core/kit';
+import { AppBar, AppButton, AppCheckbox, AppOutlinedButton, AppTextField } from '@/core/kit';
+import { Icon } from '@/core/icon';
 import { AppColors, AppTheme } from '@/core/theme';
 
 const withTheme = (ui: React.ReactElement, outfit = true) => <PaperProvider theme={AppTheme.dark({ outfit })}>{ui}</PaperProvider>;
@@ -56,5 +57,16 @@ describe('AppCheckbox', () => {
     expect(box()).toBeChecked();
     fireEvent.press(box());
     expect(box()).not.toBeChecked();
+  });
+});
+
+describe('AppBar', () => {
+  it('keeps its back arrow still when the page redraws (no cross-fade, no turn)', () => {
+    const bar = () => withTheme(<AppBar title="Remembrance days" onBack={() => undefined} />);
+    const view = render(bar());
+    expect(screen.UNSAFE_getAllByType(Icon)).toHaveLength(1);
+    // A save redraws the page: the same arrow must stay, not fade from an old one to a new one.
+    view.rerender(bar());
+    expect(screen.UNSAFE_getAllByType(Icon)).toHaveLength(1);
   });
 });

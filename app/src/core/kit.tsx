@@ -12,11 +12,25 @@ function useFont(size: number, weight: OutfitWeight = '400'): TextStyle {
   return outfit(size, weight, usesOutfit(useTheme()));
 }
 
-/** Paper takes icons as a render function; ours come from the one Icon component. */
-const paperIcon = (name: IconName, outlined = false) =>
-  function PaperIcon({ size, color }: { size: number; color: string }) {
-    return <Icon name={name} outlined={outlined} size={size} color={color} />;
-  };
+type PaperIconView = (props: { size: number; color: string }) => ReactElement;
+const paperIcons = new Map<string, PaperIconView>();
+
+/**
+ * Paper takes icons as a render function; ours come from the one Icon component. One function per icon for
+ * the whole run: Paper cross-fades and turns an icon whose function changed, so a new one on every redraw
+ * (after each save) would spin the back arrow.
+ */
+function paperIcon(name: IconName, outlined = false): PaperIconView {
+  const key = `${name}:${outlined}`;
+  let view = paperIcons.get(key);
+  if (!view) {
+    view = function PaperIcon({ size, color }: { size: number; color: string }) {
+      return <Icon name={name} outlined={outlined} size={size} color={color} />;
+    };
+    paperIcons.set(key, view);
+  }
+  return view;
+}
 
 export interface AppButtonProps {
   children: string;
@@ -56,10 +70,11 @@ export function AppButton({ children, onPress, disabled, loading, icon, iconOutl
   );
 }
 
-/** The outlined, full-width, 54-high stadium button on the raised fill. */
-export function AppOutlinedButton({ children, onPress, disabled, loading, icon, iconOutlined, style, testID }: Omit<AppButtonProps, 'destructive'>) {
+/** The outlined, full-width, 54-high stadium button on the raised fill; `tall` matches a filled button beside it. */
+export function AppOutlinedButton({ children, onPress, disabled, loading, icon, iconOutlined, tall, style, testID }: Omit<AppButtonProps, 'destructive'> & { tall?: boolean }) {
   const label = useFont(17, '500');
   const s = K.outlinedButton;
+  const minHeight = tall ? K.filledButton.minHeight : s.minHeight;
   const fg = disabled ? AppColors.mutedText : s.foreground;
   return (
     <Button
@@ -69,8 +84,8 @@ export function AppOutlinedButton({ children, onPress, disabled, loading, icon, 
       loading={loading}
       icon={icon ? paperIcon(icon, iconOutlined) : undefined}
       textColor={fg}
-      style={[styles.stadium, { backgroundColor: s.background, borderColor: s.border, borderWidth: s.borderWidth, minHeight: s.minHeight }, style]}
-      contentStyle={{ minHeight: s.minHeight - 2 * s.borderWidth }}
+      style={[styles.stadium, { backgroundColor: s.background, borderColor: s.border, borderWidth: s.borderWidth, minHeight }, style]}
+      contentStyle={{ minHeight: minHeight - 2 * s.borderWidth }}
       labelStyle={[label, { color: fg }]}
       testID={testID}
     >

@@ -9,6 +9,9 @@ export interface PickedImage {
   read(): Promise<Uint8Array>;
 }
 
+/** What a picker says when the file picked is not a photo (a browser lets any file be chosen). */
+export const PHOTOS_ONLY = 'Only photos are supported. Please choose a photo.';
+
 export interface ImagePicker {
   /** Images only, compressed at `quality` (0..1). Null when the user cancels. */
   pickImage(options: { quality: number }): Promise<PickedImage | null>;

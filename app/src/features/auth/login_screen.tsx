@@ -61,7 +61,10 @@ export function LoginScreen() {
   };
 
   const setMode = (mode: LoginMode) => {
-    if (!cubit.state.busy) cubit.setMode(mode);
+    if (cubit.state.busy || mode === cubit.state.mode) return;
+    // A message about the other form does not belong to this one.
+    hideSnack();
+    cubit.setMode(mode);
   };
 
   const button = AppComponentStyles.filledButton;
@@ -233,7 +236,8 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
-  content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 48, paddingBottom: 32, justifyContent: 'center' },
+  // Anchored at the top: switching modes grows the form downwards and the logo stays where it is.
+  content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 72, paddingBottom: 32, justifyContent: 'flex-start' },
   form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   flower: { alignSelf: 'center', marginBottom: 16 },
   center: { textAlign: 'center' },

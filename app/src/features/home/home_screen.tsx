@@ -301,7 +301,7 @@ function TodayCard({ event }: { event: Json }) {
       </Text>
       <Text variant="bodyMedium">{todayLine(event)}</Text>
       <View style={styles.inviteButtons}>
-        <AppOutlinedButton style={styles.shareButton} onPress={() => void push(appPaths.persona(id, 'memories'))}>
+        <AppOutlinedButton tall style={styles.shareButton} onPress={() => void push(appPaths.persona(id, 'memories'))}>
           Share a memory
         </AppOutlinedButton>
         <AppButton style={styles.flex} onPress={() => void push(appPaths.persona(id))}>
@@ -347,18 +347,19 @@ function PersonaCard({ persona }: { persona: Persona }) {
           ) : null}
         </View>
         <View style={styles.cardTexts}>
+          {/* The line has the card's whole width: "Grandmother · 1941–2023" is never cut. */}
           <View style={styles.ownerRow}>
             <Text variant="bodySmall" numberOfLines={1} style={styles.flex}>
               {ownerLine(persona)}
             </Text>
-            <Badge badge={statusBadge(persona, steps)} />
           </View>
           <Text variant="titleLarge" numberOfLines={1} ellipsizeMode="tail">
             {name}
           </Text>
           <View style={styles.percentRow}>
             <CountUp target={percent(progress)} format={(n) => `${n}%`} style={[outfit(15, '600'), { color: AppColors.text }]} />
-            <Text style={[outfit(13), { color: AppColors.mutedText }]}>{'  complete'}</Text>
+            <Text style={[outfit(13), styles.flex, { color: AppColors.mutedText }]}>{'  complete'}</Text>
+            <Badge badge={statusBadge(persona, steps)} />
           </View>
           <LimeProgress value={progress} height={6} />
           <Text style={[outfit(13, '500'), styles.statusLine, { color: line.accent ? AppColors.lime : AppColors.mutedText }]} numberOfLines={1}>
