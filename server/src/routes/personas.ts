@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { personaAccess } from '../domain/access';
+import { ownerAccess, personaAccess } from '../domain/access';
+import { deletePersona } from '../domain/deletion/persona';
 import { personaListJson, personaRecordJson } from '../domain/personas/records';
 import { createPersona } from '../domain/personas/store';
 import { personaParams } from './params';
@@ -52,7 +53,7 @@ const createBody = z
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export default async function personaRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db, uploadsDir } = app.ctx;
 
   // Records arrive as JSON text written by SQLite (see records.ts).
   app.get('/personas', async (req, reply) => reply.type(JSON_TYPE).send(await personaListJson(db, req.userId)));
@@ -71,5 +72,12 @@ export default async function personaRoutes(app: FastifyInstance): Promise<void>
     }
     const id = await createPersona(db, req.userId, body);
     return reply.code(201).type(JSON_TYPE).send(await personaRecordJson(db, req.userId, id));
+  });
+
+  // Only the owner deletes; a member gets 403, anyone else 404.
+  app.delete<{ Params: { id: string } }>('/personas/:id', { schema: { params: personaParams } }, async (req, reply) => {
+    await ownerAccess(db, req.params.id, req.userId);
+    await deletePersona(db, uploadsDir, req.params.id);
+    return reply.code(204).send();
   });
 }
