@@ -27,6 +27,7 @@ import memoryRoutes from './routes/memories';
 import cardRoutes from './routes/card';
 import whatsappRoutes from './routes/whatsapp';
 import chatRoutes from './routes/chat';
+import familyRoutes from './routes/family';
 import { closeCardPool } from './domain/card/pool';
 
 // Routes that need no session.
@@ -34,7 +35,7 @@ const publicRoutes: FastifyPluginAsync[] = [authRoutes];
 
 // Routes behind a valid bearer token. A new area adds its routes file here;
 // persona routes check access with domain/access.ts.
-const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes, whatsappRoutes, chatRoutes];
+const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes, whatsappRoutes, chatRoutes, familyRoutes];
 
 export interface BuildOptions {
   config: Config;

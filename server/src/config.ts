@@ -62,6 +62,7 @@ const envSchema = z.object({
     .optional()
     .default('Asia/Kolkata'),
   VELMORROW_VERIFICATION: z.enum(['auto', 'review'], { message: 'must be auto or review' }).optional().default('auto'),
+  VELMORROW_PUBLIC_URL: providerUrl,
   VELMORROW_LLM_URL: providerUrl,
   VELMORROW_LLM_MODEL: optionalText,
   VELMORROW_LLM_API_KEY: optionalText,
@@ -98,6 +99,8 @@ export interface Config {
    * ID document are on file; "review" leaves it for a person working with `./run admin`.
    */
   verification: 'auto' | 'review';
+  /** The address relatives open, without a trailing slash: invitation links start with it. */
+  publicUrl: string;
   /** Chat completions for replies, the card and vault answers; null: the embedded engines only. */
   llm: ProviderSettings | null;
   /** Speech recognition for voice notes and audio memories; null: switched off. */
@@ -129,6 +132,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     maxConnections: e.VELMORROW_MAX_CONNECTIONS || null,
     timeZone: e.VELMORROW_TIME_ZONE,
     verification: e.VELMORROW_VERIFICATION,
+    // Without a setting, the address the service prints when it starts.
+    publicUrl: (e.VELMORROW_PUBLIC_URL ?? `http://${['0.0.0.0', '127.0.0.1', '::', '::1'].includes(e.HOST) ? 'localhost' : e.HOST}:${e.PORT}`).replace(/\/+$/, ''),
     llm: e.VELMORROW_LLM_URL ? { url: e.VELMORROW_LLM_URL, model: e.VELMORROW_LLM_MODEL!, apiKey: e.VELMORROW_LLM_API_KEY ?? null } : null,
     stt: e.VELMORROW_STT_URL ? { url: e.VELMORROW_STT_URL, model: e.VELMORROW_STT_MODEL!, apiKey: e.VELMORROW_STT_API_KEY ?? null } : null,
   };

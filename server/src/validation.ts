@@ -1,5 +1,6 @@
 import { z, type ZodTypeAny } from 'zod';
-import { INVALID_EMAIL, INVALID_MOBILE, digitsOf, isValidEmail, isValidMobile, phoneKey } from '@velmorrow/common/contact';
+import { INVALID_EMAIL, INVALID_MOBILE, digitsOf, isValidEmail, isValidMobile } from '@velmorrow/common/contact';
+import { phoneKey } from './phones';
 import type { FastifySchemaCompiler } from 'fastify';
 import { invalid, type HttpError } from './errors';
 

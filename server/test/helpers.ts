@@ -109,6 +109,26 @@ export async function addInvitation(db: Db, o: { personaId: string; invitedBy: s
   return id;
 }
 
+/** An invitation made by the owner through the family route: its id, code and message. */
+export async function invite(
+  app: FastifyInstance,
+  ownerToken: string,
+  personaId: string,
+  o: { phone: string; relation?: string; name?: string },
+): Promise<{ id: string; code: string; share_text: string }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/personas/${personaId}/members`,
+    headers: bearer(ownerToken),
+    payload: { name: o.name ?? 'Ravi', phone: o.phone, relation: o.relation ?? 'Grandmother' },
+  });
+  if (res.statusCode !== 201) throw new Error(`invite failed: ${res.statusCode} ${res.body}`);
+  const body = res.json<{ id: string; share_text: string }>();
+  const code = /\/join\/([A-Za-z0-9_-]+)/.exec(body.share_text)?.[1];
+  if (!code) throw new Error(`no code in: ${body.share_text}`);
+  return { id: body.id, code, share_text: body.share_text };
+}
+
 /** A relative who has already joined. */
 export async function addMember(db: Db, o: { personaId: string; invitedBy: string; user: TestUser; relation?: string }): Promise<string> {
   const id = await addInvitation(db, { personaId: o.personaId, invitedBy: o.invitedBy, phone: o.user.phone, relation: o.relation, name: o.user.name });

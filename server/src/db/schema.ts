@@ -11,7 +11,7 @@ export interface UsersTable {
   phone: string;
   /** Every digit of the phone as typed. */
   phone_digits: string;
-  /** The last ten digits: what invitations are matched on, so "+91 98…" finds "98…". */
+  /** The E.164 form: what invitations are matched on, so "+91 98…" finds "98…". */
   phone_key: string;
   password_hash: string;
   trusted_contact_name: string | null;
@@ -73,6 +73,15 @@ export interface MembersTable {
   invited_by: string;
   created_at: string;
   joined_at: string | null;
+  /** SHA-256 of the invitation's secret code, hex; null once used (or for a joined member). */
+  code_hash: string | null;
+  /** After this the code no longer opens the invitation. */
+  code_expires_at: string | null;
+}
+
+export interface PhoneChangesTable {
+  user_id: string;
+  changed_at: string;
 }
 
 export interface PersonaDatesTable {
@@ -362,6 +371,7 @@ export interface Database {
   sessions: SessionsTable;
   personas: PersonasTable;
   members: MembersTable;
+  phone_changes: PhoneChangesTable;
   persona_dates: PersonaDatesTable;
   reminder_prefs: ReminderPrefsTable;
   assets: AssetsTable;

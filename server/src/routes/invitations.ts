@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { acceptInvitation, declineInvitation, listInvitations } from '../domain/invitations/store';
 import { notFound } from '../errors';
+import { parseBody } from '../validation';
 import { idParams } from './params';
 
 const NOT_FOUND = 'This invitation is no longer open.';
+const NO_CODE = 'Paste the invitation message you were sent, or the code in its link.';
 const invitationParams = idParams({ id: NOT_FOUND });
+
+// The code may come as the whole pasted message: the domain finds it in there.
+const codeBody = z.object({ code: z.string({ required_error: NO_CODE, invalid_type_error: NO_CODE }).trim().min(1, NO_CODE).max(4000) }).strict();
 
 const text = { type: 'string' } as const;
 
@@ -25,14 +31,24 @@ export default async function invitationRoutes(app: FastifyInstance): Promise<vo
 
   app.get('/invitations', { schema: { response: invitationsResponse } }, async (req) => listInvitations(db, req.userId));
 
+  // The share link's way in: the code alone names the invitation.
+  app.post('/invitations/join', async (req) => {
+    const { code } = parseBody(codeBody, req.body);
+    const inv = await acceptInvitation(db, req.userId, code);
+    if (!inv) throw notFound(NOT_FOUND);
+    return { id: inv.id, persona_id: inv.persona_id, persona_name: inv.persona_name, status: 'active' };
+  });
+
   app.post<{ Params: { id: string } }>('/invitations/:id/accept', { schema: { params: invitationParams } }, async (req) => {
-    const inv = await acceptInvitation(db, req.userId, req.params.id);
+    const { code } = parseBody(codeBody, req.body);
+    const inv = await acceptInvitation(db, req.userId, code, req.params.id);
     if (!inv) throw notFound(NOT_FOUND);
     return { id: inv.id, persona_id: inv.persona_id, status: 'active' };
   });
 
   app.post<{ Params: { id: string } }>('/invitations/:id/decline', { schema: { params: invitationParams } }, async (req) => {
-    if (!(await declineInvitation(db, req.userId, req.params.id))) throw notFound(NOT_FOUND);
+    const { code } = parseBody(codeBody, req.body);
+    if (!(await declineInvitation(db, req.userId, code, req.params.id))) throw notFound(NOT_FOUND);
     return { id: req.params.id, status: 'declined' };
   });
 }

@@ -2,6 +2,7 @@ import type { Db } from '../../db';
 import { hotRead } from '../../db/statements';
 import { createSession } from '../auth/sessions';
 import { newId, nowIso } from '../../ids';
+import { tooMany } from '../../errors';
 import { phoneColumns } from '../../validation';
 
 // Accounts: the users table, written at registration and by the profile.
@@ -72,11 +73,37 @@ export interface ProfileChange {
   trusted_contact_phone?: string | null;
 }
 
+/** Phone numbers an account may move to per day: enough for a new SIM, too few to try other people's numbers. */
+export const PHONE_CHANGES_PER_DAY = 3;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export async function updateProfile(db: Db, userId: string, change: ProfileChange): Promise<void> {
   const set: Record<string, string | null> = {};
   if (change.name !== undefined) set.name = change.name;
-  if (change.phone !== undefined) Object.assign(set, phoneColumns(change.phone));
   if (change.trusted_contact_name !== undefined) set.trusted_contact_name = change.trusted_contact_name;
   if (change.trusted_contact_phone !== undefined) set.trusted_contact_phone = change.trusted_contact_phone;
-  if (Object.keys(set).length) await db.updateTable('users').set(set).where('id', '=', userId).execute();
+  await db.transaction().execute(async (trx) => {
+    if (change.phone !== undefined) {
+      const phone = phoneColumns(change.phone);
+      const current = await trx.selectFrom('users').select('phone_key').where('id', '=', userId).executeTakeFirst();
+      if (current && current.phone_key !== phone.phone_key) {
+        // Home lists the invitations of one's phone: moving between numbers at will would read other families'.
+        const since = new Date(Date.now() - DAY_MS).toISOString();
+        const recent = await trx
+          .selectFrom('phone_changes')
+          .select('changed_at')
+          .where('user_id', '=', userId)
+          .where('changed_at', '>', since)
+          .orderBy('changed_at')
+          .execute();
+        if (recent.length >= PHONE_CHANGES_PER_DAY) {
+          const waitMs = Date.parse(recent[0]!.changed_at) + DAY_MS - Date.now();
+          throw tooMany('Your mobile number has been changed too often today. Please try again tomorrow.', waitMs / 1000);
+        }
+        await trx.insertInto('phone_changes').values({ user_id: userId, changed_at: nowIso() }).execute();
+      }
+      Object.assign(set, phone);
+    }
+    if (Object.keys(set).length) await trx.updateTable('users').set(set).where('id', '=', userId).execute();
+  });
 }

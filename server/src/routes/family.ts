@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { RELATIONS } from '@velmorrow/common/people';
+import { INVALID_MOBILE, PHONE_CHARS, PHONE_MAX_LENGTH } from '@velmorrow/common/contact';
+import { PERSONA_NOT_FOUND, ownerAccess } from '../domain/access';
+import { MEMBER_NOT_FOUND, inviteMember, listMembers, removeMember } from '../domain/family/members';
+import { idParams, personaParams } from './params';
+import { line, parseBody } from '../validation';
+
+// The family of a persona, for its owner: who is invited or has joined,
+// inviting a relative, and removing one.
+
+const inviteBody = z
+  .object({
+    name: line('Their name', 2, 80),
+    // As typed: ten digits for India, or "+" and the country code; the domain reads it.
+    phone: z
+      .string({ invalid_type_error: INVALID_MOBILE, required_error: INVALID_MOBILE })
+      .trim()
+      .min(1, INVALID_MOBILE)
+      .max(PHONE_MAX_LENGTH, INVALID_MOBILE)
+      .refine((s) => PHONE_CHARS.test(s), INVALID_MOBILE),
+    relation: z.enum(RELATIONS, { errorMap: () => ({ message: `relation must be one of: ${RELATIONS.join(', ')}.` }) }),
+  })
+  .strict();
+
+const memberParams = idParams({ id: PERSONA_NOT_FOUND, memberId: MEMBER_NOT_FOUND });
+
+export default async function familyRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.ctx;
+
+  app.get<{ Params: { id: string } }>('/personas/:id/members', { schema: { params: personaParams } }, async (req) => {
+    const access = await ownerAccess(db, req.params.id, req.userId);
+    return listMembers(db, access.personaId);
+  });
+
+  app.post<{ Params: { id: string } }>('/personas/:id/members', { schema: { params: personaParams } }, async (req, reply) => {
+    const access = await ownerAccess(db, req.params.id, req.userId);
+    const invite = parseBody(inviteBody, req.body);
+    const member = await inviteMember(db, { personaId: access.personaId, ownerId: access.ownerId, publicUrl: config.publicUrl, invite });
+    return reply.code(201).send(member);
+  });
+
+  app.delete<{ Params: { id: string; memberId: string } }>('/personas/:id/members/:memberId', { schema: { params: memberParams } }, async (req, reply) => {
+    const access = await ownerAccess(db, req.params.id, req.userId);
+    await removeMember(db, access.personaId, req.params.memberId);
+    return reply.code(204).send();
+  });
+}
