@@ -1,7 +1,5 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { test, expect } from '../support/fixtures';
 import { call, register, signIn, watchErrors } from '../support/accounts';
 
@@ -9,26 +7,10 @@ const portrait = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/
 
 const declarations = { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true };
 
-// The family screen that sends invitations is not built yet: the invitation is
-// written as the service stores one, a members row in the "invited" state
-// matched to the relative's phone.
-function seedInvitation(personaId: string, ownerId: string, relativeId: string, relation: string): void {
-  const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'velmorrow.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const relative = db.prepare('SELECT name, phone, phone_digits, phone_key FROM users WHERE id = ?').get(relativeId) as {
-      name: string;
-      phone: string;
-      phone_digits: string;
-      phone_key: string;
-    };
-    db.prepare(
-      `INSERT INTO members (id, persona_id, user_id, name, phone, phone_digits, phone_key, relation, status, invited_by, created_at)
-       VALUES (?, ?, NULL, ?, ?, ?, ?, ?, 'invited', ?, ?)`,
-    ).run(crypto.randomUUID(), personaId, relative.name, relative.phone, relative.phone_digits, relative.phone_key, relation, ownerId, new Date().toISOString());
-  } finally {
-    db.close();
-  }
+// The owner invites through the family route, as the family screen does; the relative pastes the message.
+async function invite(api: string, ownerToken: string, personaId: string, phone: string, relation: string): Promise<string> {
+  const made = await call<{ share_text: string }>(api, ownerToken, 'POST', `/personas/${personaId}/members`, { name: 'Relative', phone, relation });
+  return made.share_text;
 }
 
 test('a relative invited by phone sees the invitation, joins, and opens the shared persona', async ({ page, api, snap }) => {
@@ -54,7 +36,7 @@ test('a relative invited by phone sees the invitation, joins, and opens the shar
   await expect(page.getByText('Remember them, together')).toBeVisible();
 
   // The invitation arrives while home is open: pulling the page down fetches it.
-  seedInvitation(persona.id, owner.id, relative.id, 'Grandmother');
+  const message = await invite(api, owner.token, persona.id, '+91 98100 00022', 'Grandmother');
   await page.mouse.move(195, 250);
   await page.mouse.down();
   for (let y = 260; y <= 400; y += 20) await page.mouse.move(195, y);
@@ -69,6 +51,7 @@ test('a relative invited by phone sees the invitation, joins, and opens the shar
   await expect(page.getByRole('button', { name: 'Swipe to begin' })).toBeVisible();
   await snap('invitation');
 
+  await page.getByLabel('Invitation message or code').fill(message);
   await page.getByRole('button', { name: 'Join', exact: true }).click();
   await expect(page.getByText('Priya Sharma invited you')).toHaveCount(0);
   const shared = page.getByTestId('shared-card');
@@ -115,11 +98,12 @@ test('"Not now" declines an invitation and brings back the welcome panel', async
     declarations,
   });
   const relative = await register(api, { name: 'Meera Rao', phone: '+91 98100 00044' });
-  seedInvitation(persona.id, owner.id, relative.id, 'Grandfather');
+  const message = await invite(api, owner.token, persona.id, '+91 98100 00044', 'Grandfather');
   await signIn(page, relative.token);
 
   await page.goto('/home');
   await expect(page.getByText('Help remember Ram Prasad')).toBeVisible();
+  await page.getByLabel('Invitation message or code').fill(message);
   await page.getByRole('button', { name: 'Not now' }).click();
   await expect(page.getByText('Remember them, together')).toBeVisible();
   await expect(page.getByText('Help remember Ram Prasad')).toHaveCount(0);

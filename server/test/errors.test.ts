@@ -63,8 +63,9 @@ describe('error bodies', () => {
 
   it('reads an empty body labelled as JSON as no body', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/invitations/none/accept', headers: { ...bearer(user.token), 'content-type': 'application/json' }, payload: '' });
-    expect(res.statusCode).toBe(404);
-    expect(res.json().detail).toBe('This invitation is no longer open.');
+    // Answering an invitation takes a body (its code): the empty one reads as missing, not as broken JSON.
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toBe('The request needs a JSON body.');
   });
 });
 

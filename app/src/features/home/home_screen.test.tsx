@@ -7,6 +7,9 @@ const setup = { verified: false, relationship_proof: false, interview_answered: 
 const owned = { id: 'p1', name: 'Kamala Devi', nickname: 'Amma', relation: 'Mother', role: 'owner', status: 'pending', birth_year: 1948, death_year: 2023, setup };
 const shared = { id: 'p2', name: 'Ram Prasad', relation: 'Father', my_relation: 'Grandfather', role: 'contributor', status: 'active', shared_by: 'Sunita', death_year: 2020, setup };
 const invitation = { id: 'i1', invited_by: 'Sunita', persona_name: 'Ram Prasad', relation: 'Grandfather' };
+const CODE = 'kQ3v9XbT2mLp8RzW4yHc1NfA';
+const message = `Sunita has invited you to Velmorrow. Open http://localhost:8080/join/${CODE} and sign in.`;
+const pasteCode = (text = message) => fireEvent.changeText(screen.getByLabelText('Invitation message or code'), text);
 
 const event = (days: number, title: string) => ({
   persona_id: 'p1',
@@ -87,6 +90,7 @@ describe('HomeScreen', () => {
     await open({ 'GET /personas': [], 'GET /invitations': [invitation], 'POST /invitations/i1/accept': { status: 404, body: { detail: 'This invitation is no longer open.' } } });
     await until(() => screen.queryByText('Join') !== null);
     const before = kit.requests().filter((r) => r === 'GET /personas').length;
+    pasteCode();
     fireEvent.press(screen.getByRole('button', { name: 'Join' }));
     await until(() => overlays.state.snack !== null);
     await settle(50);
@@ -103,6 +107,7 @@ describe('HomeScreen', () => {
     const slow = () => new Promise((resolve) => (release = () => resolve({ id: 'i1' })));
     await open({ 'GET /personas': [], 'GET /invitations': [invitation], 'POST /invitations/i1/accept': slow, 'POST /invitations/i1/decline': slow });
     await until(() => screen.queryByText(button) !== null);
+    pasteCode(CODE);
     fireEvent.press(screen.getByRole('button', { name: button }));
     await until(() => kit.requests().includes(request));
     fireEvent.press(screen.getByRole('button', { name: 'Join' }));
@@ -112,10 +117,29 @@ describe('HomeScreen', () => {
     expect(kit.requests().filter((r) => r.startsWith('POST '))).toEqual([request]);
   });
 
+  it.each([
+    ['nothing pasted', ''],
+    ['a message without a link', 'Sunita said she invited me'],
+  ])('Join with %s asks for the invitation message and sends nothing; with the message it sends only its code', async (_l, text) => {
+    await open({ 'GET /personas': [], 'GET /invitations': [invitation], 'POST /invitations/i1/accept': { id: 'i1', status: 'active' } });
+    await until(() => screen.queryByText('Join') !== null);
+    pasteCode(text);
+    for (const button of ['Join', 'Not now']) fireEvent.press(screen.getByRole('button', { name: button }));
+    await settle(50);
+    expect(overlays.state.snack?.text).toBe('Paste the invitation message you were sent, or the code in its link.');
+    expect(kit.requests().filter((r) => r.startsWith('POST '))).toEqual([]);
+    pasteCode();
+    fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    await until(() => kit.requests().includes('POST /invitations/i1/accept'));
+    const sent = kit.server.received.find((r) => r.method === 'POST');
+    expect(JSON.parse(sent!.body.toString())).toEqual({ code: CODE });
+  });
+
   it('Not now declines and reloads the invitations; with none left the welcome panel returns', async () => {
     await open({ 'GET /personas': [], 'GET /invitations': [invitation], 'POST /invitations/i1/decline': { id: 'i1', status: 'declined' } });
     await until(() => screen.queryByText('Not now') !== null);
     kit.answers.set('GET /invitations', []);
+    pasteCode();
     fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
     await until(() => screen.queryByText('Remember them, together') !== null);
     expect(kit.requests()).toContain('POST /invitations/i1/decline');

@@ -12,7 +12,8 @@ import { readPersona, type Persona } from '@/core/persona';
 import { Screen } from '@/core/screen';
 import { JsonCubit, type LoadState } from '@/core/cubits';
 import { Icon, type IconName } from '@/core/icon';
-import { AppButton, AppOutlinedButton } from '@/core/kit';
+import { AppButton, AppOutlinedButton, AppTextField } from '@/core/kit';
+import { invitationCodeFrom } from '@velmorrow/common/invitation';
 import { CountUp, Enter, nativeDriver, useLoop } from '@/core/motion';
 import { PullToRefresh } from '@/core/pull_to_refresh';
 import { readUpcomingEvent } from '@/core/reminders';
@@ -20,7 +21,7 @@ import { useCubit } from '@/core/state';
 import { SwipeButton } from '@/core/swipe_button';
 import { AppColors, outfit } from '@/core/theme';
 import { CircleIconButton, LimeProgress } from '@/core/kit';
-import { guard, useScreenContext } from '@/core/overlays';
+import { guard, showSnack, useScreenContext } from '@/core/overlays';
 import { push } from '@/main';
 import { OnboardingArt } from '@/features/onboarding/public';
 import { contributorRelation, ownerLine, percent, setupProgress, setupSteps, statusBadge, toFinishCount, type StatusBadge } from '@/features/persona/public';
@@ -219,6 +220,8 @@ function Invitations({ cubit }: { cubit: InvitationsCubit }) {
   );
 }
 
+const NEEDS_CODE = 'Paste the invitation message you were sent, or the code in its link.';
+
 function InvitationCard({ invitation, cubit }: { invitation: Json; cubit: InvitationsCubit }) {
   const app = useAppContext();
   const screen = useScreenContext();
@@ -227,11 +230,18 @@ function InvitationCard({ invitation, cubit }: { invitation: Json; cubit: Invita
   const answering = useRef(false);
   const t = invitationTexts(invitation);
   const id = String(invitation.id);
+  // A matching phone is not proof: answering takes the code in the message the relative was sent.
+  const [pasted, setPasted] = useState('');
   const answer = async (accept: boolean) => {
     if (answering.current) return;
+    const code = invitationCodeFrom(pasted);
+    if (!code) {
+      showSnack(NEEDS_CODE);
+      return;
+    }
     answering.current = true;
     setBusy(true);
-    await guard(screen, () => cubit.respond(id, accept));
+    await guard(screen, () => cubit.respond(id, accept, code));
     if (accept) await app.refreshPersonas();
     answering.current = false;
     if (screen.mounted) setBusy(false);
@@ -246,6 +256,15 @@ function InvitationCard({ invitation, cubit }: { invitation: Json; cubit: Invita
         {t.help}
       </Text>
       <Text variant="bodyMedium">{t.body}</Text>
+      <AppTextField
+        label="Invitation message or code"
+        value={pasted}
+        onChangeText={setPasted}
+        autoCapitalize="none"
+        autoCorrect={false}
+        disabled={busy}
+        containerStyle={styles.inviteCode}
+      />
       <View style={styles.inviteButtons}>
         <AppOutlinedButton style={styles.flex} disabled={busy} onPress={() => void answer(false)}>
           Not now
@@ -453,6 +472,7 @@ const styles = StyleSheet.create({
   badgePill: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 999 },
   inviteTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   inviteTitle: { marginTop: 8, marginBottom: 4 },
+  inviteCode: { marginTop: 12 },
   inviteButtons: { flexDirection: 'row', gap: 10, marginTop: 14 },
   flex: { flex: 1 },
   // The longer label takes the room it needs beside "Open".

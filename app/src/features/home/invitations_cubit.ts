@@ -14,9 +14,12 @@ export class InvitationsCubit extends JsonCubit<Json[]> {
     return Array.isArray(list) && list.length > 0;
   }
 
-  /** Accepts or declines; reloads the list when the service took the answer. A failure reaches the caller. */
-  async respond(id: string, accept: boolean): Promise<void> {
-    await this.api.post(apiPaths.invitationAnswer(id, accept));
+  /**
+   * Accepts or declines with the invitation's code (from the message the relative was sent); reloads the
+   * list when the service took the answer. A failure reaches the caller.
+   */
+  async respond(id: string, accept: boolean, code: string): Promise<void> {
+    await this.api.post(apiPaths.invitationAnswer(id, accept), { code });
     await this.load();
   }
 }
