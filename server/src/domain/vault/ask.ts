@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
 import type { Db } from '../../db';
 import type { LlmClient } from '../llm/client';
 import { foldWord, ftsMatch, searchWords } from '../search/fold';
-import { itemsById, scopeToken, type MemoryItemRecord, type Viewer } from './items';
+import { itemsById, rankedMatches, scopeToken, type MemoryItemRecord, type Viewer } from './items';
 
 // A question to the vault is answered from the vault only. The best passages
 // are found with the search index; the embedded answer is extractive: the
@@ -53,22 +52,7 @@ export async function retrieve(db: Db, viewer: Viewer, question: string, limit =
   const match = ftsMatch(subjectWords(question).join(' '), 'any');
   if (!match) return [];
   const expr = `scope:"${scopeToken(viewer.personaId)}" AND {body folded}: (${match})`;
-  const rows = await db
-    .selectFrom('memory_fts as f')
-    .innerJoin('memory_items as i', (j) => j.on(sql`f.rowid`, '=', sql.ref('i.n')))
-    .select(['i.id'])
-    .where('i.persona_id', '=', viewer.personaId)
-    .where('i.ready', '=', 1)
-    .where((eb) => eb.or([eb('i.status', '=', 'approved'), eb('i.author_id', '=', viewer.userId)]))
-    .where(sql<boolean>`memory_fts MATCH ${expr}`)
-    .orderBy(sql`bm25(memory_fts, 0.0, 1.0, 0.6)`)
-    .limit(limit)
-    .execute();
-  const items = await itemsById(
-    db,
-    viewer,
-    rows.map((r) => r.id),
-  );
+  const items = await itemsById(db, viewer, await rankedMatches(db, viewer, expr, limit, { approvedOrOwn: true }));
   return items.map((item, rank) => ({ item, rank }));
 }
 

@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema';
 import { invalid } from '../../errors';
 import { newId, nowIso } from '../../ids';
 import type { PersonaAccess } from '../access';
-import { foldForSearch, ftsMatch } from '../search/fold';
+import { foldForSearch, foldWord, ftsMatch, searchWords } from '../search/fold';
 
 // The memory items of a persona's vault: what the family sees, searches and
 // asks, and what the persona draws on. An item is "pending" while a
@@ -218,10 +218,6 @@ function typeFilter(type: string | undefined): string | null | undefined {
   return FILTERS[type];
 }
 
-// Markers around matched words in an index snippet; control characters never stored in a memory's text.
-const HIT_OPEN = '\u0002';
-const HIT_CLOSE = '\u0003';
-
 /**
  * The vault as the viewer sees it: newest first by date, or, with a search
  * text, the best matches (every word, as written or in its folded spelling)
@@ -233,16 +229,10 @@ export async function listVault(
   opts: { q?: string; type?: string },
 ): Promise<MemoryItemRecord[]> {
   const filter = typeFilter(opts.type);
-  const withType = <Q extends ReturnType<typeof itemColumns>>(qb: Q): Q =>
-    filter === undefined
-      ? qb
-      : filter === null
-        ? (qb.where('i.type', 'not in', [...NAMED_TYPES]) as Q)
-        : (qb.where('i.type', '=', filter) as Q);
-
   const match = opts.q ? ftsMatch(opts.q, 'all') : null;
   if (!match) {
-    const rows = await withType(itemColumns(db, viewer))
+    const rows = await itemColumns(db, viewer)
+      .$if(filter !== undefined, (qb) => qb.where((eb) => typeCondition(eb, filter ?? null)))
       .orderBy('i.date', 'desc')
       .orderBy('i.n', 'desc')
       .limit(LISTING_LIMIT)
@@ -250,29 +240,127 @@ export async function listVault(
     return rows.map((r) => toRecord(r, viewer));
   }
   const expr = `scope:"${scopeToken(viewer.personaId)}" AND {body folded}: (${match})`;
-  const rows = await withType(itemColumns(db, viewer))
-    .innerJoin('memory_fts as f', (j) => j.on(sql`f.rowid`, '=', sql.ref('i.n')))
-    .select(sql<string>`snippet(memory_fts, 1, ${HIT_OPEN}, ${HIT_CLOSE}, '…', 24)`.as('snippet'))
-    .where(sql<boolean>`memory_fts MATCH ${expr}`)
-    .orderBy(sql`bm25(memory_fts, 0.0, 1.0, 0.6)`)
-    .orderBy('i.date', 'desc')
-    .limit(SEARCH_LIMIT)
-    .execute();
-  return rows.map((r) => toRecord(r, viewer, snippetExcerpt(r.snippet) ?? r.excerpt));
+  const ranked = await rankedMatches(db, viewer, expr, SEARCH_LIMIT, { filter });
+  const items = await itemsById(db, viewer, ranked);
+  const wanted = queryWords(opts.q ?? '');
+  const folds = new Map<string, string>();
+  return items.map((item) => ({
+    ...item,
+    excerpt: excerptAround(item.text, wanted, EXCERPT_CHARS, folds) ?? item.excerpt,
+  }));
 }
 
-// A snippet that shows a matched word makes the preview; one that does not
-// (the match was in the folded spelling only) leaves the stored excerpt.
-function snippetExcerpt(snippet: string | null): string | null {
-  if (!snippet || !snippet.includes(HIT_OPEN)) return null;
-  return snippet
-    .split(HIT_OPEN)
-    .join('')
-    .split(HIT_CLOSE)
-    .join('')
-    .replace(/ \(them\):/g, ':')
-    .replace(/\s+/g, ' ')
-    .trim();
+/** How many of the newest matches a search ranks at most: beyond, a word common to half the vault would rank it all. */
+export const RANKED_MATCHES = 1000;
+
+/**
+ * The ids of the best matches of an index expression among the items the
+ * viewer may see. Ranked over the index and the items' own columns only (the
+ * texts are read for the few answered, not for every match), and among the
+ * newest RANKED_MATCHES matches, so a search costs the same in a vault of a
+ * thousand memories and of a hundred thousand.
+ */
+export async function rankedMatches(
+  db: Db,
+  viewer: Viewer,
+  expr: string,
+  limit: number,
+  opts: { filter?: string | null; approvedOrOwn?: boolean } = {},
+): Promise<string[]> {
+  const { filter } = opts;
+  // Answers draw on what is in the vault and the asker's own additions, never on another's pending ones, even for the owner.
+  const restricted = !viewer.owner || opts.approvedOrOwn === true;
+  const matching = () =>
+    db
+      .selectFrom('memory_fts as f')
+      .innerJoin('memory_items as i', (j) => j.on(sql.ref('i.n'), '=', sql`f.rowid`))
+      .where(sql<boolean>`memory_fts MATCH ${expr}`)
+      .where('i.persona_id', '=', viewer.personaId)
+      .where('i.ready', '=', 1)
+      .$if(restricted, (qb) =>
+        qb.where((eb) => eb.or([eb('i.status', '=', 'approved'), eb('i.author_id', '=', viewer.userId)])),
+      )
+      .$if(filter !== undefined, (qb) => qb.where((eb) => typeCondition(eb, filter ?? null)));
+  // The index walks its rows newest first and stops after RANKED_MATCHES: where that leaves off bounds the ranking.
+  const newest = await db
+    .selectFrom(
+      matching()
+        .select(sql<number>`f.rowid`.as('r'))
+        .orderBy(sql`f.rowid`, 'desc')
+        .limit(RANKED_MATCHES)
+        .as('m'),
+    )
+    .select((eb) => eb.fn.min<number>('m.r').as('cut'))
+    .executeTakeFirst();
+  if (newest?.cut === null || newest?.cut === undefined) return [];
+  const rows = await matching()
+    .select('i.id')
+    .where(sql<boolean>`f.rowid >= ${newest.cut}`)
+    .orderBy(sql`bm25(memory_fts, 0.0, 1.0, 0.6)`)
+    .orderBy('i.date', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function typeCondition(eb: any, filter: string | null) {
+  return filter === null ? eb('i.type', 'not in', [...NAMED_TYPES]) : eb('i.type', '=', filter);
+}
+
+interface QueryWords {
+  written: Set<string>;
+  folded: Set<string>;
+}
+
+function queryWords(q: string): QueryWords {
+  const written = new Set(searchWords(q));
+  return { written, folded: new Set([...written].map(foldWord).filter(Boolean)) };
+}
+
+const WORD = /[\p{L}\p{M}\p{N}]+/gu;
+/** How far into a long text (a chat) a preview looks for the match. */
+const EXCERPT_SCAN = 50_000;
+
+/**
+ * A short preview around the first word of the search: as written, else in
+ * its folded spelling (`folds` caches the folding across the items of one
+ * answer). Null when none is found.
+ */
+export function excerptAround(
+  text: string,
+  wanted: QueryWords,
+  max = EXCERPT_CHARS,
+  folds = new Map<string, string>(),
+): string | null {
+  const head = text.slice(0, EXCERPT_SCAN);
+  let at = -1;
+  // Words as written are cheap to compare: look for them first.
+  for (const m of head.matchAll(WORD)) {
+    if (wanted.written.has(m[0].normalize('NFC').toLowerCase())) {
+      at = m.index;
+      break;
+    }
+  }
+  if (at < 0 && wanted.folded.size > 0) {
+    for (const m of head.matchAll(WORD)) {
+      const w = m[0].normalize('NFC').toLowerCase();
+      let f = folds.get(w);
+      if (f === undefined) {
+        f = foldWord(w);
+        folds.set(w, f);
+      }
+      if (f && wanted.folded.has(f)) {
+        at = m.index;
+        break;
+      }
+    }
+  }
+  if (at < 0) return null;
+  if (at < max * 0.6) return excerptOf(text.slice(0, EXCERPT_SCAN), max);
+  // Start a few words before the match, at a word's beginning.
+  const from = text.lastIndexOf(' ', Math.max(0, at - Math.floor(max / 3)));
+  return `…${excerptOf(text.slice(from + 1, from + 1 + max * 2), max)}`;
 }
 
 /** Items by id, as the viewer may see them, in the order given. */
