@@ -178,6 +178,26 @@ describe('receiveUpload', () => {
     expect(res.json().detail).toBe('Send the file as a multipart upload.');
   });
 
+  it('answers an oversize file at once and closes the connection instead of reading the rest', async () => {
+    const before = stored();
+    const head = multipart({ kind: 'small' }, { name: 'big.png', type: 'image/png', bytes: Buffer.alloc(0) }).head;
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const sock = net.connect(port, '127.0.0.1', () => {
+        // Announces far more than it sends: the answer must not wait for the rest.
+        sock.write(`POST /up HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=X\r\nContent-Length: ${head.length + 64 * MB}\r\n\r\n`);
+        sock.write(Buffer.concat([head, png, Buffer.alloc(4096)]));
+      });
+      sock.on('data', (c: Buffer) => (text += c.toString()));
+      sock.on('close', () => resolve(text));
+      sock.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(answer).toContain('"detail":"At most 1 KB."');
+    expect(stored()).toEqual(before);
+  });
+
   it('leaves no file when the sender goes away in the middle of the file', async () => {
     const before = stored();
     const head = multipart({ kind: 'video' }, { name: 'v.mp4', type: 'video/mp4', bytes: Buffer.alloc(0) }).head;

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
-import { HttpError, badRequest, invalid, isStorageFull, tooLarge, unsupported } from '../errors';
+import { HttpError, badRequest, invalid, isStorageFull, unsupported } from '../errors';
 import { newId } from '../ids';
 import { moveIntoPlace, removeFile, storedPath } from './storage';
 
@@ -207,6 +207,9 @@ interface FileStream extends AsyncIterable<Buffer> {
   truncated?: boolean;
 }
 
+// The rest of an oversize body is not worth receiving: the answer closes the connection instead of reading it to the end.
+const oversize = (rule: UploadRule) => new HttpError(413, rule.tooLarge, { connection: 'close' });
+
 async function storePart(
   stream: FileStream,
   filename: string,
@@ -225,10 +228,10 @@ async function storePart(
     for await (const chunk of stream) {
       size += chunk.length;
       // Stop at the limit: leaving the loop ends the stream, nothing more is written.
-      if (size > rule.maxBytes) throw tooLarge(rule.tooLarge);
+      if (size > rule.maxBytes) throw oversize(rule);
       await fh.write(chunk);
     }
-    if (stream.truncated) throw tooLarge(rule.tooLarge);
+    if (stream.truncated) throw oversize(rule);
     if (size === 0) throw unsupported(rule.wrongType);
     await fh.sync();
     await fh.close();
