@@ -11,7 +11,7 @@
 // 3. That upload's throughput against a bare Fastify route, in its own
 //    process, that streams the same body straight to disk, alternating
 //    (ABBA) over several rounds (goal: at least 0.7x).
-//   node --import tsx bench/vault.ts        (BENCH_ROUNDS, default 4; BENCH_VIDEO_MB, default 300)
+//   node --import tsx bench/vault.ts        (BENCH_ROUNDS, default 4; BENCH_VIDEO_MB, default 300; BENCH_ONLY=search|upload)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -236,10 +236,8 @@ const app = Fastify({ bodyLimit: 1024 * 1024 });
 app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
 app.post('/up', async (req) => {
   const file = dir + '/' + Date.now() + Math.random();
-  const fh = await fs.promises.open(file, 'wx');
-  await pipeline(req.raw, fh.createWriteStream({ autoClose: false }));
-  await fh.sync();
-  await fh.close();
+  // flush: synced before it is closed, as our route syncs its file.
+  await pipeline(req.raw, fs.createWriteStream(file, { flags: 'wx', flush: true }));
   await fs.promises.rm(file);
   return { ok: true };
 });
@@ -309,7 +307,13 @@ async function uploadFigures(): Promise<void> {
   }
 }
 
-console.log('vault search (GET /vault?q=, one family):');
-await searchFigures();
-console.log(`video upload (${VIDEO_MB} MB over a socket, ${ROUNDS} rounds):`);
-await uploadFigures();
+// BENCH_ONLY=search or BENCH_ONLY=upload runs one part.
+const only = process.env.BENCH_ONLY;
+if (only !== 'upload') {
+  console.log('vault search (GET /vault?q=, one family):');
+  await searchFigures();
+}
+if (only !== 'search') {
+  console.log(`video upload (${VIDEO_MB} MB over a socket, ${ROUNDS} rounds):`);
+  await uploadFigures();
+}
