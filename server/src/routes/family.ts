@@ -4,6 +4,8 @@ import { RELATIONS } from '@velmorrow/common/people';
 import { INVALID_MOBILE, PHONE_CHARS, PHONE_MAX_LENGTH } from '@velmorrow/common/contact';
 import { PERSONA_NOT_FOUND, ownerAccess } from '../domain/access';
 import { MEMBER_NOT_FOUND, inviteMember, listMembers, removeMember } from '../domain/family/members';
+import { CONTRIBUTION_NOT_FOUND, listPending, reviewContribution } from '../domain/family/contributions';
+import { viewerOf } from '../domain/vault/items';
 import { idParams, personaParams } from './params';
 import { line, parseBody } from '../validation';
 
@@ -25,9 +27,11 @@ const inviteBody = z
   .strict();
 
 const memberParams = idParams({ id: PERSONA_NOT_FOUND, memberId: MEMBER_NOT_FOUND });
+const contributionParams = idParams({ id: PERSONA_NOT_FOUND, contributionId: CONTRIBUTION_NOT_FOUND });
+const reviewBody = z.object({ approve: z.boolean({ message: 'approve must be true or false.' }) }).strict();
 
 export default async function familyRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.ctx;
+  const { db, config, uploadsDir } = app.ctx;
 
   app.get<{ Params: { id: string } }>('/personas/:id/members', { schema: { params: personaParams } }, async (req) => {
     const access = await ownerAccess(db, req.params.id, req.userId);
@@ -43,7 +47,23 @@ export default async function familyRoutes(app: FastifyInstance): Promise<void> 
 
   app.delete<{ Params: { id: string; memberId: string } }>('/personas/:id/members/:memberId', { schema: { params: memberParams } }, async (req, reply) => {
     const access = await ownerAccess(db, req.params.id, req.userId);
-    await removeMember(db, access.personaId, req.params.memberId);
+    await removeMember(db, uploadsDir, viewerOf(access, req.userId), req.params.memberId);
     return reply.code(204).send();
   });
+
+  app.get<{ Params: { id: string } }>('/personas/:id/pending', { schema: { params: personaParams } }, async (req) => {
+    const access = await ownerAccess(db, req.params.id, req.userId);
+    return listPending(db, access.personaId);
+  });
+
+  app.post<{ Params: { id: string; contributionId: string } }>(
+    '/personas/:id/contributions/:contributionId/review',
+    { schema: { params: contributionParams } },
+    async (req) => {
+      const access = await ownerAccess(db, req.params.id, req.userId);
+      const { approve } = parseBody(reviewBody, req.body);
+      await reviewContribution(db, uploadsDir, viewerOf(access, req.userId), req.params.contributionId, approve);
+      return { id: req.params.contributionId, status: approve ? 'approved' : 'discarded' };
+    },
+  );
 }

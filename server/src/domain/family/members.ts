@@ -4,6 +4,8 @@ import { newId, nowIso } from '../../ids';
 import { phoneColumns } from '../../validation';
 import { e164 } from '../../phones';
 import { newInvitationCode } from '../invitations/codes';
+import type { Viewer } from '../vault/items';
+import { discardPendingOf } from './contributions';
 
 // The owner's side of the family: inviting relatives by phone, the list of
 // those invited or joined, and removing one. Invitations are members rows in
@@ -94,8 +96,17 @@ export async function inviteMember(
   });
 }
 
-/** Removes a relative or withdraws an invitation: from now on the persona answers them 404. */
-export async function removeMember(db: Db, personaId: string, memberId: string): Promise<void> {
-  const r = await db.deleteFrom('members').where('id', '=', memberId).where('persona_id', '=', personaId).executeTakeFirst();
-  if (Number(r.numDeletedRows) === 0) throw notFound(MEMBER_NOT_FOUND);
+/**
+ * Removes a relative or withdraws an invitation: from now on the persona answers them 404. What they
+ * still had waiting for review is discarded with its files; what the owner approved stays.
+ */
+export async function removeMember(db: Db, uploadsDir: string, owner: Viewer, memberId: string): Promise<void> {
+  const gone = await db
+    .deleteFrom('members')
+    .where('id', '=', memberId)
+    .where('persona_id', '=', owner.personaId)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (!gone) throw notFound(MEMBER_NOT_FOUND);
+  if (gone.user_id) await discardPendingOf(db, uploadsDir, owner, gone.user_id);
 }
