@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
+import { deleteAccount } from '../domain/deletion/account';
 import { updateProfile, userRecord, type UserRecord } from '../domain/accounts/store';
 import { unauthorized } from '../errors';
 import { SESSION_ENDED } from '../plugins/authenticate';
@@ -51,12 +52,18 @@ const userResponse = {
 } as const;
 
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db, uploadsDir } = app.ctx;
 
   app.get('/me', { schema: { response: userResponse } }, async (req) => currentUser(db, req.userId));
 
   app.patch('/me', { schema: { response: userResponse } }, async (req) => {
     await updateProfile(db, req.userId, parseBody(patchBody, req.body));
     return currentUser(db, req.userId);
+  });
+
+  // Everything of the account goes at once; its tokens stop working with it.
+  app.delete('/account', async (req, reply) => {
+    await deleteAccount(db, uploadsDir, req.userId);
+    return reply.code(204).send();
   });
 }
