@@ -116,6 +116,8 @@ describe('DELETE /personas/:id', () => {
     const filesBefore = storedFiles(t.dataDir);
 
     const id = await fullPersona(owner, relative);
+    // Both lists have been read once, so a list kept from before the deletion would show.
+    for (const u of [owner, relative]) expect(JSON.stringify((await inject(u, 'GET', '/personas')).json())).toContain(id);
     const seeded = await rowCounts(t.db);
     // The fixture reaches every table the persona's data lives in, or the comparison below proves little.
     const untouched = Object.keys(seeded).filter((n) => seeded[n] === before[n]);
@@ -130,6 +132,7 @@ describe('DELETE /personas/:id', () => {
     expect(storedFiles(t.dataDir)).toEqual(filesBefore);
     expect((await inject(owner, 'GET', `/personas/${id}`)).statusCode).toBe(404);
     expect((await inject(relative, 'GET', `/personas/${id}`)).statusCode).toBe(404);
+    for (const u of [owner, relative]) expect(JSON.stringify((await inject(u, 'GET', '/personas')).json())).not.toContain(id);
     expect((await inject(owner, 'DELETE', `/personas/${id}`)).statusCode).toBe(404);
   });
 
