@@ -35,6 +35,8 @@ describe('redirect', () => {
     ['signed in at onboarding', signedIn, '/onboarding', null],
     ['signed in at a chat', signedIn, '/persona/p1/chat', null],
     ['signed in at a query', signedIn, '/login?next=x', '/home'],
+    ['fresh install, an invitation link', fresh, '/join/abc', null],
+    ['onboarded without a session, an invitation link', onboarded, '/join/abc', null],
   ])('%s', async (_, entries, location, want) => {
     expect(await redirect(location, storeApi(entries).api)).toBe(want);
   });

@@ -53,6 +53,8 @@ const readFlag = (read: () => Promise<boolean>) => read().catch(() => false);
 /** Where a navigation to `location` must land instead, or null to stay. Reads the store every time. */
 export async function redirect(location: string, api: SessionFlags): Promise<string | null> {
   const path = location.split(/[?#]/)[0];
+  // An invitation link only keeps its code and goes on home, so it opens before onboarding and sign-in.
+  if (path.startsWith('/join/')) return null;
   if (!(await readFlag(() => api.onboardingDone()))) return path === appPaths.onboarding ? null : appPaths.onboarding;
   const session = await readFlag(() => api.hasSession());
   if (!session && path !== appPaths.login) return appPaths.login;

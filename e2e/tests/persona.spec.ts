@@ -152,3 +152,29 @@ test('the owner adds a photo from the persona screen and it shows everywhere at 
   expect(photoDownloads).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test('the link in an invitation message joins the family it was sent for', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const owner = await register(api, { name: 'Anil Kapoor', phone: '+91 98100 00077' });
+  const persona = await call<{ id: string }>(api, owner.token, 'POST', '/personas', {
+    name: 'Savitri Kapoor',
+    nickname: null,
+    relation: 'Grandmother',
+    birth_year: null,
+    death_year: 2021,
+    languages: ['en'],
+    declarations,
+  });
+  const message = await invite(api, owner.token, persona.id, '+91 98100 00088', 'Grandmother');
+  const link = /https?:\/\/\S+\/join\/[A-Za-z0-9_-]+/.exec(message)![0];
+  const relative = await register(api, { name: 'Neha Kapoor', phone: '+91 98100 00088' });
+  await signIn(page, relative.token);
+  await page.goto(new URL(link).pathname);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText('You joined the family remembering Savitri Kapoor.')).toBeVisible();
+  await expect(page.getByTestId('shared-card')).toHaveCount(1);
+  await snap('joined through the link');
+  const members = await call<{ status: string }[]>(api, owner.token, 'GET', `/personas/${persona.id}/members`);
+  expect(members).toEqual([expect.objectContaining({ status: 'active', relation: 'Grandmother' })]);
+  expect(errors).toEqual([]);
+});

@@ -44,6 +44,8 @@ export const apiPaths = Object.freeze({
   persona(id: string, ...rest: readonly (string | number)[]): string {
     return ['/personas', segment(id), ...rest.map(segment)].join('/');
   },
+  /** Joining the family an invitation link's code opens. */
+  invitationJoin: '/invitations/join',
   /** Accepting or declining one invitation. */
   invitationAnswer(id: string, accept: boolean): string {
     return `/invitations/${segment(id)}/${accept ? 'accept' : 'decline'}`;

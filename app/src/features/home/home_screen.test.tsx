@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { overlays } from '@/core/overlays';
 import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
 import { HomeScreen } from '@/features/home/home_screen';
+import { JoinScreen } from '@/features/home/join_screen';
 
 const setup = { verified: false, relationship_proof: false, interview_answered: 0, interview_total: 24, memory_count: 0, memories_processing: 0, card: null, voice: null, voice_consent: false };
 const owned = { id: 'p1', name: 'Kamala Devi', nickname: 'Amma', relation: 'Mother', role: 'owner', status: 'pending', birth_year: 1948, death_year: 2023, setup };
@@ -133,6 +134,39 @@ describe('HomeScreen', () => {
     await until(() => kit.requests().includes('POST /invitations/i1/accept'));
     const sent = kit.server.received.find((r) => r.method === 'POST');
     expect(JSON.parse(sent!.body.toString())).toEqual({ code: CODE });
+  });
+
+  it('an invitation link keeps its code and goes home; home, signed in, joins with it once', async () => {
+    kit = await screenKit({ 'GET /me': { name: 'Priya' }, 'GET /invitations': [], 'GET /reminders/upcoming?days=45': [], 'GET /personas': [] });
+    kit.draw(<JoinScreen />, { params: { code: CODE } });
+    await until(() => kit.moves.length > 0);
+    expect(kit.moves).toEqual(['go /home']);
+    expect(await kit.app.context.api.readSetting('invitation_code')).toBe(CODE);
+    await kit.close();
+
+    const joined = { id: 'i1', persona_id: 'p2', persona_name: 'Ram Prasad', status: 'active' };
+    await open({ 'GET /personas': [], 'POST /invitations/join': joined });
+    // The kit's device store starts empty: keep the code as the link did, then draw home again.
+    await kit.app.context.api.writeSetting('invitation_code', CODE);
+    kit.answers.set('GET /personas', [shared]);
+    kit.draw(<HomeScreen />);
+    await until(() => overlays.state.snack !== null);
+    expect(overlays.state.snack?.text).toBe('You joined the family remembering Ram Prasad.');
+    const sent = kit.server.received.filter((r) => r.method === 'POST');
+    expect(sent.map((r) => [r.url, JSON.parse(r.body.toString())])).toEqual([['/api/invitations/join', { code: CODE }]]);
+    expect(await kit.app.context.api.readSetting('invitation_code')).toBe('');
+    await until(() => screen.queryByTestId('shared-card') !== null);
+  });
+
+  it('a kept code that no longer opens anything shows why, and is not tried again', async () => {
+    await open({ 'GET /personas': [], 'POST /invitations/join': { status: 404, body: { detail: 'This invitation is no longer open.' } } });
+    await kit.app.context.api.writeSetting('invitation_code', CODE);
+    kit.draw(<HomeScreen />);
+    await until(() => overlays.state.snack !== null);
+    expect(overlays.state.snack?.text).toBe('This invitation is no longer open.');
+    kit.draw(<HomeScreen />);
+    await settle(100);
+    expect(kit.requests().filter((r) => r.startsWith('POST '))).toEqual(['POST /invitations/join']);
   });
 
   it('Not now declines and reloads the invitations; with none left the welcome panel returns', async () => {

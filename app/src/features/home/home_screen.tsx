@@ -28,6 +28,7 @@ import { contributorRelation, ownerLine, percent, setupProgress, setupSteps, sta
 import { EventTile, openRemembrance } from '@/features/remembrance/public';
 import { addBarLabel, badgeLetter, comingUp, firstName, greeting, homeBody, invitationTexts, pendingLine, statusLine, todayLine } from '@/features/home/home_rules';
 import { InvitationsCubit } from '@/features/home/invitations_cubit';
+import { takeInvitationCode } from '@/features/home/kept_invitation';
 
 
 interface HomeHolders {
@@ -91,6 +92,21 @@ export function HomeScreen() {
   const hasInvites = holders.invitations().hasInvites;
   const body = homeBody(personas, hasInvites);
   const list = personas.data ?? [];
+
+  // A link opened before sign-in left its code here: join with it once, signed in.
+  useEffect(() => {
+    void (async () => {
+      const code = await takeInvitationCode(app.api);
+      if (!code) return;
+      try {
+        const name = await holders.invitations().joinWithCode(code);
+        await app.refreshPersonas();
+        showSnack(`You joined the family remembering ${name}.`);
+      } catch (err) {
+        showSnack(err);
+      }
+    })();
+  }, [app, holders]);
 
   const refresh = async () => {
     void holders.invitations().load();

@@ -22,4 +22,11 @@ export class InvitationsCubit extends JsonCubit<Json[]> {
     await this.api.post(apiPaths.invitationAnswer(id, accept), { code });
     await this.load();
   }
+
+  /** Joins the family a kept invitation link opens; answers its persona's name. A failure reaches the caller. */
+  async joinWithCode(code: string): Promise<string> {
+    const joined = await this.api.post<Json>(apiPaths.invitationJoin, { code });
+    void this.load();
+    return String(joined.persona_name ?? '');
+  }
 }
