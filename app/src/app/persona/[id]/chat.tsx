@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function ChatRoute() {
-  return <PlaceholderScreen title="Chat" />;
-}
+export { ChatScreen as default } from '@/features/chat/chat_screen';
