@@ -70,7 +70,7 @@ test('an owner chats: the reply streams in labelled as AI, is reacted to and kep
   // Done: the field is free again and the reply has text.
   await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
   await expect(reply).not.toHaveText(/^\s*AI recreation\s*$/);
-  const replyText = (await reply.innerText()).replace('AI recreation', '').trim();
+  const replyText = (await reply.innerText()).split('\n')[0].trim();
   expect(replyText.length).toBeGreaterThan(0);
   await snap('reply');
 
@@ -97,13 +97,13 @@ test('an owner chats: the reply streams in labelled as AI, is reacted to and kep
   // A reload shows what was seen.
   await page.reload();
   await expect(page.getByTestId('user-message').getByText('Good morning mummy, nashta kiya?')).toBeVisible();
-  await expect(page.getByText(replyText, { exact: false }).first()).toBeVisible();
+  await expect(page.getByTestId('persona-message').getByText(replyText, { exact: true }).first()).toBeVisible();
   await expect(page.getByLabel('Reaction 🙏')).toBeVisible();
   await expect(page.getByTestId('crisis-card').getByText('You matter')).toBeVisible();
 
-  await page.getByRole('button', { name: 'End' }).click();
+  await page.getByRole('button', { name: 'End', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Keep the last message' })).toBeVisible();
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(page).not.toHaveURL(new RegExp(`/persona/${id}/chat$`));
   const current = await call<{ conversation_id?: string | null }>(api, owner.token, 'GET', `/personas/${id}/chat/current`);
   expect(current.conversation_id ?? null).toBeNull();
