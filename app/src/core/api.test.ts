@@ -9,7 +9,16 @@ import {
 } from '@/core/api';
 import { MemoryFiles, type Files } from '@/core/platform/files_types';
 import { MemorySecureStore } from '@/core/platform/secure_store_types';
-import { closedPort, json, nodeFetch, parseMultipart, startTestServer, wait, type Handler, type TestServer } from '@/core/testing/http_server';
+import {
+  closedPort,
+  json,
+  nodeFetch,
+  parseMultipart,
+  startTestServer,
+  wait,
+  type Handler,
+  type TestServer,
+} from '@/core/testing/http_server';
 
 let server: TestServer | null = null;
 
@@ -23,7 +32,12 @@ async function serve(handler: Handler): Promise<TestServer> {
   return server;
 }
 
-function makeApi(baseUrl: string, store = new MemorySecureStore(), files: Files = new MemoryFiles(), receiveTimeoutMs?: number) {
+function makeApi(
+  baseUrl: string,
+  store = new MemorySecureStore(),
+  files: Files = new MemoryFiles(),
+  receiveTimeoutMs?: number,
+) {
   return new Api({ baseUrl, store, files, http: nodeFetch(), receiveTimeoutMs });
 }
 
@@ -41,7 +55,12 @@ describe('requests', () => {
   it.each([
     ['get', (api: Api) => api.get('/personas'), 'GET', ''],
     ['post without a body', (api: Api) => api.post('/invitations/i1/accept'), 'POST', ''],
-    ['post', (api: Api) => api.post('/auth/login', { email: 'a@b.co', password: 'pw' }), 'POST', '{"email":"a@b.co","password":"pw"}'],
+    [
+      'post',
+      (api: Api) => api.post('/auth/login', { email: 'a@b.co', password: 'pw' }),
+      'POST',
+      '{"email":"a@b.co","password":"pw"}',
+    ],
     ['put', (api: Api) => api.put('/personas/p1/card', { tone: 'warm' }), 'PUT', '{"tone":"warm"}'],
     ['patch', (api: Api) => api.patch('/me', { name: 'Asha' }), 'PATCH', '{"name":"Asha"}'],
     ['delete', (api: Api) => api.delete('/personas/p1'), 'DELETE', ''],
@@ -139,24 +158,43 @@ describe('failures', () => {
   it('waits longer than one time-out for a slow body that keeps arriving', async () => {
     const s = await serve(async (req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
+      // Gaps well inside the time-out that add up to more than it, with room for a loaded machine.
       for (const piece of ['{"a":', '1', '}']) {
         res.write(piece);
-        await wait(150);
+        await wait(700);
       }
       res.end();
     });
-    await expect(makeApi(s.url, undefined, undefined, 300).get('/slow')).resolves.toEqual({ a: 1 });
+    await expect(makeApi(s.url, undefined, undefined, 2000).get('/slow')).resolves.toEqual({ a: 1 });
   });
 
   const html = '<!doctype html><html><body><h1>Not Found</h1></body></html>';
   it.each<[string, number, string | object | null, string, string | null]>([
-    ['a 503 with a text detail shows the detail', 503, { detail: 'Voice service is busy' }, 'Voice service is busy', null],
+    [
+      'a 503 with a text detail shows the detail',
+      503,
+      { detail: 'Voice service is busy' },
+      'Voice service is busy',
+      null,
+    ],
     ['a 500 without a body is ours', 500, null, SERVER_MESSAGE, null],
     ['a 502 with a null detail is ours', 502, { detail: null }, SERVER_MESSAGE, null],
-    ['a 422 list shows the first msg', 422, { detail: [{ loc: ['body', 'email'], msg: 'Email is not valid' }, { msg: 'second' }] }, 'Email is not valid', null],
+    [
+      'a 422 list shows the first msg',
+      422,
+      { detail: [{ loc: ['body', 'email'], msg: 'Email is not valid' }, { msg: 'second' }] },
+      'Email is not valid',
+      null,
+    ],
     ['a 422 empty list shows the list', 422, { detail: [] }, '[]', null],
     ['a 422 list without msg shows the list', 422, { detail: [{ loc: 'x' }] }, '[{"loc":"x"}]', null],
-    ['a 400 object shows its message and code', 400, { detail: { code: 'card_not_ready', message: 'The card is not ready yet' } }, 'The card is not ready yet', 'card_not_ready'],
+    [
+      'a 400 object shows its message and code',
+      400,
+      { detail: { code: 'card_not_ready', message: 'The card is not ready yet' } },
+      'The card is not ready yet',
+      'card_not_ready',
+    ],
     ['a 400 object without message shows the object', 400, { detail: { code: 'limit' } }, '{"code":"limit"}', 'limit'],
     ['a numeric code becomes text', 409, { detail: { code: 7, message: 'Taken' } }, 'Taken', '7'],
     ['a number detail is rendered', 409, { detail: 42 }, '42', null],
@@ -237,14 +275,18 @@ describe('upload', () => {
   async function uploaded(fileName: string, options?: Parameters<Api['upload']>[3]) {
     const s = await serve((req, res) => json(res, 201, { id: 'm1' }));
     const bytes = new Uint8Array([0, 1, 2, 250, 255, 13, 10, 45, 45]);
-    await expect(makeApi(s.url).upload('/personas/p1/memories/upload', bytes, fileName, options)).resolves.toEqual({ id: 'm1' });
+    await expect(makeApi(s.url).upload('/personas/p1/memories/upload', bytes, fileName, options)).resolves.toEqual({
+      id: 'm1',
+    });
     const r = s.received[0];
     const form = await parseMultipart(r.body, String(r.headers['content-type']));
     return { r, form, bytes };
   }
 
   it('sends the fields, then the file with its name and media type, by POST', async () => {
-    const { r, form, bytes } = await uploaded('chat.txt', { fields: { kind: 'whatsapp', count: 3, keep: true, who: ['Ma'] } });
+    const { r, form, bytes } = await uploaded('chat.txt', {
+      fields: { kind: 'whatsapp', count: 3, keep: true, who: ['Ma'] },
+    });
     expect(r.method).toBe('POST');
     expect([...form.keys()]).toEqual(['kind', 'count', 'keep', 'who', 'file']);
     expect(form.get('kind')).toBe('whatsapp');
@@ -319,7 +361,11 @@ describe('the store', () => {
     await api.saveToken('tok');
     await api.markOnboardingDone();
     await api.writeSetting('daily_on', '0');
-    expect(Object.fromEntries(store.entries)).toEqual({ auth_token: 'tok', onboarding_done: '1', setting_daily_on: '0' });
+    expect(Object.fromEntries(store.entries)).toEqual({
+      auth_token: 'tok',
+      onboarding_done: '1',
+      setting_daily_on: '0',
+    });
     expect(await api.hasSession()).toBe(true);
     expect(await api.readSetting('daily_on')).toBe('0');
     expect(await api.readSetting('last_talk')).toBeNull();
