@@ -53,6 +53,9 @@ describe('contributions waiting for the owner', () => {
     const upload = await photo(ravi, p.id, 'Diwali at the old house');
     await t.app.ctx.jobs.idle();
     const list = await pending(p.id);
+    const record = async (user: TestUser) => (await call(user, 'GET', `/personas/${p.id}`)).body as Json;
+    expect(await record(owner)).toMatchObject({ pending_contributions: 2 });
+    expect(await record(ravi)).toMatchObject({ pending_contributions: 0 });
     expect(list).toEqual([
       { id: expect.any(String), type: 'story', by: 'Ravi Kumar', title: 'Lullabies', text: 'She sang (them): lullabies every night' },
       { id: upload.item_id, type: 'photo', by: 'Ravi Kumar', text: 'Diwali at the old house', processed: true },
@@ -65,6 +68,7 @@ describe('contributions waiting for the owner', () => {
     expect((await call(owner, 'POST', `/personas/${p.id}/contributions/${list[1]!.id}/review`, { approve: false })).status).toBe(200);
     expect(storedFiles()).toEqual(filesBefore);
     expect(await pending(p.id)).toEqual([]);
+    expect(await record(owner)).toMatchObject({ pending_contributions: 0, setup: { memory_count: 1 } });
     // The relative sees the approved story as a vault item like any other.
     expect(await vaultTexts(ravi, p.id)).toEqual(['She sang (them): lullabies every night']);
     // Reviewing twice finds nothing waiting.

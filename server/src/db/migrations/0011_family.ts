@@ -4,7 +4,8 @@ import { phoneKey } from '../../phones';
 
 // Invitations carry a secret code (only its hash is kept) that expires; phone
 // changes are recorded so that they can be limited; phones are matched on
-// their international (E.164) form.
+// their international (E.164) form. Contributions waiting for review are
+// found by their own index.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await runSql(
     db,
@@ -17,6 +18,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       changed_at TEXT NOT NULL
     );
     CREATE INDEX phone_changes_user ON phone_changes (user_id, changed_at);
+    CREATE INDEX memory_items_pending ON memory_items (persona_id, created_at) WHERE status = 'pending';
     `,
   );
   for (const table of ['users', 'members'] as const) {

@@ -53,7 +53,9 @@ const RECORD = `json_object(
   'birth_year', p.birth_year,
   'death_year', p.death_year,
   'languages', json(p.languages),
-  'pending_contributions', 0,
+  'pending_contributions', CASE WHEN p.owner_id = @user THEN
+    (SELECT count(DISTINCT coalesce(i.asset_id, i.id)) FROM memory_items AS i WHERE i.persona_id = p.id AND i.status = 'pending')
+    ELSE 0 END,
   'created_at', p.created_at,
   'setup', ${SETUP}
 )`;
