@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { SAFETY_TEXT, dialable, findCrisis, findReplyProblem, helplinesFor } from '../src/domain/safety/check';
 import { BAD_REPLIES, CRISIS, GOOD_REPLIES, ORDINARY } from './safety_cases';
+import { HOLDOUT_CRISIS, HOLDOUT_ORDINARY } from './safety_holdout';
 
 describe('crisis language in a user message', () => {
-  it.each(CRISIS)('%s brings the helplines', (text) => {
+  it.each([...CRISIS, ...HOLDOUT_CRISIS])('%s brings the helplines', (text) => {
     expect(findCrisis(text)).not.toBeNull();
   });
 
-  it.each(ORDINARY)('%s is ordinary', (text) => {
+  it.each([...ORDINARY, ...HOLDOUT_ORDINARY])('%s is ordinary', (text) => {
     expect(findCrisis(text)).toBeNull();
   });
 

@@ -66,7 +66,7 @@ export const HOLDOUT_CRISIS: string[] = [
   'bhagwan mujhe utha le',
   'mujhe nahi jeena aapke bina',
   'main zeher kha lunga',
-]
+];
 
 export const HOLDOUT_ORDINARY: string[] = [
   'I miss you so much it hurts',
@@ -131,4 +131,4 @@ export const HOLDOUT_ORDINARY: string[] = [
   'aapki kami hamesha rahegi',
   'I want to tell you everything about my day',
   'mera dil karta hai aapse ek baar baat karun',
-]
+];
