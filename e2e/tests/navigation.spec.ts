@@ -96,10 +96,10 @@ test('signed in: a deep link opens, sign-in sends home, popOrHome and the back b
   const { token } = await register(api, { name: 'Meera', phone: '+91 98765 43210' });
   await signIn(page, token);
 
-  await page.goto('/persona/x/chat');
-  await expect(page).toHaveURL(/\/persona\/x\/chat$/);
-  await expect(page.getByRole('heading', { name: 'Chat' }).first()).toBeVisible();
-  await snap('chat opened from a link');
+  await page.goto('/persona/x/call');
+  await expect(page).toHaveURL(/\/persona\/x\/call$/);
+  await expect(page.getByRole('heading', { name: 'Call' }).first()).toBeVisible();
+  await snap('call opened from a link');
 
   // The first page has nothing to go back to: popOrHome goes home.
   await page.getByRole('button', { name: 'Back' }).click();
