@@ -32,7 +32,7 @@ export async function createUpload(
   o: {
     viewer: Viewer;
     kind: string;
-    spec: UploadKind;
+    handling: UploadKind;
     file: StoredUpload;
     caption: string | null;
     start: { itemType: string; title: string | null; text: string; meta?: Record<string, unknown> };
@@ -78,7 +78,7 @@ export async function createUpload(
       assetId: o.file.id,
       ready: false,
     });
-    await enqueue(trx, o.spec.job, { assetId: o.file.id });
+    await enqueue(trx, o.handling.job, { assetId: o.file.id });
     return id;
   });
   return {
