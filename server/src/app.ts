@@ -29,6 +29,7 @@ import whatsappRoutes from './routes/whatsapp';
 import chatRoutes from './routes/chat';
 import familyRoutes from './routes/family';
 import { closeCardPool } from './domain/card/pool';
+import { closeSpeechPool } from './domain/speech/espeak';
 
 // Routes that need no session.
 const publicRoutes: FastifyPluginAsync[] = [authRoutes];
@@ -79,6 +80,7 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, 
   app.addHook('onClose', () => app.ctx.jobs.stop());
   app.addHook('onClose', () => app.ctx.lunar.close());
   app.addHook('onClose', () => closeCardPool());
+  app.addHook('onClose', () => closeSpeechPool());
 
   // A POST without a body but labelled as JSON (as some clients send it) reads as no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
