@@ -2,7 +2,7 @@
 // Paper 5 has no theme field for (sizes, shapes, borders, paddings). Screens
 // use these instead of the bare Paper components, so every screen gets them.
 import { cloneElement, useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode, type RefObject } from 'react';
-import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Appbar, Button, Card, Dialog, HelperText, List, ProgressBar, Switch, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { Icon, type IconName } from '@/core/icon';
 import { AppColors, AppComponentStyles as K, outfit, usesOutfit, type OutfitWeight } from '@/core/theme';
@@ -560,6 +560,65 @@ export function AppSwitchRow({ title, subtitle, value, onChange, disabled, style
   );
 }
 
+export interface AppDropdownProps {
+  /** The field's label, also the name of the field and of its list. */
+  label: string;
+  options: readonly string[];
+  value: string;
+  onChange: (value: string) => void;
+  testID?: string;
+}
+
+/**
+ * A field that drops its list of choices open beneath itself rather than in a floating menu, so that it works
+ * inside a sheet (a menu measured from a sheet lands in the wrong place on the web).
+ */
+export function AppDropdown({ label, options, value, onChange, testID }: AppDropdownProps) {
+  const [open, setOpen] = useState(false);
+  const font = useFont(16);
+  const labelFont = useFont(12);
+  return (
+    <View testID={testID}>
+      <TouchableRipple
+        onPress={() => setOpen((o) => !o)}
+        accessibilityRole="combobox"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: value }}
+        aria-expanded={open}
+        style={[styles.dropdown, open && styles.dropdownOpen]}
+        borderless
+      >
+        <View style={styles.dropdownInner}>
+          <View style={styles.switchTexts}>
+            <Text style={[labelFont, { color: AppColors.mutedText }]}>{label}</Text>
+            <Text style={[font, { color: AppColors.text }]}>{value}</Text>
+          </View>
+          <Icon name={open ? 'arrow_drop_up' : 'arrow_drop_down'} size={24} color={AppColors.mutedText} />
+        </View>
+      </TouchableRipple>
+      {open ? (
+        <ScrollView style={styles.dropdownList} accessibilityRole="list" accessibilityLabel={label} nestedScrollEnabled>
+          {options.map((option) => (
+            <TouchableRipple
+              key={option}
+              accessibilityRole="menuitem"
+              accessibilityLabel={option}
+              aria-selected={option === value}
+              onPress={() => {
+                onChange(option);
+                setOpen(false);
+              }}
+              style={styles.dropdownOption}
+            >
+              <Text style={[font, { color: option === value ? AppColors.lime : AppColors.text }]}>{option}</Text>
+            </TouchableRipple>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
 export type AppDialogProps = Omit<ComponentProps<typeof Dialog>, 'style' | 'theme'>;
 
 /** Paper's dialog on the raised fill with 26-point corners. */
@@ -594,5 +653,10 @@ const styles = StyleSheet.create({
   switchRow: { minHeight: 44 },
   switchRowInner: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 14 },
   switchTexts: { flex: 1, gap: 2 },
+  dropdown: { borderRadius: K.input.radius, borderWidth: 1, borderColor: K.input.border, backgroundColor: K.input.fill },
+  dropdownOpen: { borderColor: K.input.focusedBorder },
+  dropdownInner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 56 },
+  dropdownList: { maxHeight: 240, marginTop: 4, borderRadius: 14, borderWidth: 1, borderColor: AppColors.line, backgroundColor: AppColors.raisedHigh },
+  dropdownOption: { paddingHorizontal: 16, paddingVertical: 12, minHeight: 44, justifyContent: 'center' },
   circle: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.raised, borderWidth: 1, borderColor: AppColors.line },
 });

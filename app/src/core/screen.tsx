@@ -26,6 +26,8 @@ interface ShellProps {
   belowHeader?: ReactNode;
   /** Fixed at the bottom above the safe area (home's add bar); without it the body keeps clear of the safe area itself. */
   footer?: ReactNode;
+  /** Floats over the body's bottom end (a wide floating button), clear of the safe area. */
+  floating?: ReactNode;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -41,7 +43,7 @@ export type ScreenProps<T> = ShellProps &
   );
 
 export function Screen<T>(props: ScreenProps<T>) {
-  const { title, header = 'bar', back = true, actions, belowHeader, footer, style, testID } = props;
+  const { title, header = 'bar', back = true, actions, belowHeader, footer, floating, style, testID } = props;
   const insets = useSafeAreaInsets();
   const app = useAppContextOrNull();
   const onBack = back ? app?.popOrHome : undefined;
@@ -50,13 +52,23 @@ export function Screen<T>(props: ScreenProps<T>) {
     <View style={[styles.page, header === 'none' && { paddingTop: insets.top }, style]} testID={testID}>
       {header === 'bar' ? <AppBar title={title} onBack={onBack} actions={actions} /> : null}
       {belowHeader}
-      <View style={[styles.body, footer ? null : { paddingBottom: insets.bottom }]}>{body}</View>
+      <View style={[styles.body, footer ? null : { paddingBottom: insets.bottom }]}>
+        {body}
+        {floating ? (
+          <View pointerEvents="box-none" style={[styles.floating, { bottom: floatingGap + (footer ? 0 : insets.bottom) }]}>
+            {floating}
+          </View>
+        ) : null}
+      </View>
       {footer ? <View style={{ paddingBottom: insets.bottom }}>{footer}</View> : null}
     </View>
   );
 }
 
+const floatingGap = 24;
+
 const styles = StyleSheet.create({
+  floating: { position: 'absolute', right: 20 },
   page: { flex: 1, backgroundColor: AppColors.page },
   body: { flex: 1 },
 });

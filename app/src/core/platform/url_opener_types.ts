@@ -10,3 +10,8 @@ export interface UrlOpener {
 export function telUrl(phone: string): string {
   return `tel:${phone.replace(/[-\s]/g, '')}`;
 }
+
+/** WhatsApp's click-to-chat share link: no number, so WhatsApp asks whom to send the text to. */
+export function whatsAppShareUrl(text: string): string {
+  return `https://wa.me/?text=${encodeURIComponent(text)}`;
+}

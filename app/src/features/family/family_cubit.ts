@@ -22,4 +22,23 @@ export class FamilyCubit extends LoadCubit<FamilyData> {
     const pending = await this.api.get<Json[]>(apiPaths.persona(this.personaId, 'pending'));
     return Object.freeze({ members, pending });
   }
+
+  // Each change reloads; a failed reload keeps the last lists on screen and the change still counts as done.
+
+  async remove(memberId: string): Promise<void> {
+    await this.api.delete(apiPaths.persona(this.personaId, 'members', memberId));
+    await this.load();
+  }
+
+  async review(contributionId: string, approve: boolean): Promise<void> {
+    await this.api.post(apiPaths.persona(this.personaId, 'contributions', contributionId, 'review'), { approve });
+    await this.load();
+  }
+
+  /** The service's answer, whose `share_text` is the message to pass on. */
+  async invite(name: string, phone: string, relation: string): Promise<Json> {
+    const made = await this.api.post<Json>(apiPaths.persona(this.personaId, 'members'), { name, phone, relation });
+    await this.load();
+    return made;
+  }
 }

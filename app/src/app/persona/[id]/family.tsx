@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function FamilyRoute() {
-  return <PlaceholderScreen title="Family" />;
-}
+export { FamilyScreen as default } from '@/features/family/family_screen';
