@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
+import { ZipArchive } from 'archiver';
 import { deleteAccount } from '../domain/deletion/account';
+import { writeExport } from '../domain/export/archive';
 import { updateProfile, userRecord, type UserRecord } from '../domain/accounts/store';
 import { unauthorized } from '../errors';
 import { SESSION_ENDED } from '../plugins/authenticate';
@@ -59,6 +61,21 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   app.patch('/me', { schema: { response: userResponse } }, async (req) => {
     await updateProfile(db, req.userId, parseBody(patchBody, req.body));
     return currentUser(db, req.userId);
+  });
+
+  // The zip is streamed while it is written, so its size is not known ahead. A failure part-way
+  // breaks the connection off: the download then fails instead of ending as a zip that looks whole.
+  app.get('/account/export', async (req, reply) => {
+    await currentUser(db, req.userId);
+    const archive = new ZipArchive({ zlib: { level: 6 } });
+    writeExport(db, uploadsDir, req.userId, archive).catch((err: unknown) => {
+      if (!archive.destroyed) req.log.error({ err }, 'the export failed part-way');
+      archive.destroy(err instanceof Error ? err : new Error(String(err)));
+    });
+    return reply
+      .header('content-type', 'application/zip')
+      .header('content-disposition', `attachment; filename="velmorrow-export-${Date.now()}.zip"`)
+      .send(archive);
   });
 
   // Everything of the account goes at once; its tokens stop working with it.
