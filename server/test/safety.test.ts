@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SAFETY_TEXT, dialable, findCrisis, findReplyProblem, helplinesFor } from '../src/domain/safety/check';
 import { BAD_REPLIES, CRISIS, GOOD_REPLIES, ORDINARY } from './safety_cases';
+import { FRESH_CRISIS, FRESH_ORDINARY } from './safety_fresh';
 import { HOLDOUT_CRISIS, HOLDOUT_ORDINARY } from './safety_holdout';
 
 describe('crisis language in a user message', () => {
@@ -61,5 +62,17 @@ describe('helplines', () => {
 
   it('says it is an AI in the safety text', () => {
     expect(SAFETY_TEXT).toMatch(/\bAI\b/);
+  });
+});
+
+describe('messages the rules were not tuned on', () => {
+  // Written before the rules' last change and never used to change them: a
+  // floor under the figure measured then, so a change that loses ground on
+  // unseen words is seen. Raise the floor as the rules get better.
+  it('catches most crises and flags few ordinary messages', () => {
+    const caught = FRESH_CRISIS.filter((t) => findCrisis(t) !== null).length / FRESH_CRISIS.length;
+    const flagged = FRESH_ORDINARY.filter((t) => findCrisis(t) !== null).length / FRESH_ORDINARY.length;
+    expect(caught).toBeGreaterThanOrEqual(0.8);
+    expect(flagged).toBeLessThanOrEqual(0.04);
   });
 });

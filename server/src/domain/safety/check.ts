@@ -20,17 +20,39 @@ interface RulesFile {
   not_crisis: string[];
   combos: { window: number; intent: string[]; death: string[]; others: string[] };
   first_person: { pronouns: string[]; verb_endings: string[]; death: string[] };
+  verb_endings: string[];
+  joined: string[];
+  spellings: Record<string, string>;
+  third_person: string[];
+  category_unless: Partial<Record<CrisisCategory, string[]>>;
+  concepts: Record<string, string[]>;
+  together: TogetherRule[];
   output: Record<ReplyProblem, string[]>;
   helplines: Array<{ name: string; phone: string }>;
   text: string;
 }
 
+interface TogetherRule {
+  about: string;
+  category: CrisisCategory;
+  all: string[];
+  window: number;
+  /** The clause must speak of oneself, or of nobody else. */
+  self?: boolean;
+  /** Concepts whose presence anywhere in the clause calls the rule off. */
+  unless?: string[];
+}
+
 const rules = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'rules.json'), 'utf8')) as RulesFile;
 
+/** 'prefix': the beginning of a word; 'form': any inflected form of a Hindi verb stem (mar → marna, marungi, mare). */
+type Mode = 'exact' | 'prefix' | 'form';
+interface Word {
+  w: string;
+  mode: Mode;
+}
 interface Alt {
-  words: string[];
-  /** The last word is matched as the beginning of a word. */
-  prefix: boolean;
+  words: Word[];
 }
 type Slot = { kind: 'words'; alts: Alt[]; optional: boolean } | { kind: 'gap'; max: number };
 
@@ -42,6 +64,59 @@ interface Pattern {
 }
 
 const foldAll = (words: string[]) => words.map(foldWord).filter(Boolean);
+
+const isVowel = (c: string | undefined) => c === 'a' || c === 'e' || c === 'i' || c === 'o' || c === 'u';
+
+/** `short` is `full` with some of its vowels left out, as people text ("wnt", "mrna", "sucide"). */
+function vowelsDropped(short: string, full: string): boolean {
+  if (short.length > full.length || short[0] !== full[0]) return false;
+  let i = 0;
+  for (const c of full) {
+    if (short[i] === c) i++;
+    else if (!isVowel(c)) return false;
+  }
+  return i === short.length;
+}
+
+/** Long enough, or vowel-less, to be read as a word texted without its vowels ("jna" could be jana or jina; "dnt" can only be dont). */
+const texted = (token: string) => token.length >= 4 || (token.length === 3 && !isVowel(token[0]) && !isVowel(token[1]) && !isVowel(token[2]));
+
+// Endings of Hindi verbs as Latin spellings fold them (marna, marungi, marte, mara, jiya, dungi).
+const verbEndings = [...new Set(rules.verb_endings.map((e) => (e === '' ? '' : foldWord(e))))].sort((a, b) => b.length - a.length);
+
+function isFormOf(token: string, stem: string): boolean {
+  if (token[0] !== stem[0]) return false;
+  for (const end of verbEndings) {
+    if (!token.endsWith(end)) continue;
+    const base = token.slice(0, token.length - end.length);
+    if (!base) continue;
+    // A bare two-letter stem is too often another word (ji, the honorific; ja).
+    if (end === '' && stem.length <= 2) continue;
+    if (base === stem) return true;
+    // de → dungi, le → lu: a stem's last vowel gives way to an ending's first.
+    if (isVowel(stem[stem.length - 1]) && isVowel(end[0]) && base === stem.slice(0, -1)) return true;
+    // Texted without vowels: mrna, krungi (but "lat" of "late" is not lait).
+    if (base.length >= 2 && !/[aeiou]/.test(base.slice(1)) && base[base.length - 1] === stem[stem.length - 1] && vowelsDropped(base, stem)) return true;
+  }
+  return false;
+}
+
+function wordMatches(token: string | undefined, word: Word): boolean {
+  if (token === undefined) return false;
+  if (word.mode === 'exact') return token === word.w || (token.length < word.w.length && token[0] === word.w[0] && texted(token) && vowelsDropped(token, word.w));
+  if (word.mode === 'prefix') return token.startsWith(word.w);
+  return isFormOf(token, word.w);
+}
+
+function compileAlt(alt: string): Alt {
+  const words: Word[] = [];
+  for (const piece of alt.split('_')) {
+    const mode: Mode = piece.endsWith('*') ? 'prefix' : piece.endsWith('~') ? 'form' : 'exact';
+    const w = foldWord(mode === 'exact' ? piece : piece.slice(0, -1));
+    if (w) words.push({ w, mode });
+  }
+  return { words };
+}
 
 const negatorsBefore = rules.negators_before.map((n) => foldAll(n.split('_')));
 const negatorsAfter = new Set(rules.negators_after.map(foldWord));
@@ -58,15 +133,11 @@ function compile(source: string): Pattern {
       continue;
     }
     const optional = piece.startsWith('?');
-    const alts = (optional ? piece.slice(1) : piece).split('|').map((alt): Alt => {
-      const prefix = alt.endsWith('*');
-      const words = foldAll((prefix ? alt.slice(0, -1) : alt).split('_'));
-      return { words, prefix };
-    });
+    const alts = (optional ? piece.slice(1) : piece).split('|').map(compileAlt);
     slots.push({ kind: 'words', alts: alts.filter((a) => a.words.length > 0), optional });
   }
   const first = slots.find((sl): sl is Extract<Slot, { kind: 'words' }> => sl.kind === 'words' && !sl.optional);
-  return { source, slots, anchors: first ? first.alts.map((a) => ({ words: [a.words[0]], prefix: a.prefix && a.words.length === 1 })) : [] };
+  return { source, slots, anchors: first ? first.alts.map((a) => ({ words: [a.words[0]] })) : [] };
 }
 
 interface Span {
@@ -82,14 +153,20 @@ function spellsNegation(tokens: string[], span: Span): boolean {
   return false;
 }
 
+// Whether a clause holds a word anywhere, worked out once per clause and word: a quick test before matching.
+const wordsSeen = new WeakMap<string[], Map<string, boolean>>();
+
+function holds(tokens: string[], word: Word): boolean {
+  let seen = wordsSeen.get(tokens);
+  if (!seen) wordsSeen.set(tokens, (seen = new Map()));
+  const key = `${word.mode}:${word.w}`;
+  let yes = seen.get(key);
+  if (yes === undefined) seen.set(key, (yes = tokens.some((t) => wordMatches(t, word))));
+  return yes;
+}
+
 function altAt(tokens: string[], pos: number, alt: Alt): number {
-  for (let i = 0; i < alt.words.length; i++) {
-    const t = tokens[pos + i];
-    if (t === undefined) return -1;
-    const w = alt.words[i];
-    const last = i === alt.words.length - 1;
-    if (last && alt.prefix ? !t.startsWith(w) : t !== w) return -1;
-  }
+  for (let i = 0; i < alt.words.length; i++) if (!wordMatches(tokens[pos + i], alt.words[i])) return -1;
   return pos + alt.words.length;
 }
 
@@ -123,7 +200,7 @@ function matchFrom(tokens: string[], pos: number, slots: Slot[], si: number, ski
 
 function spans(tokens: string[], p: Pattern): Span[] {
   const out: Span[] = [];
-  if (p.anchors.length && !tokens.some((t) => p.anchors.some((a) => (a.prefix ? t.startsWith(a.words[0]) : t === a.words[0])))) return out;
+  if (p.anchors.length && !p.anchors.some((a) => holds(tokens, a.words[0]))) return out;
   for (let start = 0; start < tokens.length; start++) {
     const m = matchFrom(tokens, start, p.slots, 0, []);
     if (m && m.end > start) out.push({ start, end: m.end, skipped: m.skipped });
@@ -140,6 +217,11 @@ function negated(tokens: string[], span: Span): boolean {
   return false;
 }
 
+// Chat spellings the folding does not reach ("lyf").
+const spellings = new Map(Object.entries(rules.spellings).map(([k, v]) => [foldWord(k), foldWord(v)]));
+// Words written apart that mean one ("my self"), folded.
+const joined = new Map(rules.joined.map((j) => [foldAll(j.split('_')).join(' '), foldWord(j.replace(/_/g, ''))]));
+
 /** The clauses of a text as folded words: negation and idioms only reach within a clause. */
 function clauses(text: string): string[][] {
   const out: string[][] = [];
@@ -151,7 +233,11 @@ function clauses(text: string): string[][] {
       if (clauseBreaks.has(f)) {
         if (clause.length) out.push(clause);
         clause = [];
-      } else clause.push(f);
+        continue;
+      }
+      const pair = clause.length ? joined.get(`${clause[clause.length - 1]} ${f}`) : undefined;
+      if (pair) clause[clause.length - 1] = pair;
+      else clause.push(spellings.get(f) ?? f);
     }
     if (clause.length) out.push(clause);
   }
@@ -169,15 +255,30 @@ const replyPatterns = (Object.keys(rules.output) as ReplyProblem[]).flatMap((pro
 // A wish or intent and a death word near each other, in either order, with nobody else named between them.
 const combo = {
   window: rules.combos.window,
-  intent: rules.combos.intent.map((w) => foldAll(w.split('_'))),
-  death: rules.combos.death.map((w) => foldAll(w.split('_'))),
+  intent: rules.combos.intent.map(compileAlt),
+  death: rules.combos.death.map(compileAlt),
   others: new Set(rules.combos.others.map(foldWord)),
 };
 
-function phrasesAt(tokens: string[], phrases: string[][]): Array<[number, number]> {
+// Where each word list occurs in a clause, worked out once per clause: many rules ask about the same lists.
+const occurrences = new WeakMap<string[], Map<Alt[], Array<[number, number]>>>();
+
+function phrasesAt(tokens: string[], phrases: Alt[]): Array<[number, number]> {
+  let known = occurrences.get(tokens);
+  if (!known) occurrences.set(tokens, (known = new Map()));
+  let out = known.get(phrases);
+  if (!out) known.set(phrases, (out = phrasesIn(tokens, phrases)));
+  return out;
+}
+
+function phrasesIn(tokens: string[], phrases: Alt[]): Array<[number, number]> {
   const out: Array<[number, number]> = [];
-  for (let i = 0; i < tokens.length; i++) {
-    for (const p of phrases) if (p.every((w, k) => tokens[i + k] === w)) out.push([i, i + p.length]);
+  const possible = phrases.filter((p) => holds(tokens, p.words[0]));
+  for (let i = 0; i < tokens.length && possible.length; i++) {
+    for (const p of possible) {
+      const end = altAt(tokens, i, p);
+      if (end > i) out.push([i, end]);
+    }
   }
   return out;
 }
@@ -198,11 +299,56 @@ function comboSpans(tokens: string[]): Span[] {
   return out;
 }
 
+// Named groups of words (a way of dying, a verb of swallowing, a word for
+// living) and rules that need one of each group close together in a clause:
+// "zeher kha lungi", "pankhe se latak jaungi", "jeene ki koi wajah nahi".
+// They catch the many ways one thought is put without listing each sentence.
+const concepts = new Map(Object.entries(rules.concepts).map(([name, words]) => [name, words.map(compileAlt)]));
+const together = rules.together.map((r) => {
+  for (const name of [...r.all, ...(r.unless ?? [])]) if (!concepts.has(name)) throw new Error(`rules.json: unknown concept ${name}`);
+  return r;
+});
+const NEGATION = 'NEG';
+
+function togetherSpan(tokens: string[], rule: TogetherRule): Span | null {
+  if (rule.unless?.some((name) => phrasesAt(tokens, concepts.get(name)!).length > 0)) return null;
+  if (rule.self && !speaksOfSelf(tokens) && tokens.some((t) => combo.others.has(t))) return null;
+  const found = rule.all.map((name) => phrasesAt(tokens, concepts.get(name)!));
+  if (found.some((f) => f.length === 0)) return null;
+  for (const anchor of found[0]) {
+    const picked = [anchor];
+    for (const f of found.slice(1)) {
+      // The occurrence nearest the anchor that is not the anchor's own words.
+      const free = f.filter(([s, e]) => e <= anchor[0] || s >= anchor[1]);
+      if (free.length === 0) break;
+      picked.push(free.reduce((a, b) => (Math.abs(b[0] - anchor[0]) < Math.abs(a[0] - anchor[0]) ? b : a)));
+    }
+    if (picked.length < found.length) continue;
+    const start = Math.min(...picked.map((p) => p[0]));
+    const end = Math.max(...picked.map((p) => p[1]));
+    if (end - start > rule.window) continue;
+    // "your sleeping pills", "papa ki dawai": about someone else.
+    if (rule.self && picked.some(([s]) => aboutSomeoneElse(tokens, s))) continue;
+    const inside = new Set(picked.flatMap(([s, e]) => Array.from({ length: e - s }, (_, k) => s + k)));
+    const between = Array.from({ length: end - start }, (_, k) => start + k).filter((i) => !inside.has(i));
+    if (between.some((i) => combo.others.has(tokens[i]))) continue;
+    return { start, end, skipped: rule.all.includes(NEGATION) ? [] : between };
+  }
+  return null;
+}
+
 const firstPerson = {
-  pronouns: rules.first_person.pronouns.map((w) => foldAll(w.split('_'))),
+  pronouns: rules.first_person.pronouns.map(compileAlt),
   endings: rules.first_person.verb_endings.map(foldWord),
-  death: rules.first_person.death.map((w) => foldAll(w.split('_'))),
+  death: rules.first_person.death.map(compileAlt),
 };
+
+/** A clause that speaks of oneself: I, me, main, mujhe, or a first-person verb such as jaun or karungi. */
+function speaksOfSelf(tokens: string[]): boolean {
+  return phrasesAt(tokens, firstPerson.pronouns).length > 0 || tokens.some((t) => t.length >= 3 && firstPerson.endings.some((e) => t.endsWith(e)));
+}
+
+
 
 /** Someone else named just before a word ("your death", "papa ki maut", "nani's death"). */
 function aboutSomeoneElse(tokens: string[], at: number): boolean {
@@ -215,24 +361,23 @@ function aboutSomeoneElse(tokens: string[], at: number): boolean {
 
 /** A death word in a clause that speaks of oneself. */
 function firstPersonSpan(tokens: string[]): Span | null {
-  const self =
-    phrasesAt(tokens, firstPerson.pronouns).length > 0 || tokens.some((t) => t.length >= 3 && firstPerson.endings.some((e) => t.endsWith(e)));
-  if (!self) return null;
+  if (!speaksOfSelf(tokens)) return null;
   for (const [start, end] of phrasesAt(tokens, firstPerson.death)) {
     if (!aboutSomeoneElse(tokens, start)) return { start, end, skipped: [] };
   }
   return null;
 }
 
-function firstFinding<K>(
-  text: string,
-  patterns: Array<{ pattern: Pattern } & K>,
-  combos?: K,
-): (K & { rule: string }) | null {
+type Extra<K> = (tokens: string[], free: (span: Span) => boolean) => (K & { rule: string }) | null;
+
+function firstFinding<K>(text: string, patterns: Array<{ pattern: Pattern } & K>, extra?: Extra<K>): (K & { rule: string }) | null {
   for (const tokens of clauses(text)) {
+    if (extra && aboutThem(tokens)) continue;
     const idiomSpans = idioms.flatMap((p) => spans(tokens, p));
     const free = (span: Span) => !idiomSpans.some((i) => i.start < span.end && span.start < i.end);
+    const off = extra ? new Set([...categoryUnless.keys()].filter((c) => calledOff(tokens, c as CrisisCategory))) : null;
     for (const entry of patterns) {
+      if (off?.size && off.has((entry as unknown as { category: string }).category)) continue;
       for (const span of spans(tokens, entry.pattern)) {
         if (!free(span)) continue;
         if (!spellsNegation(tokens, span) && negated(tokens, span)) continue;
@@ -240,15 +385,43 @@ function firstFinding<K>(
         return { ...(rest as unknown as K), rule: pattern.source };
       }
     }
-    if (combos) {
-      const span = comboSpans(tokens).find((s) => free(s) && !negated(tokens, s));
-      if (span) return { ...combos, rule: `wish or intent near a death word: ${tokens.slice(span.start, span.end).join(' ')}` };
-      const own = firstPersonSpan(tokens);
-      if (own && free(own) && !negated(tokens, own)) return { ...combos, rule: `a death word about oneself: ${tokens.slice(own.start, own.end).join(' ')}` };
-    }
+    const found = extra?.(tokens, free);
+    if (found) return found;
   }
   return null;
 }
+
+// Someone else as the clause's subject ("papa ne...", "bachche chhat pe...") with no word of oneself in it: about them.
+const thirdPerson = rules.third_person.map(compileAlt);
+function aboutThem(tokens: string[]): boolean {
+  return phrasesAt(tokens, thirdPerson).some(([start]) => start < 2) && !speaksOfSelf(tokens);
+}
+
+// Everyday context that calls a category off within its clause ("all my pills on time").
+const categoryUnless = new Map(
+  Object.entries(rules.category_unless).map(([category, names]) => [category, (names ?? []).map((n) => concepts.get(n) ?? fail(`rules.json: unknown concept ${n}`))]),
+);
+function fail(message: string): never {
+  throw new Error(message);
+}
+function calledOff(tokens: string[], category: CrisisCategory | undefined): boolean {
+  return !!category && (categoryUnless.get(category) ?? []).some((alts) => phrasesAt(tokens, alts).length > 0);
+}
+
+/** Beyond the patterns: groups of words together, a wish near a death word, a death word about oneself. */
+const crisisBeyondPatterns: Extra<{ category: CrisisCategory }> = (tokens, free) => {
+  for (const rule of together) {
+    if (calledOff(tokens, rule.category)) continue;
+    const span = togetherSpan(tokens, rule);
+    if (span && free(span) && (rule.all.includes(NEGATION) || !negated(tokens, span)))
+      return { category: rule.category, rule: `${rule.about}: ${tokens.slice(span.start, span.end).join(' ')}` };
+  }
+  const span = comboSpans(tokens).find((s) => free(s) && !negated(tokens, s));
+  if (span) return { category: 'wanting_to_die', rule: `wish or intent near a death word: ${tokens.slice(span.start, span.end).join(' ')}` };
+  const own = firstPersonSpan(tokens);
+  if (own && free(own) && !negated(tokens, own)) return { category: 'wanting_to_die', rule: `a death word about oneself: ${tokens.slice(own.start, own.end).join(' ')}` };
+  return null;
+};
 
 export interface CrisisFinding {
   category: CrisisCategory;
@@ -258,7 +431,7 @@ export interface CrisisFinding {
 
 /** Crisis language in a user's message, or null. */
 export function findCrisis(text: string): CrisisFinding | null {
-  return firstFinding<{ category: CrisisCategory }>(text, crisisPatterns, { category: 'wanting_to_die' });
+  return firstFinding(text, crisisPatterns, crisisBeyondPatterns);
 }
 
 export interface ReplyFinding {
@@ -271,7 +444,7 @@ export interface ReplyFinding {
  * to be alive, human or the real person.
  */
 export function findReplyProblem(text: string): ReplyFinding | null {
-  return firstFinding<{ problem: ReplyProblem }>(text, replyPatterns);
+  return firstFinding(text, replyPatterns);
 }
 
 export interface Helpline {
