@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deletePersonaRows, personaRows } from '../src/domain/deletion/persona';
 import { sweepUploads } from '../src/domain/sweep';
-import { FORMER_MEMBER_NAME } from '../src/domain/deletion/account';
+import { FORMER_MEMBER_NAME } from '../src/domain/vault/items';
 import { addMember, bearer, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { jpegTaken } from './media';
 import { postStream, sendBody } from './support/chat';
@@ -144,8 +144,8 @@ describe('DELETE /account', () => {
     const kept = new Set([...filesBefore, ...keptFiles.flatMap((f) => [f.file, f.thumb_file ?? ''])]);
     expect(files.filter((f) => !kept.has(f))).toEqual([]);
 
-    // Rows: what the family had less the membership, plus the two approved memories; the stand-in author takes
-    // the account's place and the relative of the deleted persona keeps their own account.
+    // Rows: what the family had less the membership, plus the two approved memories, now with no author; the
+    // relative of the deleted persona keeps their own account, and no user row stands in for the deleted one.
     const after = await rowCounts(t.db);
     expect(after).toMatchObject({
       personas: before.personas,
@@ -154,8 +154,10 @@ describe('DELETE /account', () => {
       chat_audio: before.chat_audio,
       assets: before.assets + 1,
       memory_items: before.memory_items + 2,
-      users: before.users + 1,
+      users: before.users,
     });
+    const unlinked = await t.db.selectFrom('memory_items').select('author_id').where((eb) => eb.or([eb('id', '=', approved), eb('asset_id', '=', approvedUpload.asset_id)])).execute();
+    expect(unlinked.map((r) => r.author_id)).toEqual([null, null]);
 
     // The address and the number are free again.
     const again = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'Ravi Kumar', email: leaving.email, phone: leaving.phone, password: 'another horse' } });

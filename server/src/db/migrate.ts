@@ -11,6 +11,12 @@ import { sql, type Kysely } from 'kysely';
 export interface Migration {
   name: string;
   up(db: Kysely<unknown>): Promise<void>;
+  /**
+   * Runs with foreign keys off, as SQLite requires for rebuilding a table that
+   * others point to (dropping it would otherwise delete or unlink their rows).
+   * The keys are checked before the step commits.
+   */
+  foreignKeysOff?: boolean;
 }
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
@@ -24,9 +30,9 @@ export async function loadMigrations(dir = migrationsDir): Promise<Migration[]> 
     .sort();
   const out: Migration[] = [];
   for (const name of names) {
-    const mod = (await import(pathToFileURL(path.join(dir, `${name}.ts`)).href)) as { up?: Migration['up'] };
+    const mod = (await import(pathToFileURL(path.join(dir, `${name}.ts`)).href)) as { up?: Migration['up']; foreignKeysOff?: boolean };
     if (typeof mod.up !== 'function') throw new Error(`migration ${name} has no up()`);
-    out.push({ name, up: mod.up });
+    out.push({ name, up: mod.up, foreignKeysOff: mod.foreignKeysOff === true });
   }
   return out;
 }
@@ -41,10 +47,21 @@ export async function migrate(db: Kysely<unknown>, migrations?: Migration[]): Pr
   const ran: string[] = [];
   for (const m of all) {
     if (done.has(m.name)) continue;
-    await db.transaction().execute(async (trx) => {
-      await m.up(trx);
-      await sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${m.name}, ${new Date().toISOString()})`.execute(trx);
-    });
+    // The setting cannot change inside a transaction, so it is switched around it.
+    const keysWereOn = m.foreignKeysOff && Number((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db)).rows[0]?.foreign_keys) === 1;
+    if (keysWereOn) await sql`PRAGMA foreign_keys = OFF`.execute(db);
+    try {
+      await db.transaction().execute(async (trx) => {
+        await m.up(trx);
+        if (m.foreignKeysOff) {
+          const broken = (await sql<{ table: string; parent: string }>`PRAGMA foreign_key_check`.execute(trx)).rows;
+          if (broken.length) throw new Error(`migration ${m.name} left ${broken.length} rows pointing nowhere (first: ${broken[0].table} -> ${broken[0].parent})`);
+        }
+        await sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${m.name}, ${new Date().toISOString()})`.execute(trx);
+      });
+    } finally {
+      if (keysWereOn) await sql`PRAGMA foreign_keys = ON`.execute(db);
+    }
     ran.push(m.name);
   }
   return ran;

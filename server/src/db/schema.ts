@@ -107,8 +107,8 @@ export interface ReminderPrefsTable {
 export interface AssetsTable {
   id: string;
   persona_id: string;
-  /** Who uploaded it. */
-  author_id: string;
+  /** Who uploaded it; null once they deleted their account (an approved upload stays with the family). */
+  author_id: string | null;
   /** "photo", "audio", "video", "whatsapp_export". */
   kind: string;
   /** The file's name under the uploads folder (never the client's name). */
@@ -139,7 +139,8 @@ export interface MemoryItemsTable {
   n: Generated<number>;
   id: string;
   persona_id: string;
-  author_id: string;
+  /** Null once the author deleted their account: the family keeps what it approved. */
+  author_id: string | null;
   asset_id: string | null;
   /** "story", "photo_caption", "transcript", "chat", "user_note", "keepsake". */
   type: string;

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db';
-import { newId, nowIso } from '../../ids';
 import { endAllSessions } from '../auth/sessions';
 import { deletePersonaRows, removeFiles } from './persona';
 
@@ -8,12 +7,8 @@ import { deletePersonaRows, removeFiles } from './persona';
 // persona's deletion does), its conversations with other families' personas,
 // its contributions still waiting for approval, its memberships, reminder
 // choices and sessions, and the account itself. Memories it gave that a
-// family approved stay in that family's vault; they are handed to a stand-in
-// author that names no one and can never sign in, because every memory must
-// keep an author. Files go once the transaction has committed.
-
-/** How the family sees a memory whose author deleted their account. */
-export const FORMER_MEMBER_NAME = 'A former family member';
+// family approved stay in that family's vault, with no author. Files go once
+// the transaction has committed.
 
 export async function deleteAccount(db: Db, uploadsDir: string, userId: string): Promise<void> {
   const files = await db.transaction().execute(async (trx) => {
@@ -51,33 +46,9 @@ export async function deleteAccount(db: Db, uploadsDir: string, userId: string):
     for (const step of steps) await step.execute(trx);
     await endAllSessions(trx, userId);
 
-    const kept = await sql<{ n: number }>`SELECT
-        (SELECT count(*) FROM memory_items WHERE author_id = ${userId})
-      + (SELECT count(*) FROM assets WHERE author_id = ${userId})
-      + (SELECT count(*) FROM evidence_documents WHERE uploaded_by = ${userId}) AS n`.execute(trx);
-    if (Number(kept.rows[0].n) > 0) {
-      const standIn = newId();
-      // No address can be typed to reach it and no password matches its hash.
-      await trx
-        .insertInto('users')
-        .values({
-          id: standIn,
-          name: FORMER_MEMBER_NAME,
-          email: '',
-          email_key: `former:${standIn}`,
-          phone: '',
-          phone_digits: '',
-          phone_key: '',
-          password_hash: '!',
-          trusted_contact_name: null,
-          trusted_contact_phone: null,
-          created_at: nowIso(),
-        })
-        .execute();
-      await trx.updateTable('memory_items').set({ author_id: standIn }).where('author_id', '=', userId).execute();
-      await trx.updateTable('assets').set({ author_id: standIn }).where('author_id', '=', userId).execute();
-      await trx.updateTable('evidence_documents').set({ uploaded_by: standIn }).where('uploaded_by', '=', userId).execute();
-    }
+    // What the family approved stays in its vault; the account's deletion unlinks it (ON DELETE SET NULL).
+    await trx.updateTable('memory_items').set({ author_id: null }).where('author_id', '=', userId).execute();
+    await trx.updateTable('assets').set({ author_id: null }).where('author_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return out;

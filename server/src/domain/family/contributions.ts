@@ -1,7 +1,7 @@
 import type { Db } from '../../db';
 import { notFound } from '../../errors';
 import { deleteItem } from '../vault/uploads';
-import type { Viewer } from '../vault/items';
+import { FORMER_MEMBER_NAME, type Viewer } from '../vault/items';
 
 // What relatives added, waiting for the owner: vault items in the "pending"
 // state. Approving brings them into the vault (listing, search, the persona);
@@ -22,7 +22,7 @@ export interface ContributionRecord {
 export async function listPending(db: Db, personaId: string): Promise<ContributionRecord[]> {
   const rows = await db
     .selectFrom('memory_items as i')
-    .innerJoin('users as u', 'u.id', 'i.author_id')
+    .leftJoin('users as u', 'u.id', 'i.author_id')
     .leftJoin('assets as a', 'a.id', 'i.asset_id')
     .select(['i.id', 'i.title', 'i.text', 'i.asset_id', 'a.kind', 'a.caption', 'a.processed', 'u.name as by'])
     .where('i.persona_id', '=', personaId)
@@ -41,7 +41,7 @@ export async function listPending(db: Db, personaId: string): Promise<Contributi
     out.push({
       id: r.id,
       type: r.kind ?? 'story',
-      by: r.by,
+      by: r.by ?? FORMER_MEMBER_NAME,
       ...(r.title ? { title: r.title } : {}),
       ...(text ? { text } : {}),
       ...(r.asset_id ? { processed: r.processed === 1 } : {}),

@@ -147,6 +147,9 @@ export async function completeItem(
 }
 
 /** Who is looking: the owner sees every item, a member the approved ones and their own. */
+/** How the family sees a memory whose author deleted their account. */
+export const FORMER_MEMBER_NAME = 'A former family member';
+
 export interface Viewer {
   personaId: string;
   userId: string;
@@ -160,7 +163,8 @@ export function viewerOf(access: PersonaAccess, userId: string): Viewer {
 function itemColumns(db: Executor, viewer: Viewer) {
   return db
     .selectFrom('memory_items as i')
-    .innerJoin('users as u', 'u.id', 'i.author_id')
+    // The author is gone when they deleted their account: the memory stays, named as such.
+    .leftJoin('users as u', 'u.id', 'i.author_id')
     .leftJoin('assets as a', 'a.id', 'i.asset_id')
     .select([
       'i.n',
@@ -194,7 +198,7 @@ export function toRecord(row: ItemRow, viewer: Viewer, excerpt?: string): Memory
     type: row.type,
     text: row.text,
     excerpt: excerpt ?? row.excerpt,
-    by: row.author_id === viewer.userId ? 'You' : row.author_name,
+    by: row.author_id === viewer.userId ? 'You' : (row.author_name ?? FORMER_MEMBER_NAME),
     status: row.status,
     date: row.date,
     dated: row.dated === 1,
@@ -375,11 +379,11 @@ export async function itemsById(db: Db, viewer: Viewer, ids: string[]): Promise<
  * The owner may delete any item; a contributor only an item of their own that
  * is still pending.
  */
-export function mayDelete(viewer: Viewer, row: { author_id: string; status: string }): boolean {
+export function mayDelete(viewer: Viewer, row: { author_id: string | null; status: string }): boolean {
   return viewer.owner || (row.author_id === viewer.userId && row.status === 'pending');
 }
 
 /** Whether the viewer may see an item at all (else it is "not found" to them). */
-export function maySee(viewer: Viewer, row: { author_id: string; status: string }): boolean {
+export function maySee(viewer: Viewer, row: { author_id: string | null; status: string }): boolean {
   return viewer.owner || row.status === 'approved' || row.author_id === viewer.userId;
 }
