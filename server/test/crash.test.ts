@@ -88,3 +88,77 @@ describe('a crash of the service', () => {
     }
   });
 });
+
+describe('a crash during a deletion', () => {
+  it('leaves no row pointing at a missing file, and the next start removes the files no row names', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-crash-'));
+    running = await startService(dataDir);
+    const api = `${running.url}/api`;
+    const owners: { token: string; persona: string }[] = [];
+    for (const n of [0, 1]) {
+      const reg = await postJson(`${api}/auth/register`, { name: `Owner ${n}`, email: `owner-${n}@example.com`, phone: `9876500${n}00`, password: 'correct horse' });
+      expect(reg.status).toBe(201);
+      const p = await postJson(`${api}/personas`, personaBody({ name: `Persona ${n}` }), String(reg.json.token));
+      expect(p.status).toBe(201);
+      owners.push({ token: String(reg.json.token), persona: String(p.json.id) });
+    }
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+
+    // Enough uploads that removing the files takes a while after the rows are gone.
+    const uploads = path.join(dataDir, 'uploads');
+    fs.mkdirSync(path.join(uploads, 'vault/photos'), { recursive: true });
+    const seed = new SqliteDatabase(databasePath(dataDir));
+    const now = new Date().toISOString();
+    const addAsset = seed.prepare(`INSERT INTO assets (id, persona_id, author_id, kind, file, mime, size, filename, processed, created_at)
+      SELECT ?, ?, owner_id, 'photo', ?, 'image/jpeg', 4, 'p.jpg', 1, ? FROM personas WHERE id = ?`);
+    const addItem = seed.prepare(`INSERT INTO memory_items (id, persona_id, author_id, asset_id, type, text, status, date, created_at)
+      SELECT ?, persona_id, author_id, id, 'photo_caption', 'A photo', 'approved', '2020-01-01', ? FROM assets WHERE id = ?`);
+    seed.transaction(() => {
+      for (const { persona } of owners) {
+        for (let i = 0; i < 1500; i += 1) {
+          const id = `${persona.slice(0, 8)}-${i}`;
+          fs.writeFileSync(path.join(uploads, 'vault/photos', id), 'jpeg');
+          addAsset.run(id, persona, `vault/photos/${id}`, now, persona);
+          addItem.run(`item-${id}`, now, id);
+        }
+      }
+    })();
+    seed.close();
+    const filesOf = (persona: string) => fs.readdirSync(path.join(uploads, 'vault/photos')).filter((f) => f.startsWith(persona.slice(0, 8)));
+
+    running = await startService(dataDir);
+    const [doomed, kept] = owners;
+    const first = path.join(uploads, 'vault/photos', `${doomed.persona.slice(0, 8)}-0`);
+    const deletion = fetch(`${running.url}/api/personas/${doomed.persona}`, { method: 'DELETE', headers: { authorization: `Bearer ${doomed.token}` } }).catch(() => null);
+    // The first file goes only after the rows have committed: kill the service while it removes the rest.
+    while (fs.existsSync(first)) await new Promise((r) => setImmediate(r));
+    running.child.kill('SIGKILL');
+    await running.exited;
+    await deletion;
+    const leftByCrash = filesOf(doomed.persona).length;
+    expect(leftByCrash).toBeGreaterThan(0);
+
+    running = await startService(dataDir);
+    const status = async (o: { token: string; persona: string }) => (await fetch(`${running!.url}/api/personas/${o.persona}`, { headers: { authorization: `Bearer ${o.token}` } })).status;
+    expect(await status(doomed)).toBe(404);
+    expect(await status(kept)).toBe(200);
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+
+    expect(filesOf(doomed.persona)).toEqual([]);
+    expect(filesOf(kept.persona)).toHaveLength(1500);
+    const db = new SqliteDatabase(databasePath(dataDir), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      const count = (table: string, persona: string) => db.prepare(`SELECT count(*) FROM ${table} WHERE persona_id = ?`).pluck().get(persona);
+      expect([count('assets', doomed.persona), count('memory_items', doomed.persona)]).toEqual([0, 0]);
+      expect([count('assets', kept.persona), count('memory_items', kept.persona)]).toEqual([1500, 1500]);
+      const named = db.prepare(`SELECT file FROM assets UNION ALL SELECT file FROM evidence_documents UNION ALL SELECT file FROM chat_audio UNION ALL SELECT photo_file FROM personas WHERE photo_file IS NOT NULL`).pluck().all() as string[];
+      expect(named.filter((f) => !fs.existsSync(path.join(uploads, f)))).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
