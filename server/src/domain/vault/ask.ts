@@ -1,7 +1,7 @@
 import type { Db } from '../../db';
 import type { LlmClient } from '../llm/client';
 import { foldWord, ftsMatch, searchWords } from '../search/fold';
-import { itemsById, rankedMatches, scopeToken, type MemoryItemRecord, type Viewer } from './items';
+import { itemsById, rankedMatches, type MemoryItemRecord, type Viewer } from './items';
 
 // A question to the vault is answered from the vault only. The best passages
 // are found with the search index; the embedded answer is extractive: the
@@ -51,8 +51,7 @@ export interface Passage {
 export async function retrieve(db: Db, viewer: Viewer, question: string, limit = PASSAGES): Promise<Passage[]> {
   const match = ftsMatch(subjectWords(question).join(' '), 'any');
   if (!match) return [];
-  const expr = `scope:"${scopeToken(viewer.personaId)}" AND {body folded}: (${match})`;
-  const items = await itemsById(db, viewer, await rankedMatches(db, viewer, expr, limit, { approvedOrOwn: true }));
+  const items = await itemsById(db, viewer, await rankedMatches(db, viewer, match, limit, { approvedOrOwn: true }));
   return items.map((item, rank) => ({ item, rank }));
 }
 

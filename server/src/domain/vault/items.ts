@@ -243,8 +243,7 @@ export async function listVault(
       .execute();
     return rows.map((r) => toRecord(r, viewer));
   }
-  const expr = `scope:"${scopeToken(viewer.personaId)}" AND {body folded}: (${match})`;
-  const ranked = await rankedMatches(db, viewer, expr, SEARCH_LIMIT, { filter });
+  const ranked = await rankedMatches(db, viewer, match, SEARCH_LIMIT, { filter });
   const items = await itemsById(db, viewer, ranked);
   const wanted = queryWords(opts.q ?? '');
   const folds = new Map<string, string>();
@@ -258,50 +257,49 @@ export async function listVault(
 export const RANKED_MATCHES = 1000;
 
 /**
- * The ids of the best matches of an index expression among the items the
- * viewer may see. Ranked over the index and the items' own columns only (the
- * texts are read for the few answered, not for every match), and among the
- * newest RANKED_MATCHES matches, so a search costs the same in a vault of a
- * thousand memories and of a hundred thousand.
+ * The ids of the best matches of the words' expression (an `ftsMatch`) among
+ * the items the viewer may see, best first: the newest RANKED_MATCHES matches,
+ * ranked by BM25 over the index and the items' own columns only (the texts are
+ * read for the few answered, not for every match).
+ *
+ * One pass: the index walks its rows newest first, scores each, and stops
+ * after RANKED_MATCHES visible matches; only those are sorted. The persona is
+ * kept by the join rather than by its scope token in the expression: BM25
+ * counts, for every term of an expression, the rows holding it, and the scope
+ * token is in every row of the persona, which made each search cost in
+ * proportion to the whole vault. The scope column weighs nothing in the
+ * score, so the ranking is the same without it.
  */
 export async function rankedMatches(
   db: Db,
   viewer: Viewer,
-  expr: string,
+  words: string,
   limit: number,
   opts: { filter?: string | null; approvedOrOwn?: boolean } = {},
 ): Promise<string[]> {
   const { filter } = opts;
   // Answers draw on what is in the vault and the asker's own additions, never on another's pending ones, even for the owner.
   const restricted = !viewer.owner || opts.approvedOrOwn === true;
-  const matching = () =>
-    db
-      .selectFrom('memory_fts as f')
-      .innerJoin('memory_items as i', (j) => j.on(sql.ref('i.n'), '=', sql`f.rowid`))
-      .where(sql<boolean>`memory_fts MATCH ${expr}`)
-      .where('i.persona_id', '=', viewer.personaId)
-      .where('i.ready', '=', 1)
-      .$if(restricted, (qb) =>
-        qb.where((eb) => eb.or([eb('i.status', '=', 'approved'), eb('i.author_id', '=', viewer.userId)])),
-      )
-      .$if(filter !== undefined, (qb) => qb.where((eb) => typeCondition(eb, filter ?? null)));
-  // The index walks its rows newest first and stops after RANKED_MATCHES: where that leaves off bounds the ranking.
-  const newest = await db
-    .selectFrom(
-      matching()
-        .select(sql<number>`f.rowid`.as('r'))
-        .orderBy(sql`f.rowid`, 'desc')
-        .limit(RANKED_MATCHES)
-        .as('m'),
+  const newest = db
+    .selectFrom('memory_fts as f')
+    .innerJoin('memory_items as i', (j) => j.on(sql.ref('i.n'), '=', sql`f.rowid`))
+    .select([sql<number>`f.rowid`.as('r'), sql<number>`bm25(memory_fts, 0.0, 1.0, 0.6)`.as('score'), 'i.id', 'i.date'])
+    .where(sql<boolean>`memory_fts MATCH ${`{body folded}: (${words})`}`)
+    .where('i.persona_id', '=', viewer.personaId)
+    .where('i.ready', '=', 1)
+    .$if(restricted, (qb) =>
+      qb.where((eb) => eb.or([eb('i.status', '=', 'approved'), eb('i.author_id', '=', viewer.userId)])),
     )
-    .select((eb) => eb.fn.min<number>('m.r').as('cut'))
-    .executeTakeFirst();
-  if (newest?.cut === null || newest?.cut === undefined) return [];
-  const rows = await matching()
-    .select('i.id')
-    .where(sql<boolean>`f.rowid >= ${newest.cut}`)
-    .orderBy(sql`bm25(memory_fts, 0.0, 1.0, 0.6)`)
-    .orderBy('i.date', 'desc')
+    .$if(filter !== undefined, (qb) => qb.where((eb) => typeCondition(eb, filter ?? null)))
+    .orderBy(sql`f.rowid`, 'desc')
+    .limit(RANKED_MATCHES)
+    .as('m');
+  const rows = await db
+    .selectFrom(newest)
+    .select('m.id')
+    .orderBy('m.score')
+    .orderBy('m.date', 'desc')
+    .orderBy('m.r', 'desc')
     .limit(limit)
     .execute();
   return rows.map((r) => r.id);
