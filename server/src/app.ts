@@ -28,6 +28,7 @@ import cardRoutes from './routes/card';
 import whatsappRoutes from './routes/whatsapp';
 import chatRoutes from './routes/chat';
 import familyRoutes from './routes/family';
+import callRoutes from './routes/calls';
 import { closeCardPool } from './domain/card/pool';
 import { closeSpeechPool } from './domain/speech/espeak';
 
@@ -36,7 +37,7 @@ const publicRoutes: FastifyPluginAsync[] = [authRoutes];
 
 // Routes behind a valid bearer token. A new area adds its routes file here;
 // persona routes check access with domain/access.ts.
-const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes, whatsappRoutes, chatRoutes, familyRoutes];
+const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes, whatsappRoutes, chatRoutes, familyRoutes, callRoutes];
 
 export interface BuildOptions {
   config: Config;
@@ -73,11 +74,13 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, 
   installErrorHandler(app);
   app.setValidatorCompiler(routeValidator);
   await installLimits(app, { maxConnections: connectionCap(config.maxConnections), bodyIdleMs, maxEventLoopDelayMs });
-  await installHeaders(app);
+  await installHeaders(app, config);
   noStoreUnlessSet(app);
   // Background jobs run while the app serves, and stop (to resume at the next start) before the database closes.
   app.addHook('onReady', () => app.ctx.jobs.start(app.log));
   app.addHook('onClose', () => app.ctx.jobs.stop());
+  app.addHook('onReady', () => app.ctx.calls.run(app.log));
+  app.addHook('onClose', () => app.ctx.calls.stop());
   app.addHook('onClose', () => app.ctx.lunar.close());
   app.addHook('onClose', () => closeCardPool());
   app.addHook('onClose', () => closeSpeechPool());

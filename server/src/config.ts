@@ -69,15 +69,43 @@ const envSchema = z.object({
   VELMORROW_STT_URL: providerUrl,
   VELMORROW_STT_MODEL: optionalText,
   VELMORROW_STT_API_KEY: optionalText,
+  LIVEKIT_URL: optionalText.refine((v) => {
+    if (v === undefined) return true;
+    try {
+      const u = new URL(v);
+      return ['wss:', 'ws:', 'https:', 'http:'].includes(u.protocol) && !u.username && !u.password && (u.pathname === '/' || u.pathname === '');
+    } catch {
+      return false;
+    }
+  }, 'must be the address of a LiveKit server, such as wss://my-project.livekit.cloud or ws://localhost:7880'),
+  LIVEKIT_API_KEY: optionalText,
+  LIVEKIT_API_SECRET: optionalText,
+  VELMORROW_CALL_CAP_MINUTES: intSetting(15, 1, 240),
 })
   .superRefine(providerSettings('VELMORROW_LLM'))
-  .superRefine(providerSettings('VELMORROW_STT'));
+  .superRefine(providerSettings('VELMORROW_STT'))
+  .superRefine((e, ctx) => {
+    // LiveKit takes all three or none: a half-set server would fail only when someone calls.
+    const names = ['LIVEKIT_URL', 'LIVEKIT_API_KEY', 'LIVEKIT_API_SECRET'] as const;
+    const given = names.filter((n) => e[n]);
+    if (given.length > 0 && given.length < names.length) {
+      for (const n of names.filter((n) => !e[n])) ctx.addIssue({ code: 'custom', path: [n], message: `is needed with ${given.join(' and ')}` });
+    }
+  });
 
 /** An OpenAI-compatible endpoint; the key is absent for local servers that take none. */
 export interface ProviderSettings {
   url: string;
   model: string;
   apiKey: string | null;
+}
+
+/** A LiveKit server (self-hosted or LiveKit Cloud) for live calls. */
+export interface LiveKitSettings {
+  /** The address phones connect to, ws:// or wss:// (an http(s):// setting is given as its ws(s):// form). */
+  url: string;
+  apiKey: string;
+  apiSecret: string;
 }
 
 export interface Config {
@@ -105,6 +133,10 @@ export interface Config {
   llm: ProviderSettings | null;
   /** Speech recognition for voice notes and audio memories; null: switched off. */
   stt: ProviderSettings | null;
+  /** The LiveKit server live calls run on; null: calls are unavailable. */
+  livekit: LiveKitSettings | null;
+  /** The longest live call, in minutes; the service ends the room then. */
+  callCapMinutes: number;
 }
 
 export class ConfigError extends Error {}
@@ -136,5 +168,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicUrl: (e.VELMORROW_PUBLIC_URL ?? `http://${['0.0.0.0', '127.0.0.1', '::', '::1'].includes(e.HOST) ? 'localhost' : e.HOST}:${e.PORT}`).replace(/\/+$/, ''),
     llm: e.VELMORROW_LLM_URL ? { url: e.VELMORROW_LLM_URL, model: e.VELMORROW_LLM_MODEL!, apiKey: e.VELMORROW_LLM_API_KEY ?? null } : null,
     stt: e.VELMORROW_STT_URL ? { url: e.VELMORROW_STT_URL, model: e.VELMORROW_STT_MODEL!, apiKey: e.VELMORROW_STT_API_KEY ?? null } : null,
+    livekit: e.LIVEKIT_URL
+      ? { url: new URL(e.LIVEKIT_URL).origin.replace(/^http/, 'ws'), apiKey: e.LIVEKIT_API_KEY!, apiSecret: e.LIVEKIT_API_SECRET! }
+      : null,
+    callCapMinutes: e.VELMORROW_CALL_CAP_MINUTES,
   };
 }

@@ -4,6 +4,8 @@ import type { Db } from './db';
 import { jobHandlers } from './domain/jobs/handlers';
 import { JobQueue } from './domain/jobs/queue';
 import { startLunarService, type LunarService } from './domain/lunar/service';
+import { liveKitRooms } from './domain/calls/livekit';
+import { Calls } from './domain/calls/service';
 
 // What every route reaches through `app.ctx`.
 export interface AppContext {
@@ -15,6 +17,8 @@ export interface AppContext {
   jobs: JobQueue;
   /** The lunar calendar; its worker thread ends with the app. */
   lunar: LunarService;
+  /** Live calls: their rooms, agents and the checks that end them; run and stopped with the app. */
+  calls: Calls;
 }
 
 export function uploadsDirOf(dataDir: string): string {
@@ -23,7 +27,8 @@ export function uploadsDirOf(dataDir: string): string {
 
 export function makeContext(config: Config, db: Db): AppContext {
   const uploadsDir = uploadsDirOf(config.dataDir);
-  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }), lunar: startLunarService() };
+  const calls = new Calls({ db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents: null });
+  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }), lunar: startLunarService(), calls };
 }
 
 declare module 'fastify' {

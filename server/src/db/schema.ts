@@ -367,6 +367,19 @@ export interface ReplyIndexStateTable {
   built_at: string;
 }
 
+export interface CallsTable {
+  id: string;
+  conversation_id: string;
+  persona_id: string;
+  user_id: string;
+  room: string;
+  cap_minutes: number;
+  started_at: string;
+  joined_at: string | null;
+  ended_at: string | null;
+  ended_by: 'user' | 'cap' | 'left' | 'unjoined' | 'replaced' | 'crisis' | 'failed' | 'closed' | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -394,6 +407,7 @@ export interface Database {
   reply_pairs: ReplyPairsTable;
   reply_pairs_fts: ReplyPairsFtsTable;
   reply_index_state: ReplyIndexStateTable;
+  calls: CallsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

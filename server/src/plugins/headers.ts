@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
+import type { Config } from '../config';
 
 // Security headers of every answer. The policy is the narrowest the web app
 // runs under: its scripts, fonts and pictures come from this origin only;
@@ -28,31 +29,43 @@ export const CONTENT_SECURITY_POLICY = {
   upgradeInsecureRequests: null,
 };
 
-const HELMET_OPTIONS = {
-  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+/**
+ * The policy for this service: a configured LiveKit server is reached by the
+ * call screen over WebSocket (wss:, or ws: for a local dev server) and over
+ * HTTPS for its connection checks.
+ */
+export function contentSecurityPolicy(config: Pick<Config, 'livekit'>): typeof CONTENT_SECURITY_POLICY {
+  if (!config.livekit) return CONTENT_SECURITY_POLICY;
+  const ws = new URL(config.livekit.url).origin;
+  const http = ws.replace(/^ws/, 'http');
+  return { ...CONTENT_SECURITY_POLICY, connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, ws, http] };
+}
+
+const helmetOptions = (config: Pick<Config, 'livekit'>) => ({
+  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
   frameguard: { action: 'deny' },
   referrerPolicy: { policy: 'no-referrer' },
   // HTTPS, where there is one, ends at a proxy in front of us; the proxy sets HSTS.
   strictTransportSecurity: false,
-} as const;
+}) as const;
 
 // Helmet's headers for these options, worked out once: they are the same for
 // every answer, and building them per request (as the Fastify plugin does,
 // policy parsing included) cost a tenth of a small request's time.
-function securityHeaders(): [string, string][] {
+function securityHeaders(config: Pick<Config, 'livekit'>): [string, string][] {
   const headers = new Map<string, string>();
   const res = {
     setHeader: (name: string, value: string | number) => headers.set(name.toLowerCase(), String(value)),
     removeHeader: (name: string) => headers.delete(name.toLowerCase()),
   };
   let failure: unknown;
-  helmet(HELMET_OPTIONS)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => (failure = err));
+  helmet(helmetOptions(config))({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => (failure = err));
   if (failure) throw failure;
   return [...headers];
 }
 
-export async function installHeaders(app: FastifyInstance): Promise<void> {
-  const headers = securityHeaders();
+export async function installHeaders(app: FastifyInstance, config: Pick<Config, 'livekit'>): Promise<void> {
+  const headers = securityHeaders(config);
   // On the raw answer, as helmet itself does, so answers a route writes by hand carry them too.
   app.addHook('onRequest', (_req, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);

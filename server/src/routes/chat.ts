@@ -141,7 +141,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     const stream = eventStream(reply);
     try {
       await runTurn(
-        { db, engine, synthesizer: chatSynthesizer(), lunar: app.ctx.lunar, timeZone: config.timeZone },
+        { db, engine, synthesizer: chatSynthesizer(), lunar: app.ctx.lunar, timeZone: config.timeZone, calls: config },
         {
           persona,
           user: { id: req.userId, trustedName: user.trusted_contact_name, trustedPhone: user.trusted_contact_phone },

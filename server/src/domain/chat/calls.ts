@@ -1,12 +1,17 @@
+import type { Config } from '../../config';
 import type { Db } from '../../db';
+import { personaAccess } from '../access';
+import { callAvailability } from '../calls/availability';
 import { foldForSearch } from '../search/fold';
 
-// Whether a reply may invite the user to a voice call. Calls are not part of
-// the service yet, so they are available to nobody; the calls area answers
-// this once it exists.
+// Whether a reply may invite the user to a voice call: only when the call
+// screen would let this user start one now.
 
-export async function callsAvailableFor(_db: Db, _personaId: string, _userId: string): Promise<boolean> {
-  return false;
+export type CallSettings = Pick<Config, 'livekit' | 'stt' | 'callCapMinutes'>;
+
+export async function callsAvailableFor(db: Db, config: CallSettings, personaId: string, userId: string): Promise<boolean> {
+  const access = await personaAccess(db, personaId, userId);
+  return (await callAvailability({ db, config }, { personaId, role: access.role })).available;
 }
 
 /** The user asks to call or to hear their voice ("can I call you", "aapki awaaz sunni hai"). */

@@ -7,7 +7,7 @@ import { UnsafeReply } from '../replies/llm';
 import { blockedLines, ensureReplyIndex, findMemories, findPairs, generalOf } from '../replies/store';
 import { SAFETY_TEXT, findCrisis, helplinesFor } from '../safety/check';
 import type { SpeechSynthesizer } from '../speech/synthesis';
-import { asksForCall, callsAvailableFor } from './calls';
+import { asksForCall, callsAvailableFor, type CallSettings } from './calls';
 import {
   addMessages,
   insertMessage,
@@ -40,6 +40,8 @@ export interface TurnDeps {
   synthesizer: SpeechSynthesizer | null;
   lunar: LunarService;
   timeZone: string;
+  /** What decides whether calls are open (a reply invites to one only then); absent, nobody is invited. */
+  calls?: CallSettings;
   /** Stores a synthesised file under the uploads folder; answers its stored name. */
   storeAudio?: (file: string) => Promise<string>;
 }
@@ -180,7 +182,7 @@ async function reply(
     else emit('voice_failed', {});
   }
 
-  const invite = asksForCall(input.text) && (await callsAvailableFor(db, persona.id, input.user.id));
+  const invite = asksForCall(input.text) && !!deps.calls && (await callsAvailableFor(db, deps.calls, persona.id, input.user.id));
   if (invite) emit('call_invite', {});
 
   const given = await nudgesGiven(db, conversation.id);

@@ -24,6 +24,7 @@ const ofConversations = (table: string): PersonaRows => ({
 });
 
 export const personaRows: PersonaRows[] = [
+  byPersona('calls'),
   ofConversations('conversation_nudges'),
   byPersona('message_feedback'),
   byPersona('chat_audio'),
