@@ -76,6 +76,10 @@ export async function fullPersona(t: TestApp, owner: TestUser, relative: TestUse
   const voice = await saveFile(path.join(t.dataDir, 'uploads'), 'chat/voice', Buffer.from('voice note'));
   await t.db.insertInto('chat_audio').values({ id: newId(), persona_id: id, user_id: owner.id, voice: 'user', file: voice, mime: 'audio/mp4', message_id: reply.id, created_at: now }).execute();
   await t.db.insertInto('conversation_nudges').values({ conversation_id: meta.conversation_id, kind: 'break', created_at: now }).onConflict((c) => c.doNothing()).execute();
+  await t.db
+    .insertInto('calls')
+    .values({ id: newId(), conversation_id: meta.conversation_id, persona_id: id, user_id: owner.id, room: `velmorrow-call-${newId()}`, cap_minutes: 15, started_at: now, joined_at: now, ended_at: now, ended_by: 'user' })
+    .execute();
   await t.db.insertInto('voice_reply_days').values({ user_id: owner.id, persona_id: id, day: '2024-01-01', count: 1 }).onConflict((c) => c.doNothing()).execute();
   await t.db
     .insertInto('chat_imports')

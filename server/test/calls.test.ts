@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { REASONS } from '../src/domain/calls/availability';
+import { liveKitRooms } from '../src/domain/calls/livekit';
+import { CALL_SERVICE_FAILED, Calls, JOIN_WINDOW_MS } from '../src/domain/calls/service';
+import { contentSecurityPolicy } from '../src/plugins/headers';
+import { addMember, bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
+import { startFakeLiveKit, verifyToken, type FakeLiveKit } from './support/fake_livekit';
+import { chatPersona } from './support/chat';
+
+// Live calls against a LiveKit server of our own that speaks the server API
+// and checks our tokens: who may call and why not, a call from start to end,
+// and the service closing rooms by itself.
+
+let lk: FakeLiveKit;
+let t: TestApp;
+let owner: TestUser;
+let personaId: string;
+const STT = { VELMORROW_STT_URL: 'http://127.0.0.1:9/v1', VELMORROW_STT_MODEL: 'whisper-1' };
+const lkEnv = () => ({ LIVEKIT_URL: lk.url, LIVEKIT_API_KEY: lk.apiKey, LIVEKIT_API_SECRET: lk.apiSecret });
+
+/** The app's call service, with the persona's voice taken as ready and a clock the test moves. */
+function readyCalls(app: TestApp, clock: { now: number }): Calls {
+  const config = app.app.ctx.config;
+  const calls = new Calls({ db: app.db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents: null, voiceReady: async () => true });
+  calls.clock = () => clock.now;
+  app.app.ctx.calls = calls;
+  return calls;
+}
+
+const start = (token: string, id = personaId) => t.app.inject({ method: 'POST', url: `/api/personas/${id}/calls`, headers: bearer(token) });
+const end = (token: string, conversationId: string) => t.app.inject({ method: 'POST', url: `/api/calls/${conversationId}/end`, headers: bearer(token) });
+const callRow = (room: string) => t.db.selectFrom('calls').selectAll().where('room', '=', room).executeTakeFirstOrThrow();
+const roomOf = (token: string) => String(verifyToken(token, lk.apiSecret).video?.room);
+
+beforeAll(async () => {
+  lk = await startFakeLiveKit();
+  t = await testApp({ ...lkEnv(), ...STT, VELMORROW_CALL_CAP_MINUTES: '10' });
+  owner = await registerUser(t.app);
+  personaId = await chatPersona(t.app, t.db, owner);
+});
+afterAll(async () => {
+  await t.close();
+  await lk.close();
+});
+
+describe('availability', () => {
+  it('gives every reason that applies, and none once everything is in place', async () => {
+    const cases: Array<{ env: Record<string, string>; persona: 'fresh' | 'chat' | 'disputed'; voice: boolean; want: string[] }> = [
+      { env: {}, persona: 'fresh', voice: false, want: [REASONS.noLiveKit, REASONS.noSpeech, REASONS.unverified, REASONS.noCard, REASONS.noVoice] },
+      { env: {}, persona: 'chat', voice: true, want: [REASONS.noLiveKit, REASONS.noSpeech] },
+      { env: { ...STT }, persona: 'chat', voice: true, want: [REASONS.noLiveKit] },
+      { env: { LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: true, want: [REASONS.noSpeech] },
+      { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: false, want: [REASONS.noVoice] },
+      { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'disputed', voice: true, want: [REASONS.disputed] },
+      { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: true, want: [] },
+    ];
+    for (const c of cases) {
+      const app = await testApp(c.env);
+      try {
+        const u = await registerUser(app.app);
+        const id = c.persona === 'fresh' ? (await createPersona(app.app, u.token)).id : await chatPersona(app.app, app.db, u, { chat: false });
+        if (c.persona === 'disputed') await app.db.updateTable('personas').set({ status: 'disputed' }).where('id', '=', id).execute();
+        if (c.voice) readyCalls(app, { now: Date.now() });
+        const res = await app.app.inject({ method: 'GET', url: `/api/personas/${id}/calls/availability`, headers: bearer(u.token) });
+        expect(res.statusCode).toBe(200);
+        expect(res.json(), JSON.stringify(c.env) + c.persona).toEqual({ available: c.want.length === 0, reasons: c.want, session_cap_minutes: 15 });
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
+  it('tells a relative only the owner can call, hides the persona from strangers, and carries the cap setting', async () => {
+    readyCalls(t, { now: Date.now() });
+    const relative = await registerUser(t.app);
+    await addMember(t.db, { personaId, invitedBy: owner.id, user: relative });
+    const stranger = await registerUser(t.app);
+    const ask = (u: TestUser) => t.app.inject({ method: 'GET', url: `/api/personas/${personaId}/calls/availability`, headers: bearer(u.token) });
+    expect((await ask(owner)).json()).toEqual({ available: true, reasons: [], session_cap_minutes: 10 });
+    expect((await ask(relative)).json()).toEqual({ available: false, reasons: [REASONS.notOwner], session_cap_minutes: 10 });
+    expect((await ask(stranger)).statusCode).toBe(404);
+    const refused = await start(relative.token);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ detail: REASONS.notOwner });
+    expect((await start(stranger.token)).statusCode).toBe(404);
+  });
+});
+
+describe('a call', () => {
+  const clock = { now: Date.now() };
+  beforeEach(() => {
+    clock.now = Date.now();
+    readyCalls(t, clock);
+  });
+
+  it('makes a room and a token for it alone, and ends it once however often the app asks', async () => {
+    const res = await start(owner.token);
+    expect(res.statusCode).toBe(200);
+    const body = res.json<{ conversation_id: string; url: string; token: string; disclosure: string; session_cap_minutes: number }>();
+    expect(body.url).toBe(lk.url);
+    expect(body.disclosure).toBe('You are talking to an AI recreation of Nani, not the real person.');
+    expect(body.session_cap_minutes).toBe(10);
+
+    const claims = verifyToken(body.token, lk.apiSecret);
+    expect(claims.iss).toBe(lk.apiKey);
+    expect(claims.sub).toBe(`user-${owner.id}`);
+    expect(claims.video).toEqual({ roomJoin: true, room: expect.stringMatching(/^velmorrow-call-/), canPublish: true, canPublishSources: ['microphone'], canSubscribe: true, canPublishData: false });
+    // Valid for the cap, and no longer.
+    expect(claims.exp! - Math.floor(Date.now() / 1000)).toBeGreaterThan(10 * 60 - 30);
+    expect(claims.exp! - Math.floor(Date.now() / 1000)).toBeLessThanOrEqual(10 * 60);
+    expect(() => verifyToken(body.token, 'another-secret-of-another-server-xx')).toThrow('bad signature');
+
+    const room = lk.rooms.get(roomOf(body.token))!;
+    expect(room).toMatchObject({ emptyTimeout: 120, maxParticipants: 2 });
+    // The call's turns go into the chat's open conversation.
+    const current = await t.app.inject({ method: 'GET', url: `/api/personas/${personaId}/chat/current`, headers: bearer(owner.token) });
+    expect(current.json().conversation_id).toBe(body.conversation_id);
+
+    const stranger = await registerUser(t.app);
+    expect((await end(stranger.token, body.conversation_id)).statusCode).toBe(404);
+    expect(lk.rooms.has(room.name)).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      const ended = await end(owner.token, body.conversation_id);
+      expect(ended.statusCode).toBe(200);
+      expect(ended.json()).toEqual({ ok: true });
+    }
+    expect(lk.rooms.has(room.name)).toBe(false);
+    expect(lk.calls.filter((c) => c.method === 'DeleteRoom' && c.body.room === room.name)).toHaveLength(1);
+    expect(await callRow(room.name)).toMatchObject({ ended_by: 'user', ended_at: expect.any(String) });
+    expect((await end(owner.token, 'no-such-conversation')).statusCode).toBe(404);
+  });
+
+  it('is closed by the service at the cap, when the caller leaves, and when nobody joined in time', async () => {
+    const cases: Array<{ name: string; steps: Array<{ at: number; join?: boolean; leave?: boolean }>; ended: string | null }> = [
+      { name: 'at the cap', steps: [{ at: 1000, join: true }, { at: 10 * 60_000 - 1000 }], ended: null },
+      { name: 'past the cap', steps: [{ at: 1000, join: true }, { at: 10 * 60_000 }], ended: 'cap' },
+      { name: 'caller left', steps: [{ at: 1000, join: true }, { at: 5000, leave: true }], ended: 'left' },
+      { name: 'never joined', steps: [{ at: JOIN_WINDOW_MS - 1000 }, { at: JOIN_WINDOW_MS }], ended: 'unjoined' },
+      { name: 'joined late but in time', steps: [{ at: JOIN_WINDOW_MS - 1000, join: true }, { at: JOIN_WINDOW_MS + 60_000 }], ended: null },
+    ];
+    for (const c of cases) {
+      const t0 = Date.now();
+      clock.now = t0;
+      const calls = readyCalls(t, clock);
+      const body = (await start(owner.token)).json<{ token: string; conversation_id: string }>();
+      const room = roomOf(body.token);
+      for (const s of c.steps) {
+        clock.now = t0 + s.at;
+        if (s.join) lk.join(room, `user-${owner.id}`);
+        if (s.leave) lk.leave(room, `user-${owner.id}`);
+        await calls.sweep();
+      }
+      const row = await callRow(room);
+      expect(row.ended_by, c.name).toBe(c.ended);
+      expect(lk.rooms.has(room), c.name).toBe(c.ended === null);
+      await end(owner.token, body.conversation_id);
+    }
+  });
+
+  it('replaces a call the app lost track of, and ends calls a stop left running', async () => {
+    const first = (await start(owner.token)).json<{ token: string }>();
+    const second = (await start(owner.token)).json<{ token: string; conversation_id: string }>();
+    expect((await callRow(roomOf(first.token))).ended_by).toBe('replaced');
+    expect(lk.rooms.has(roomOf(first.token))).toBe(false);
+    expect(lk.rooms.has(roomOf(second.token))).toBe(true);
+    // A process that stopped took its agents with it: at the next start the call is ended.
+    const calls = readyCalls(t, clock);
+    await calls.run(t.app.log);
+    await calls.stop();
+    expect((await callRow(roomOf(second.token))).ended_by).toBe('closed');
+    expect(lk.rooms.has(roomOf(second.token))).toBe(false);
+  });
+
+  it('answers a readable failure when LiveKit cannot make the room, and leaves no call running', async () => {
+    lk.failNext.set('CreateRoom', 1);
+    const res = await start(owner.token);
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ detail: CALL_SERVICE_FAILED });
+    const running = await t.db.selectFrom('calls').select('ended_by').where('ended_at', 'is', null).execute();
+    expect(running).toEqual([]);
+    const failed = await t.db.selectFrom('calls').select('ended_by').orderBy('started_at', 'desc').limit(1).executeTakeFirstOrThrow();
+    expect(failed.ended_by).toBe('failed');
+    const again = await start(owner.token);
+    expect(again.statusCode).toBe(200);
+    await end(owner.token, again.json().conversation_id);
+  });
+});
+
+describe('settings', () => {
+  it('takes LiveKit as all three settings or none, and lets the web app reach its address', () => {
+    expect(() => loadConfig({ LIVEKIT_URL: 'wss://x.livekit.cloud' })).toThrow(/LIVEKIT_API_KEY: is needed with LIVEKIT_URL[\s\S]*LIVEKIT_API_SECRET/);
+    expect(() => loadConfig({ LIVEKIT_URL: 'ftp://x', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' })).toThrow(/LIVEKIT_URL: must be the address of a LiveKit server/);
+    expect(() => loadConfig({ VELMORROW_CALL_CAP_MINUTES: '0' })).toThrow(/VELMORROW_CALL_CAP_MINUTES/);
+    const https = loadConfig({ LIVEKIT_URL: 'https://x.livekit.cloud/', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' });
+    expect(https.livekit).toEqual({ url: 'wss://x.livekit.cloud', apiKey: 'k', apiSecret: 's' });
+    expect(https.callCapMinutes).toBe(15);
+    expect(contentSecurityPolicy(https).connectSrc).toEqual(expect.arrayContaining(["'self'", 'wss://x.livekit.cloud', 'https://x.livekit.cloud']));
+    expect(contentSecurityPolicy(loadConfig({})).connectSrc.some((s) => s.includes('livekit'))).toBe(false);
+  });
+
+  it('sends the policy with the LiveKit address on every answer', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/me' });
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain(`connect-src 'self'`);
+    expect(policy).toContain(lk.url);
+    expect(policy).toContain(lk.url.replace('ws:', 'http:'));
+  });
+});
