@@ -297,5 +297,6 @@ export const notExported: Record<string, string> = {
   reply_index_state: 'a cache of the reply index',
   interview_keys: "the service's current list of interview questions",
   voice_reply_days: "a day's count of voice replies, kept only for the daily limit",
+  calls: "the LiveKit rooms of live calls and when they closed; what was said in a call is in conversations.json",
   schema_migrations: "the database's own version",
 };
