@@ -40,6 +40,8 @@ try {
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shown = ['0.0.0.0', '127.0.0.1', '::', '::1'].includes(config.host) ? 'localhost' : config.host;
+// A service told to take any free port (PORT=0) is reached at the one it got: invitation links must carry it.
+if (config.port === 0 && !process.env.VELMORROW_PUBLIC_URL) config.publicUrl = `http://${shown}:${port}`;
 console.log(`Velmorrow is running at http://${shown}:${port}`);
 // The lunar worker (half a second of loading) starts once the service has settled, so that neither a
 // quick restart nor the first remembrance page waits for it.

@@ -108,10 +108,12 @@ export function FamilyScreen() {
 async function share(ctx: ScreenContext, shareText: string): Promise<void> {
   await showSheet<void>((close) => (
     <View style={styles.shareSheet}>
-      <Pop>
+      <Pop style={styles.centreSelf}>
         <Icon name="mark_email_read" outlined size={48} color={AppColors.lime} />
       </Pop>
-      <Text variant="titleLarge">Invite created</Text>
+      <Text variant="titleLarge" style={styles.centred}>
+        Invite created
+      </Text>
       <Text variant="bodyMedium" style={styles.centred}>
         {shareText}
       </Text>
@@ -383,5 +385,6 @@ const styles = StyleSheet.create({
   fabText: { color: AppColors.ink, fontSize: 16 },
   inviteSheet: { gap: 14 },
   shareSheet: { gap: 14, alignItems: 'stretch' },
+  centreSelf: { alignSelf: 'center' },
   centred: { textAlign: 'center', color: AppColors.text },
 });
