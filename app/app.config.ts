@@ -16,7 +16,14 @@ const config: ExpoConfig = {
   android: { package: 'app.velmorrow' },
   // English (United States) is the app's only language; the web page says so.
   web: { output: 'single', bundler: 'metro', name: 'Velmorrow', lang: 'en-US' },
-  plugins: ['expo-router', 'expo-font', 'expo-secure-store', 'expo-localization'],
+  plugins: [
+    'expo-router',
+    'expo-font',
+    'expo-secure-store',
+    'expo-localization',
+    // The microphone records voice notes, and the consent statement and voice samples of the voice setup.
+    ['expo-audio', { microphonePermission: 'Velmorrow records your voice notes, and the consent and voice samples you choose to record, with the microphone.' }],
+  ],
   experiments: { typedRoutes: false },
   extra: { apiBaseUrl },
 };

@@ -36,3 +36,37 @@ export class FakeClock implements Clock {
     this.zone = zone;
   }
 }
+
+// A repeating timer behind an interface, so that a recorder's one-second tick can be driven by a test.
+export interface Ticker {
+  /** Calls `tick` every `ms` milliseconds until the returned function is called. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+export const systemTicker: Ticker = {
+  every(ms, tick) {
+    const id = setInterval(tick, ms);
+    return () => clearInterval(id);
+  },
+};
+
+/** A ticker that ticks only when told to; for tests. */
+export class FakeTicker implements Ticker {
+  private readonly timers = new Set<() => void>();
+
+  every(_ms: number, tick: () => void): () => void {
+    const entry = () => tick();
+    this.timers.add(entry);
+    return () => void this.timers.delete(entry);
+  }
+
+  /** Ticks every running timer `times` times. */
+  fire(times = 1): void {
+    for (let i = 0; i < times; i++) for (const t of [...this.timers]) t();
+  }
+
+  /** How many timers are running. */
+  get running(): number {
+    return this.timers.size;
+  }
+}

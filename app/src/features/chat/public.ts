@@ -1,0 +1,4 @@
+// What other areas use of the chat area: recording a clip (the voice setup records its consent and samples with it).
+export { RecordButton, type RecordButtonProps } from '@/features/chat/record_button';
+export { MIC_REFUSED, RecorderCubit, type RecPhase, type RecorderOptions, type RecorderState, type RecordingDone } from '@/features/chat/recorder_cubit';
+export { mmss } from '@/features/chat/voice_rules';
