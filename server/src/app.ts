@@ -29,6 +29,7 @@ import whatsappRoutes from './routes/whatsapp';
 import chatRoutes from './routes/chat';
 import familyRoutes from './routes/family';
 import callRoutes from './routes/calls';
+import voiceRoutes from './routes/voice';
 import { closeCardPool } from './domain/card/pool';
 import { closeSpeechPool } from './domain/speech/espeak';
 
@@ -37,7 +38,7 @@ const publicRoutes: FastifyPluginAsync[] = [authRoutes];
 
 // Routes behind a valid bearer token. A new area adds its routes file here;
 // persona routes check access with domain/access.ts.
-const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes, whatsappRoutes, chatRoutes, familyRoutes, callRoutes];
+const signedInRoutes: FastifyPluginAsync[] = [meRoutes, interviewRoutes, personaRoutes, photoRoutes, invitationRoutes, remembranceRoutes, reminderRoutes, verificationRoutes, memoryRoutes, cardRoutes, whatsappRoutes, chatRoutes, familyRoutes, callRoutes, voiceRoutes];
 
 export interface BuildOptions {
   config: Config;

@@ -81,6 +81,9 @@ const envSchema = z.object({
   LIVEKIT_API_KEY: optionalText,
   LIVEKIT_API_SECRET: optionalText,
   VELMORROW_CALL_CAP_MINUTES: intSetting(15, 1, 240),
+  VELMORROW_VOICE_PROVIDER: z.enum(['elevenlabs', 'cartesia'], { message: 'must be elevenlabs or cartesia' }).optional(),
+  VELMORROW_VOICE_API_KEY: optionalText,
+  VELMORROW_VOICE_URL: providerUrl,
 })
   .superRefine(providerSettings('VELMORROW_LLM'))
   .superRefine(providerSettings('VELMORROW_STT'))
@@ -91,6 +94,10 @@ const envSchema = z.object({
     if (given.length > 0 && given.length < names.length) {
       for (const n of names.filter((n) => !e[n])) ctx.addIssue({ code: 'custom', path: [n], message: `is needed with ${given.join(' and ')}` });
     }
+    if (e.VELMORROW_VOICE_PROVIDER && !e.VELMORROW_VOICE_API_KEY)
+      ctx.addIssue({ code: 'custom', path: ['VELMORROW_VOICE_API_KEY'], message: 'is needed with VELMORROW_VOICE_PROVIDER' });
+    if (!e.VELMORROW_VOICE_PROVIDER && (e.VELMORROW_VOICE_API_KEY || e.VELMORROW_VOICE_URL))
+      ctx.addIssue({ code: 'custom', path: ['VELMORROW_VOICE_PROVIDER'], message: 'is needed with VELMORROW_VOICE_API_KEY and VELMORROW_VOICE_URL' });
   });
 
 /** An OpenAI-compatible endpoint; the key is absent for local servers that take none. */
@@ -107,6 +114,15 @@ export interface LiveKitSettings {
   apiKey: string;
   apiSecret: string;
 }
+
+/** A voice-cloning service: which one, its key, and its address (its public one unless set). */
+export interface VoiceProviderSettings {
+  provider: 'elevenlabs' | 'cartesia';
+  apiKey: string;
+  url: string;
+}
+
+const VOICE_URLS = { elevenlabs: 'https://api.elevenlabs.io', cartesia: 'https://api.cartesia.ai' } as const;
 
 export interface Config {
   port: number;
@@ -137,6 +153,8 @@ export interface Config {
   livekit: LiveKitSettings | null;
   /** The longest live call, in minutes; the service ends the room then. */
   callCapMinutes: number;
+  /** Voice cloning; null: the embedded eSpeak voice, fitted to the samples. */
+  voice: VoiceProviderSettings | null;
 }
 
 export class ConfigError extends Error {}
@@ -172,5 +190,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       ? { url: new URL(e.LIVEKIT_URL).origin.replace(/^http/, 'ws'), apiKey: e.LIVEKIT_API_KEY!, apiSecret: e.LIVEKIT_API_SECRET! }
       : null,
     callCapMinutes: e.VELMORROW_CALL_CAP_MINUTES,
+    voice: e.VELMORROW_VOICE_PROVIDER
+      ? { provider: e.VELMORROW_VOICE_PROVIDER, apiKey: e.VELMORROW_VOICE_API_KEY!, url: e.VELMORROW_VOICE_URL ?? VOICE_URLS[e.VELMORROW_VOICE_PROVIDER] }
+      : null,
   };
 }

@@ -380,6 +380,63 @@ export interface CallsTable {
   ended_by: 'user' | 'cap' | 'left' | 'unjoined' | 'replaced' | 'crisis' | 'failed' | 'closed' | null;
 }
 
+export interface VoiceConsentsTable {
+  persona_id: string;
+  user_id: string;
+  /** The statement as it stood when it was recorded (it names the day). */
+  phrase: string;
+  file: string;
+  mime: string;
+  speech_seconds: number;
+  /** What speech recognition heard, when it is switched on. */
+  transcript: string | null;
+  recorded_at: string;
+}
+
+export interface VoiceSamplesTable {
+  id: string;
+  persona_id: string;
+  filename: string | null;
+  /** The upload as received. */
+  file: string;
+  mime: string;
+  /** Its speech alone (silence trimmed), 16 kHz mono WAV, what a build uses. */
+  speech_file: string;
+  duration_seconds: number;
+  speech_seconds: number;
+  warning: string | null;
+  /** How much of its speech counts as clean (1, less for noise or distortion). */
+  clean_factor: number;
+  median_pitch: number | null;
+  transcript: string | null;
+  created_at: string;
+}
+
+export interface VoiceProfilesTable {
+  persona_id: string;
+  /** New for every build; the preview's address carries it. */
+  build_id: string;
+  /** "pending", "ready" or "failed". */
+  status: string;
+  error: string | null;
+  quality_score: number;
+  /** "espeak", "elevenlabs" or "cartesia" once built. */
+  provider: string | null;
+  /** The clone's id at the provider; kept until a newer clone replaces it or the voice is deleted. */
+  provider_voice_id: string | null;
+  /** A clone the running build has made but not yet put in place, so that a retried build reuses it and a failed one deletes it. */
+  pending_voice_id: string | null;
+  /** The provider of `pending_voice_id`. */
+  pending_provider: string | null;
+  /** The fitted eSpeak voice (JSON of pitch, rate, variant). */
+  params: string | null;
+  /** JSON list of the samples the build used. */
+  sample_ids: string;
+  preview_file: string | null;
+  requested_at: string;
+  finished_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -402,6 +459,9 @@ export interface Database {
   conversation_messages: ConversationMessagesTable;
   message_feedback: MessageFeedbackTable;
   chat_audio: ChatAudioTable;
+  voice_consents: VoiceConsentsTable;
+  voice_samples: VoiceSamplesTable;
+  voice_profiles: VoiceProfilesTable;
   conversation_nudges: ConversationNudgesTable;
   voice_reply_days: VoiceReplyDaysTable;
   reply_pairs: ReplyPairsTable;

@@ -41,6 +41,14 @@ export const fileAreas: FileArea[] = [
     folder: 'chat/voice',
     referenced: async (db) => (await db.selectFrom('chat_audio').select('file').where('file', 'like', 'chat/voice/%').execute()).map((r) => r.file),
   },
+  // Their voice: consent recordings, samples as received and their speech alone, and each build's preview.
+  { folder: 'voice/consent', referenced: async (db) => (await db.selectFrom('voice_consents').select('file').execute()).map((r) => r.file) },
+  { folder: 'voice/samples', referenced: async (db) => (await db.selectFrom('voice_samples').select('file').execute()).map((r) => r.file) },
+  { folder: 'voice/speech', referenced: async (db) => (await db.selectFrom('voice_samples').select('speech_file').execute()).map((r) => r.speech_file) },
+  {
+    folder: 'voice/previews',
+    referenced: async (db) => (await db.selectFrom('voice_profiles').select('preview_file').where('preview_file', 'is not', null).execute()).map((r) => r.preview_file as string),
+  },
   // A chat sent only to learn its senders is removed once read; one a crash left behind is swept.
   { folder: 'whatsapp/senders', referenced: async () => [] },
 ];

@@ -8,6 +8,10 @@ import { newId, nowIso } from '../../src/ids';
 import { addInvitation, addMember, bearer, type TestApp, type TestUser } from '../helpers';
 import { jpegTaken, multipart } from '../media';
 import { chatPersona, postStream, sendBody } from './chat';
+import { recording } from './voice_media';
+
+let spoken: Buffer | null = null;
+const spokenRecording = async () => (spoken ??= await recording({ repeat: 2, pad: 1 }));
 
 // A persona with data in every area, for the tests that must reach every table
 // and every folder of a persona: its deletion and its export.
@@ -48,7 +52,7 @@ export async function uploadForm(t: TestApp, user: TestUser, url: string, fields
   return res.json();
 }
 
-/** A persona with something in every area: photo, vault, corpus, card, proof, chat with audio and feedback, dates, reminders, family. */
+/** A persona with something in every area: photo, vault, corpus, card, proof, chat with audio and feedback, voice, dates, reminders, family. */
 export async function fullPersona(t: TestApp, owner: TestUser, relative: TestUser): Promise<string> {
   const id = await chatPersona(t.app, t.db, owner);
   const jpeg = await jpegTaken('2019:10:12 18:30:00');
@@ -70,6 +74,11 @@ export async function fullPersona(t: TestApp, owner: TestUser, relative: TestUse
   expect(done).toBeDefined();
   expect((await injectAs(t, owner, 'PUT', `/messages/${reply.id}/reaction`, { emoji: '❤️' })).statusCode).toBe(200);
   expect((await injectAs(t, owner, 'POST', `/messages/${reply.id}/feedback`, { rating: 'up', reason: null, note: null })).statusCode).toBe(200);
+  // Their voice: the consent, a sample and the voice built from it, with its preview.
+  const voiceFile = { name: 'rec-1.m4a', type: 'audio/mp4', bytes: await spokenRecording() };
+  await uploadForm(t, owner, `/personas/${id}/consent/voice-phrase`, {}, voiceFile);
+  await uploadForm(t, owner, `/personas/${id}/voice/samples`, {}, voiceFile);
+  expect((await injectAs(t, owner, 'POST', `/personas/${id}/voice/build`)).statusCode).toBe(200);
 
   // What the routes above leave out here (speech recognition and the import worker are not configured).
   const now = nowIso();

@@ -2,6 +2,7 @@ import { sql, type RawBuilder, type Transaction } from 'kysely';
 import type { Db } from '../../db';
 import type { Database } from '../../db/schema';
 import { removeFile } from '../storage';
+import { queueForget } from '../voice/store';
 
 // Everything a persona owns, in one list, so a deletion leaves nothing behind
 // and a new table is one line here (a test fails while a table with a
@@ -28,6 +29,9 @@ export const personaRows: PersonaRows[] = [
   ofConversations('conversation_nudges'),
   byPersona('message_feedback'),
   byPersona('chat_audio'),
+  byPersona('voice_profiles'),
+  byPersona('voice_samples'),
+  byPersona('voice_consents'),
   ofConversations('conversation_messages'),
   byPersona('conversations'),
   byPersona('voice_reply_days'),
@@ -40,6 +44,8 @@ export const personaRows: PersonaRows[] = [
   byPersona('chat_imports'),
   // Queued or failed processing of the persona's uploads: their payload names the asset.
   { table: 'jobs', where: (id) => sql`json_extract(payload, '$.assetId') IN (SELECT id FROM assets WHERE persona_id = ${id})` },
+  // A voice being built; the deletion of a clone at its provider (queued below) names no persona and stays.
+  { table: 'jobs', where: (id) => sql`kind = 'voice.build' AND json_extract(payload, '$.personaId') = ${id}` },
   byPersona('memory_items'),
   byPersona('assets'),
   byPersona('reminder_prefs'),
@@ -58,6 +64,10 @@ async function personaFiles(trx: Trx, personaId: string): Promise<string[]> {
     UNION ALL SELECT poster_file FROM assets WHERE persona_id = ${personaId}
     UNION ALL SELECT file FROM evidence_documents WHERE persona_id = ${personaId}
     UNION ALL SELECT file FROM chat_audio WHERE persona_id = ${personaId}
+    UNION ALL SELECT file FROM voice_consents WHERE persona_id = ${personaId}
+    UNION ALL SELECT file FROM voice_samples WHERE persona_id = ${personaId}
+    UNION ALL SELECT speech_file FROM voice_samples WHERE persona_id = ${personaId}
+    UNION ALL SELECT preview_file FROM voice_profiles WHERE persona_id = ${personaId}
   `.execute(trx);
   return rows.rows.flatMap((r) => (r.file ? [r.file] : []));
 }
@@ -65,6 +75,12 @@ async function personaFiles(trx: Trx, personaId: string): Promise<string[]> {
 /** Removes the persona's rows inside `trx` and answers its files, to remove once the transaction has committed. */
 export async function deletePersonaRows(trx: Trx, personaId: string): Promise<string[]> {
   const files = await personaFiles(trx, personaId);
+  // A clone at a voice provider is deleted there by a job queued in this same transaction.
+  const profile = await trx.selectFrom('voice_profiles').select(['provider', 'provider_voice_id', 'pending_provider', 'pending_voice_id']).where('persona_id', '=', personaId).executeTakeFirst();
+  if (profile) {
+    await queueForget(trx, profile.provider, profile.provider_voice_id);
+    await queueForget(trx, profile.pending_provider, profile.pending_voice_id);
+  }
   for (const step of personaRows) await sql`DELETE FROM ${sql.table(step.table)} WHERE ${step.where(personaId)}`.execute(trx);
   return files;
 }

@@ -1,4 +1,5 @@
 import { vaultJobs } from '../vault/processing';
+import { voiceJobs } from '../voice/build';
 import { whatsappJobs } from '../whatsapp/import';
 import type { JobHandlers } from './queue';
 
@@ -6,4 +7,4 @@ import type { JobHandlers } from './queue';
 // handlers here (`...whatsappJobs`) and queues work with `enqueue(trx, kind,
 // payload)` from ./queue.ts inside the transaction that writes what the job
 // serves.
-export const jobHandlers: JobHandlers = { ...vaultJobs, ...whatsappJobs };
+export const jobHandlers: JobHandlers = { ...vaultJobs, ...whatsappJobs, ...voiceJobs };

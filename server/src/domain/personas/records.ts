@@ -35,8 +35,8 @@ const SETUP = `json_object(
   'memories_processing', (SELECT count(*) FROM assets AS a WHERE a.persona_id = p.id AND a.processed = 0
     AND (a.author_id = p.owner_id OR EXISTS (SELECT 1 FROM memory_items AS i WHERE i.asset_id = a.id AND i.status = 'approved'))),
   'card', json((SELECT json_object('approved', ${bool('c.approved = 1')}) FROM persona_cards AS c WHERE c.persona_id = p.id ORDER BY c.version DESC LIMIT 1)),
-  'voice', NULL,
-  'voice_consent', json('false')
+  'voice', json((SELECT json_object('status', v.status, 'quality_score', round(v.quality_score, 3)) FROM voice_profiles AS v WHERE v.persona_id = p.id)),
+  'voice_consent', ${bool('EXISTS (SELECT 1 FROM voice_consents AS vc WHERE vc.persona_id = p.id)')}
 )`;
 
 // Fields in the order the app has always received them; a contributor's
