@@ -257,6 +257,48 @@ export const personaParts: PersonaPart[] = [
       }
     },
   },
+  {
+    // Their voice, the owner's alone: the consent as it was recorded, the samples as received and as speech alone, the preview.
+    tables: ['voice_consents', 'voice_samples', 'voice_profiles'],
+    json: (db, s) =>
+      !s.owner ? null : jsonFile('voice.json', () =>
+        singleObject(async () => {
+          const consent = await db.selectFrom('voice_consents').select(['phrase', 'recorded_at', 'speech_seconds', 'transcript', 'mime']).where('persona_id', '=', s.personaId).executeTakeFirst();
+          const samples = await db.selectFrom('voice_samples').selectAll().where('persona_id', '=', s.personaId).orderBy('created_at').execute();
+          const profile = await db.selectFrom('voice_profiles').select(['status', 'error', 'provider', 'quality_score', 'requested_at', 'finished_at', 'params', 'preview_file']).where('persona_id', '=', s.personaId).executeTakeFirst();
+          return {
+            consent: consent ? { phrase: consent.phrase, recorded_at: consent.recorded_at, speech_seconds: consent.speech_seconds, transcript: consent.transcript, file: `voice/consent${extensionOf(consent.mime)}` } : null,
+            samples: samples.map((v) => ({
+              id: v.id,
+              filename: v.filename,
+              duration_seconds: v.duration_seconds,
+              speech_seconds: v.speech_seconds,
+              warning: v.warning,
+              transcript: v.transcript,
+              created_at: v.created_at,
+              file: `voice/samples/${v.id}${extensionOf(v.mime)}`,
+              speech_file: `voice/speech/${v.id}.wav`,
+            })),
+            profile: profile
+              ? { status: profile.status, error: profile.error, provider: profile.provider, quality_score: profile.quality_score, requested_at: profile.requested_at, finished_at: profile.finished_at, fitted_voice: parseJson(profile.params), ...(profile.preview_file ? { preview: 'voice/preview.m4a' } : {}) }
+              : null,
+          };
+        }),
+      )(db, s),
+    files: async function* (db, s) {
+      if (!s.owner) return;
+      const consent = await db.selectFrom('voice_consents').select(['file', 'mime']).where('persona_id', '=', s.personaId).executeTakeFirst();
+      if (consent) yield { name: `voice/consent${extensionOf(consent.mime)}`, stored: consent.file };
+      for await (const page of pages(db, 'voice_samples', sql`persona_id = ${s.personaId}`)) {
+        for (const v of page) {
+          yield { name: `voice/samples/${String(v.id)}${extensionOf(String(v.mime))}`, stored: String(v.file) };
+          yield { name: `voice/speech/${String(v.id)}.wav`, stored: String(v.speech_file) };
+        }
+      }
+      const profile = await db.selectFrom('voice_profiles').select('preview_file').where('persona_id', '=', s.personaId).executeTakeFirst();
+      if (profile?.preview_file) yield { name: 'voice/preview.m4a', stored: profile.preview_file };
+    },
+  },
 ];
 
 function audioEntryName(a: { id: string; mime: string }): string {
@@ -277,6 +319,11 @@ const extensions: Record<string, string> = {
   'audio/ogg': '.ogg',
   'audio/wav': '.wav',
   'audio/x-wav': '.wav',
+  'audio/x-m4a': '.m4a',
+  'audio/webm': '.webm',
+  'video/mp4': '.mp4',
+  'video/webm': '.webm',
+  'video/quicktime': '.mov',
   'application/pdf': '.pdf',
 };
 
