@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { jpegTaken, multipart } from './media';
+import { chatPersona, postStream, replyText, sendBody } from './support/chat';
 
 let t: TestApp;
 let owner: TestUser;
@@ -126,5 +127,34 @@ describe('contributions waiting for the owner', () => {
     expect(await pending(p.id)).toEqual([]);
     expect(storedFiles()).toEqual(filesBefore);
     expect(await vaultTexts(owner, p.id)).toEqual(['The mango tree she planted']);
+  });
+});
+
+describe("a relative's chat in the replies", () => {
+  it('reaches the very next reply once approved, never while it waits, and leaves the next one once deleted', async () => {
+    const personaId = await chatPersona(t.app, t.db, owner);
+    const cousin = await registerUser(t.app, { name: 'Meena' });
+    await addMember(t.db, { personaId, invitedBy: owner.id, user: cousin });
+    const exported = Buffer.from(
+      [
+        '12/01/2024, 21:01 - Meena: Nani gajar ka halwa kaise banate the?',
+        '12/01/2024, 21:02 - Nani: Ghee mein dheere dheere bhuno beta, upar se kaju aur kishmish',
+        '12/01/2024, 21:03 - Meena: Thank you Nani',
+      ].join('\n') + '\n',
+    );
+    const m = multipart({ kind: 'whatsapp_export', speaker_name: 'Nani' }, { name: 'chat.txt', type: 'text/plain', bytes: exported });
+    const up = await t.app.inject({ method: 'POST', url: `/api/personas/${personaId}/memories/upload`, payload: m.payload, headers: { ...m.headers, ...bearer(cousin.token) } });
+    expect(up.statusCode, up.body).toBeLessThan(300);
+    await t.app.ctx.jobs.idle();
+    const ask = async () => replyText((await postStream(t.app, `/personas/${personaId}/chat`, owner.token, sendBody('Gajar ka halwa kaise banate the?'))).events);
+
+    // Asked while it waits, and again right after approval: the index must not keep what it saw a moment ago.
+    expect(await ask()).not.toContain('kishmish');
+    const [waiting] = await pending(personaId);
+    expect(waiting).toMatchObject({ type: 'whatsapp_export', by: 'Meena' });
+    expect((await call(owner, 'POST', `/personas/${personaId}/contributions/${waiting.id as string}/review`, { approve: true })).status).toBe(200);
+    expect(await ask()).toContain('Ghee mein dheere dheere bhuno beta, upar se kaju aur kishmish');
+    expect((await call(owner, 'DELETE', `/personas/${personaId}/memories/${waiting.id as string}`)).status).toBe(200);
+    expect(await ask()).not.toContain('kishmish');
   });
 });

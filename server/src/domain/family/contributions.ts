@@ -1,5 +1,6 @@
 import type { Db } from '../../db';
 import { notFound } from '../../errors';
+import { replyCorpusChanged } from '../replies/store';
 import { deleteItem } from '../vault/uploads';
 import { FORMER_MEMBER_NAME, type Viewer } from '../vault/items';
 
@@ -67,6 +68,8 @@ export async function reviewContribution(db: Db, uploadsDir: string, owner: View
     .where('persona_id', '=', owner.personaId)
     .where((eb) => (item.asset_id ? eb('asset_id', '=', item.asset_id) : eb('id', '=', item.id)))
     .execute();
+  // An approved chat is the person's own words: the very next reply may answer with them.
+  replyCorpusChanged(owner.personaId);
 }
 
 /** Discards everything a relative still has waiting for review in one family. */

@@ -20,24 +20,36 @@ async function corpusSignature(db: Db, personaId: string): Promise<string> {
   return `${r?.c ?? 0}:${r?.mx ?? 0}:${r?.items?.length ?? 0}`;
 }
 
-const building = new Map<string, Promise<void>>();
+const building = new Map<string, { job: Promise<void>; version: number }>();
 /** When each persona's index was last found current: a chat turn does not count their messages again for a few seconds. */
 const checkedAt = new Map<string, number>();
+/** Bumped when a persona's chats change in a way the next reply must see at once (an approval). */
+const versions = new Map<string, number>();
 export const RECHECK_MS = 5_000;
+
+/** The persona's approved chats changed: the next reply checks the index again, even within the few seconds. */
+export function replyCorpusChanged(personaId: string): void {
+  checkedAt.delete(personaId);
+  if (versions.size > 50_000) versions.clear();
+  versions.set(personaId, (versions.get(personaId) ?? 0) + 1);
+}
 
 /** Brings the persona's pairs index up to date with their approved chats (once at a time per persona). */
 export function ensureReplyIndex(db: Db, personaId: string, now = Date.now()): Promise<void> {
   const checked = checkedAt.get(personaId);
   if (checked !== undefined && now - checked < RECHECK_MS) return Promise.resolve();
+  const version = versions.get(personaId) ?? 0;
   const running = building.get(personaId);
-  if (running) return running;
+  // A build begun before the latest change may have read the chats without it: wait for it, then check again.
+  if (running) return running.version === version ? running.job : running.job.then(() => ensureReplyIndex(db, personaId, now));
   const job = rebuildIfChanged(db, personaId)
     .then(() => {
+      if ((versions.get(personaId) ?? 0) !== version) return;
       if (checkedAt.size > 50_000) checkedAt.clear();
       checkedAt.set(personaId, Date.now());
     })
     .finally(() => building.delete(personaId));
-  building.set(personaId, job);
+  building.set(personaId, { job, version });
   return job;
 }
 
