@@ -91,11 +91,38 @@ describe('chat', () => {
     await t.app.inject({ method: 'PATCH', url: '/api/me', headers: bearer(owner.token), payload: { trusted_contact_name: '', trusted_contact_phone: '' } });
   });
 
-  it('with voice replies asked for, says honestly that no voice note could be made, before done', async () => {
+  it('with voice replies asked for, sends one voice note a day per user and persona, in a voice labelled as not theirs', async () => {
     const res = await postStream(t.app, `/personas/${personaId}/chat`, owner.token, sendBody('Goodnight nani', { voice_replies: true }));
     expect(res.events[1]).toEqual({ event: 'mode', data: { voice: true } });
-    expect(names(res.events).slice(-2)).toEqual(['voice_failed', 'done']);
-    expect(names(res.events)).not.toContain('voice');
+    expect(names(res.events).slice(-2)).toEqual(['voice', 'done']);
+    const voice = res.events.find((e) => e.event === 'voice')!.data as { audio_url: string; voice: string };
+    // No clone exists: the embedded voice, which is never presented as theirs.
+    expect(voice.voice).toBe('stock');
+    expect(voice.audio_url).toMatch(new RegExp(`^/personas/${personaId}/chat/audio/[A-Za-z0-9_-]+$`));
+    const audio = await get(voice.audio_url);
+    expect(audio.statusCode).toBe(200);
+    expect(audio.headers['content-type']).toBe('audio/mp4');
+    expect(audio.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
+    expect(audio.rawPayload.length).toBeGreaterThan(2000);
+    const done = res.events.at(-1)!.data as { message_id: string };
+    const history = (await get(`/personas/${personaId}/chat/current`)).json();
+    expect(history.messages.at(-1)).toMatchObject({ id: done.message_id, role: 'persona', audio_url: voice.audio_url, voice: 'stock' });
+    const row = await t.db.selectFrom('chat_audio').select(['message_id', 'transcript']).where('id', '=', voice.audio_url.split('/').pop()!).executeTakeFirstOrThrow();
+    expect(row.message_id).toBe(done.message_id);
+    expect(row.transcript).toBe(replyText(res.events));
+    // Another user may not fetch it.
+    const other = await registerUser(t.app);
+    expect((await get(voice.audio_url, other.token)).statusCode).toBe(404);
+
+    // The day's voice note is used: the next reply is text only.
+    const second = await postStream(t.app, `/personas/${personaId}/chat`, owner.token, sendBody('Are you there nani?', { voice_replies: true }));
+    expect(second.events[1]).toEqual({ event: 'mode', data: { voice: false } });
+    expect(names(second.events)).not.toContain('voice');
+    // A relative has a voice note of their own that day.
+    const relative = await registerUser(t.app);
+    await addMember(t.db, { personaId, invitedBy: owner.id, user: relative });
+    const theirs = await postStream(t.app, `/personas/${personaId}/chat`, relative.token, sendBody('Namaste nani', { voice_replies: true }));
+    expect(names(theirs.events).slice(-2)).toEqual(['voice', 'done']);
   });
 
   it('never invites to a call while calls are not available', async () => {

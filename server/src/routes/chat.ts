@@ -24,12 +24,12 @@ import { ensureReplyIndex, generalOf } from '../domain/replies/store';
 import { foldForSearch } from '../domain/search/fold';
 import { chatSynthesizer } from '../domain/speech/synthesis';
 import { NOTHING_HEARD_DETAIL, SPEECH_OFF_DETAIL, SpeechError, transcriberFromSettings } from '../domain/speech/transcribe';
-import { removeFile, storedPath } from '../domain/storage';
+import { moveIntoPlace, removeFile, storedPath } from '../domain/storage';
 import { MB, audioRule, receiveUpload, servedType, type UploadRule } from '../domain/uploads';
 import { addItem } from '../domain/vault/items';
 import { probe } from '../domain/vault/media';
 import { HttpError, invalid, notFound } from '../errors';
-import { nowIso } from '../ids';
+import { newId, nowIso } from '../ids';
 import { parseBody } from '../validation';
 
 // Chat with a persona: the open conversation, the opener, the reply stream,
@@ -85,6 +85,19 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { db, config, uploadsDir } = app.ctx;
   const engine = config.llm ? llmEngine(llmClient(config.llm)) : embeddedEngine;
   const transcriber = transcriberFromSettings(config.stt);
+  // Voice replies are written beside the voice notes and renamed into place once made.
+  const voiceDir = storedPath(uploadsDir, 'chat/voice');
+  const synthesizer = chatSynthesizer(db, config, voiceDir);
+  const storeAudio = async (file: string) => {
+    const name = `chat/voice/${newId()}`;
+    try {
+      await moveIntoPlace(file, storedPath(uploadsDir, name));
+    } catch (err) {
+      await fs.promises.rm(file, { force: true });
+      throw err;
+    }
+    return name;
+  };
 
   app.get<{ Params: { id: string } }>('/personas/:id/chat/current', async (req) => {
     await personaAccess(db, req.params.id, req.userId);
@@ -141,7 +154,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     const stream = eventStream(reply);
     try {
       await runTurn(
-        { db, engine, synthesizer: chatSynthesizer(), lunar: app.ctx.lunar, timeZone: config.timeZone, calls: config },
+        { db, engine, synthesizer, storeAudio, lunar: app.ctx.lunar, timeZone: config.timeZone, calls: config },
         {
           persona,
           user: { id: req.userId, trustedName: user.trusted_contact_name, trustedPhone: user.trusted_contact_phone },

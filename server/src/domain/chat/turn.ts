@@ -199,10 +199,13 @@ async function reply(
   });
   // The reply and its nudges in one commit; a nudge another turn gave meanwhile is left out.
   const fresh: typeof nudges = [];
+  const replyId = newId();
   const [stored] = await addMessages(
     db,
-    [{ conversationId: conversation.id, role: 'persona', text, kind: 'reply', audioId: audio?.id ?? null, voice: audio?.voice ?? null, callInvite: invite, lines: written.lines() }],
+    [{ id: replyId, conversationId: conversation.id, role: 'persona', text, kind: 'reply', audioId: audio?.id ?? null, voice: audio?.voice ?? null, callInvite: invite, lines: written.lines() }],
     async (trx) => {
+      // The voice reply belongs to its message, like a voice note to the user's.
+      if (audio) await trx.updateTable('chat_audio').set({ message_id: replyId }).where('id', '=', audio.id).execute();
       for (const n of nudges) {
         if (!(await markNudge(trx, conversation.id, n.kind))) continue;
         fresh.push(n);
