@@ -6,6 +6,12 @@ import { JobQueue } from './domain/jobs/queue';
 import { startLunarService, type LunarService } from './domain/lunar/service';
 import { liveKitRooms } from './domain/calls/livekit';
 import { Calls } from './domain/calls/service';
+import { liveKitAgents } from './domain/calls/agent/room_agent';
+import { espeakCallVoice } from './domain/calls/agent/parts';
+import { llmClient } from './domain/llm/client';
+import { embeddedEngine } from './domain/replies/engine';
+import { llmEngine } from './domain/replies/llm';
+import { transcriberFromSettings } from './domain/speech/transcribe';
 
 // What every route reaches through `app.ctx`.
 export interface AppContext {
@@ -27,8 +33,18 @@ export function uploadsDirOf(dataDir: string): string {
 
 export function makeContext(config: Config, db: Db): AppContext {
   const uploadsDir = uploadsDirOf(config.dataDir);
-  const calls = new Calls({ db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents: null });
-  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }), lunar: startLunarService(), calls };
+  const lunar = startLunarService();
+  const transcriber = transcriberFromSettings(config.stt);
+  // The persona's voice agent needs both LiveKit and speech recognition; without them no call starts.
+  const agents =
+    config.livekit && transcriber
+      ? liveKitAgents(
+          { db, engine: config.llm ? llmEngine(llmClient(config.llm)) : embeddedEngine, transcriber, voice: espeakCallVoice(), lunar, timeZone: config.timeZone },
+          () => calls.logger,
+        )
+      : null;
+  const calls: Calls = new Calls({ db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents });
+  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }), lunar, calls };
 }
 
 declare module 'fastify' {

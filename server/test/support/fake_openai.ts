@@ -31,6 +31,8 @@ export interface TranscriptionRequest {
   language?: string;
   fileName: string;
   bytes: number;
+  /** The uploaded file itself. */
+  audio: Buffer;
   authorization?: string;
 }
 
@@ -108,15 +110,17 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
     const fields: Record<string, string> = {};
     let fileName = '';
     let bytes = 0;
+    let audio: Buffer = Buffer.alloc(0);
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         fileName = part.filename;
-        bytes = (await part.toBuffer()).length;
+        audio = await part.toBuffer();
+        bytes = audio.length;
       } else {
         fields[part.fieldname] = String(part.value);
       }
     }
-    const request: TranscriptionRequest = { model: fields.model, language: fields.language, fileName, bytes, authorization: req.headers.authorization };
+    const request: TranscriptionRequest = { model: fields.model, language: fields.language, fileName, bytes, audio, authorization: req.headers.authorization };
     fake.transcriptionRequests.push(request);
     const answer = await fake.transcription(request);
     if (typeof answer === 'object') return reply.code(answer.status).send({ error: { message: answer.message ?? 'fake failure' } });

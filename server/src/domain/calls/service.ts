@@ -66,6 +66,11 @@ export class Calls {
   clock: () => number = Date.now;
   private log: FastifyBaseLogger = silent;
 
+  /** The service's log once the calls run; the agents write to it too. */
+  get logger(): FastifyBaseLogger {
+    return this.log;
+  }
+
   constructor(
     private readonly deps: {
       db: Db;
