@@ -25,6 +25,7 @@ import { newId } from '../server/src/ids';
 import { makeLogger } from '../server/src/logger';
 import { foldForSearch } from '../server/src/domain/search/fold';
 import { excerptOf, scopeToken } from '../server/src/domain/vault/items';
+import { searchRowid } from '../server/src/domain/search/scope';
 import { FFMPEG } from '../server/src/domain/vault/media';
 import { account, api, declarations, percentile, startService } from './support/service';
 
@@ -102,7 +103,7 @@ async function searchFigures(): Promise<void> {
         const text = memoryText(i);
         const day = new Date(Date.UTC(1970, 0, 1) + (i % 20_000) * 86_400_000).toISOString().slice(0, 10);
         const { n } = item.get(newId(), persona, owner, text, excerptOf(text), day, day) as { n: number };
-        index.run(n, scope, text, foldForSearch(text));
+        index.run(searchRowid(persona, n), scope, text, foldForSearch(text));
       }
     })();
     sqlite.exec('ANALYZE');

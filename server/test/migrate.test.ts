@@ -96,7 +96,8 @@ describe('unlinking the authors of memories from deleted accounts', () => {
     const before = { assets: shape('assets'), memory_items: shape('memory_items') };
     expect(before.memory_items.triggers.length).toBeGreaterThan(0);
 
-    await migrate(db, all);
+    // This step alone: later ones key the search index differently.
+    await migrate(db, all.slice(0, at + 1));
 
     for (const table of ['assets', 'memory_items'] as const) {
       const after = shape(table);

@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
 import { loadMigrations, migrate } from '../src/db/migrate';
 import { nowIso } from '../src/ids';
-import { addItem, listVault, RANKED_MATCHES, SEARCH_LIMIT, type Viewer } from '../src/domain/vault/items';
+import { searchBounds, searchRowid } from '../src/domain/search/scope';
+import { findPairs } from '../src/domain/replies/store';
+import { foldForSearch } from '../src/domain/search/fold';
+import { addItem, listVault, RANKED_MATCHES, scopeToken, SEARCH_LIMIT, type Viewer } from '../src/domain/vault/items';
 import { addMember, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 
 describe('the search index after the tokenizer change', () => {
@@ -35,18 +38,25 @@ describe('the search index after the tokenizer change', () => {
     sqlite
       .prepare("INSERT INTO personas (id, owner_id, name, relation, death_year, declared_at, created_at) VALUES ('persona-1', 'user-1', 'Kamla', 'Mother', 2020, ?, ?)")
       .run(nowIso(), nowIso());
+    // Written as the vault wrote them then: the index row under the item's own number.
+    const item = sqlite.prepare(
+      `INSERT INTO memory_items (id, persona_id, author_id, type, title, text, excerpt, status, date, dated, ready, created_at)
+       VALUES (?, 'persona-1', 'user-1', 'story', ?, ?, ?, 'approved', ?, 1, 1, ?) RETURNING n`,
+    );
+    const index = sqlite.prepare('INSERT INTO memory_fts (rowid, scope, body, folded) VALUES (?, ?, ?, ?)');
     for (const [i, text] of texts.entries()) {
-      await addItem(db as unknown as Db, {
-        personaId: 'persona-1',
-        authorId: 'user-1',
-        status: 'approved',
-        type: 'story',
-        title: i === 0 ? 'शादी' : null,
-        text,
-        date: `2020-01-0${i + 1}`,
-        dated: true,
-      });
+      const title = i === 0 ? 'शादी' : null;
+      const { n } = item.get(`item-${i}`, title, text, text, `2020-01-0${i + 1}`, nowIso()) as { n: number };
+      const body = title ? `${title}\n${text}` : text;
+      index.run(n, scopeToken('persona-1'), body, foldForSearch(body));
     }
+    // And a reply pair of an imported chat, as the chat's index wrote it.
+    const { n: pair } = sqlite
+      .prepare("INSERT INTO reply_pairs (persona_id, item_id, prompt, answer, line_keys, sent_at) VALUES ('persona-1', 'item-1', 'nani radio yaad hai?', 'haan beta, woh purana radio', '[]', '2019-01-01T10:00:00') RETURNING n")
+      .get() as { n: number };
+    sqlite
+      .prepare('INSERT INTO reply_pairs_fts (rowid, scope, prompt, answer, prompt_folded, answer_folded) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(pair, scopeToken('persona-1'), 'nani radio yaad hai?', 'haan beta, woh purana radio', foldForSearch('nani radio yaad hai?'), foldForSearch('haan beta, woh purana radio'));
     // The old tokenizer split शादी into श and द, and ज़िंदगी likewise: a fragment found both.
     const fragment = sqlite.prepare("SELECT count(*) FROM memory_fts WHERE memory_fts MATCH 'body: \"दी\"'").pluck();
     expect(fragment.get()).toBe(2);
@@ -60,8 +70,41 @@ describe('the search index after the tokenizer change', () => {
   });
 
   it('keeps every index row as it was, under its item', () => {
-    expect(sqlite.prepare('SELECT rowid, scope, body, folded FROM memory_fts ORDER BY rowid').all()).toEqual(before);
-    expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'memory_fts_copy'").pluck().get()).toBe(0);
+    const after = sqlite.prepare('SELECT rowid, scope, body, folded FROM memory_fts ORDER BY rowid').all() as Array<{ rowid: number }>;
+    expect(after).toEqual(before.map((r) => ({ ...(r as object), rowid: searchRowid('persona-1', (r as { rowid: number }).rowid) })));
+    expect(sqlite.prepare("SELECT count(*) FROM sqlite_master WHERE name LIKE '%_copy'").pluck().get()).toBe(0);
+  });
+
+  it('keeps the reply pairs found, and drops a pair’s index row with it', async () => {
+    expect((await findPairs(db as unknown as Db, 'persona-1', 'radio')).map((p) => p.answer)).toEqual([['haan beta, woh purana radio']]);
+    sqlite.prepare('DELETE FROM reply_pairs').run();
+    expect(sqlite.prepare('SELECT count(*) FROM reply_pairs_fts').pluck().get()).toBe(0);
+  });
+
+  it.each([['Kq3persona'], ['a'], [''], ['ñandú'], ['𝔘𝔫𝔦'], ['abcd-twin']])(
+    'gives persona %j its own range of rows, the same in code and in the trigger that drops them',
+    async (id) => {
+      sqlite.prepare("INSERT INTO personas (id, owner_id, name, relation, death_year, declared_at, created_at) VALUES (?, 'user-1', 'K', 'Mother', 2020, ?, ?)").run(id, nowIso(), nowIso());
+      const { lo, hi } = searchBounds(id);
+      expect(Number.isSafeInteger(hi)).toBe(true);
+      await addItem(db as unknown as Db, { personaId: id, authorId: 'user-1', status: 'approved', type: 'story', title: null, text: 'the old radio', date: '2020-01-01', dated: true });
+      const inRange = sqlite.prepare('SELECT count(*) FROM memory_fts WHERE rowid BETWEEN ? AND ?').pluck();
+      expect(inRange.get(lo, hi)).toBe(1);
+      expect((await listVault(db as unknown as Db, { personaId: id, userId: 'user-1', owner: true }, { q: 'radio' })).map((i) => i.text)).toEqual(['the old radio']);
+      sqlite.prepare('DELETE FROM personas WHERE id = ?').run(id);
+      expect(inRange.get(lo, hi)).toBe(0);
+    },
+  );
+
+  it('keeps two personas whose ids begin alike apart', async () => {
+    for (const id of ['twin-a', 'twin-b']) {
+      sqlite.prepare("INSERT INTO personas (id, owner_id, name, relation, death_year, declared_at, created_at) VALUES (?, 'user-1', 'K', 'Mother', 2020, ?, ?)").run(id, nowIso(), nowIso());
+      await addItem(db as unknown as Db, { personaId: id, authorId: 'user-1', status: 'approved', type: 'story', title: null, text: `the radio of ${id}`, date: '2020-01-01', dated: true });
+    }
+    expect(searchBounds('twin-a')).toEqual(searchBounds('twin-b'));
+    for (const id of ['twin-a', 'twin-b']) {
+      expect((await listVault(db as unknown as Db, { personaId: id, userId: 'user-1', owner: true }, { q: 'radio' })).map((i) => i.text)).toEqual([`the radio of ${id}`]);
+    }
   });
 
   it.each([
@@ -80,7 +123,7 @@ describe('the search index after the tokenizer change', () => {
     expect((await listVault(db as unknown as Db, viewer, { q: 'shaadi' })).map((i) => i.text)).toEqual([texts[0]]);
     sqlite.prepare('DELETE FROM memory_items WHERE text = ?').run(texts[0]);
     expect(await listVault(db as unknown as Db, viewer, { q: 'shaadi' })).toEqual([]);
-    expect(sqlite.prepare('SELECT count(*) FROM memory_fts').pluck().get()).toBe(texts.length - 1);
+    expect(sqlite.prepare('SELECT count(*) FROM memory_fts WHERE rowid BETWEEN ? AND ?').pluck().get(...Object.values(searchBounds('persona-1')))).toBe(texts.length - 1);
   });
 });
 

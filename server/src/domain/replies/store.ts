@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db';
 import { nowIso } from '../../ids';
 import { ftsMatch, foldForSearch, foldWord, searchWords } from '../search/fold';
+import { searchBounds, searchRowid } from '../search/scope';
 import { scopeToken } from '../vault/items';
 import { contentWords, type Memory, type RetrievedPair } from './engine';
 import { buildPairs, generalLines, lineKey, type ChatLine, type GeneralLine } from './pairs';
@@ -111,7 +112,7 @@ export async function writeIndex(db: Db, personaId: string, signature: string, l
         .insertInto('reply_pairs_fts')
         .values(
           chunk.map((p, k) => ({
-            rowid: inserted[k].n,
+            rowid: searchRowid(personaId, inserted[k].n),
             scope,
             prompt: p.prompt,
             answer: p.answer.join('\n'),
@@ -159,10 +160,10 @@ export async function findPairs(db: Db, personaId: string, message: string, limi
 }
 
 async function rankedPairs(db: Db, personaId: string, expr: string, limit: number): Promise<Array<RetrievedPair & { n: number }>> {
-  const match = `scope : "${scopeToken(personaId)}" AND (${expr})`;
+  const { lo, hi } = searchBounds(personaId);
   const rows = await sql<{ n: number; prompt: string; answer: string; line_keys: string; prompt_folded: string }>`
-    SELECT p.n, p.prompt, p.answer, p.line_keys, f.prompt_folded FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid
-    WHERE reply_pairs_fts MATCH ${match} AND p.persona_id = ${personaId}
+    SELECT p.n, p.prompt, p.answer, p.line_keys, f.prompt_folded FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid - ${lo}
+    WHERE reply_pairs_fts MATCH ${expr} AND f.rowid BETWEEN ${lo} AND ${hi} AND p.persona_id = ${personaId}
     ORDER BY bm25(reply_pairs_fts, 0.0, 1.0, 2.0, 1.0, 2.0) LIMIT ${limit}`.execute(db);
   return rows.rows.map((r) => ({ n: r.n, prompt: r.prompt, answer: r.answer.split('\n'), lineKeys: JSON.parse(r.line_keys) as string[], promptFolded: r.prompt_folded }));
 }
@@ -177,11 +178,13 @@ export async function findMemories(db: Db, personaId: string, message: string, i
   const out: Memory[] = [];
   const expr = ftsMatch(searchText(message));
   if (expr) {
+    const { lo, hi } = searchBounds(personaId);
+    // The scope column weighs nothing: it holds no word of a message.
     const rows = await sql<{ title: string | null; text: string }>`
-      SELECT i.title, i.text FROM memory_fts f JOIN memory_items i ON i.n = f.rowid
-      WHERE memory_fts MATCH ${`scope : "${scopeToken(personaId)}" AND (${expr})`} AND i.persona_id = ${personaId}
+      SELECT i.title, i.text FROM memory_fts f JOIN memory_items i ON i.n = f.rowid - ${lo}
+      WHERE memory_fts MATCH ${expr} AND f.rowid BETWEEN ${lo} AND ${hi} AND i.persona_id = ${personaId}
         AND i.status = 'approved' AND i.ready = 1 AND i.type <> 'chat' AND i.text <> ''
-      ORDER BY bm25(memory_fts) LIMIT ${limit}`.execute(db);
+      ORDER BY bm25(memory_fts, 0.0, 1.0, 1.0) LIMIT ${limit}`.execute(db);
     for (const r of rows.rows) out.push({ source: 'memory', title: r.title, text: r.text });
   }
   const content = contentWords(message);

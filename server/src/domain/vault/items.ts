@@ -6,6 +6,7 @@ import { invalid } from '../../errors';
 import { newId, nowIso } from '../../ids';
 import type { PersonaAccess } from '../access';
 import { foldForSearch, foldWord, ftsMatch, searchWords } from '../search/fold';
+import { searchBounds, searchRowid } from '../search/scope';
 
 // The memory items of a persona's vault: what the family sees, searches and
 // asks, and what the persona draws on. An item is "pending" while a
@@ -63,8 +64,8 @@ export function familyToday(zone: string, now = new Date()): string {
 }
 
 // A token naming the persona inside the shared search index, made of letters
-// and digits only so the tokenizer keeps it whole. Two ids that differ only in
-// case or punctuation would share it; the join on persona_id keeps them apart.
+// and digits only so the tokenizer keeps it whole. Searches find the persona's
+// rows by their rowids' range instead (search/scope.ts).
 export function scopeToken(personaId: string): string {
   return `p${personaId.replace(/[^A-Za-z0-9]/g, '')}`;
 }
@@ -75,11 +76,10 @@ export async function indexItem(
   item: { n: number; persona_id: string; title: string | null; text: string },
 ): Promise<void> {
   const body = item.title ? `${item.title}\n${item.text}` : item.text;
-  await db.deleteFrom('memory_fts').where('rowid', '=', item.n).execute();
-  await db
-    .insertInto('memory_fts')
-    .values({ rowid: item.n, scope: scopeToken(item.persona_id), body, folded: foldForSearch(body) })
-    .execute();
+  const rowid = searchRowid(item.persona_id, item.n);
+  await db.deleteFrom('memory_fts').where('rowid', '=', rowid).execute();
+  // The scope column is no longer searched, but it is kept: a row's length, which the ranking weighs, counts it.
+  await db.insertInto('memory_fts').values({ rowid, scope: scopeToken(item.persona_id), body, folded: foldForSearch(body) }).execute();
 }
 
 export interface NewItem {
@@ -262,13 +262,8 @@ export const RANKED_MATCHES = 1000;
  * ranked by BM25 over the index and the items' own columns only (the texts are
  * read for the few answered, not for every match).
  *
- * One pass: the index walks its rows newest first, scores each, and stops
- * after RANKED_MATCHES visible matches; only those are sorted. The persona is
- * kept by the join rather than by its scope token in the expression: BM25
- * counts, for every term of an expression, the rows holding it, and the scope
- * token is in every row of the persona, which made each search cost in
- * proportion to the whole vault. The scope column weighs nothing in the
- * score, so the ranking is the same without it.
+ * One pass: the index walks the persona's range of rows newest first, scores
+ * each, and stops after RANKED_MATCHES visible matches; only those are sorted.
  */
 export async function rankedMatches(
   db: Db,
@@ -280,11 +275,13 @@ export async function rankedMatches(
   const { filter } = opts;
   // Answers draw on what is in the vault and the asker's own additions, never on another's pending ones, even for the owner.
   const restricted = !viewer.owner || opts.approvedOrOwn === true;
+  const { lo, hi } = searchBounds(viewer.personaId);
   const newest = db
     .selectFrom('memory_fts as f')
-    .innerJoin('memory_items as i', (j) => j.on(sql.ref('i.n'), '=', sql`f.rowid`))
+    .innerJoin('memory_items as i', (j) => j.on(sql.ref('i.n'), '=', sql`f.rowid - ${lo}`))
     .select([sql<number>`f.rowid`.as('r'), sql<number>`bm25(memory_fts, 0.0, 1.0, 0.6)`.as('score'), 'i.id', 'i.date'])
     .where(sql<boolean>`memory_fts MATCH ${`{body folded}: (${words})`}`)
+    .where(sql<boolean>`f.rowid BETWEEN ${lo} AND ${hi}`)
     .where('i.persona_id', '=', viewer.personaId)
     .where('i.ready', '=', 1)
     .$if(restricted, (qb) =>
