@@ -159,12 +159,27 @@ export async function findPairs(db: Db, personaId: string, message: string, limi
   return found.concat(more.filter((p) => !seen.has(p.n))).slice(0, limit);
 }
 
+/**
+ * How many of the newest matching pairs are ranked at most. In a long chat a
+ * common word is in tens of thousands of pairs; ranking them all made a reply
+ * cost in proportion to the chat. Pairs holding every word of the message are
+ * looked for first, so an old pair that fits well is still found.
+ */
+export const RANKED_PAIRS = 1000;
+
 async function rankedPairs(db: Db, personaId: string, expr: string, limit: number): Promise<Array<RetrievedPair & { n: number }>> {
   const { lo, hi } = searchBounds(personaId);
+  // The index walks the persona's range newest first, scoring as it goes, and stops after RANKED_PAIRS matches.
   const rows = await sql<{ n: number; prompt: string; answer: string; line_keys: string; prompt_folded: string }>`
-    SELECT p.n, p.prompt, p.answer, p.line_keys, f.prompt_folded FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid - ${lo}
-    WHERE reply_pairs_fts MATCH ${expr} AND f.rowid BETWEEN ${lo} AND ${hi} AND p.persona_id = ${personaId}
-    ORDER BY bm25(reply_pairs_fts, 0.0, 1.0, 2.0, 1.0, 2.0) LIMIT ${limit}`.execute(db);
+    SELECT p.n, p.prompt, p.answer, p.line_keys, f.prompt_folded
+    FROM (
+      SELECT f.rowid AS r, bm25(reply_pairs_fts, 0.0, 1.0, 2.0, 1.0, 2.0) AS score
+      FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid - ${lo}
+      WHERE reply_pairs_fts MATCH ${expr} AND f.rowid BETWEEN ${lo} AND ${hi} AND p.persona_id = ${personaId}
+      ORDER BY f.rowid DESC LIMIT ${RANKED_PAIRS}
+    ) m
+    JOIN reply_pairs_fts f ON f.rowid = m.r JOIN reply_pairs p ON p.n = m.r - ${lo}
+    ORDER BY m.score, m.r DESC LIMIT ${limit}`.execute(db);
   return rows.rows.map((r) => ({ n: r.n, prompt: r.prompt, answer: r.answer.split('\n'), lineKeys: JSON.parse(r.line_keys) as string[], promptFolded: r.prompt_folded }));
 }
 
