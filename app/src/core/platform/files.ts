@@ -57,6 +57,12 @@ export class DeviceFiles implements Files {
     const file = new File(path);
     if (file.exists) file.delete();
   }
+
+  async move(from: string, to: string): Promise<void> {
+    const file = new File(from);
+    if (!file.exists) throw new FileNotFound(from);
+    file.moveSync(new File(to), { overwrite: true });
+  }
 }
 
 export function deviceFiles(): Files {

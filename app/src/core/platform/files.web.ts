@@ -78,6 +78,12 @@ export class WebFiles implements Files {
     if (this.persisted(path)) this.storage.removeItem(WEB_FILE_PREFIX + path);
     else await this.memory.delete(path);
   }
+
+  async move(from: string, to: string): Promise<void> {
+    if (!this.persisted(from) && !this.persisted(to)) return this.memory.move(from, to);
+    await this.write(to, await this.read(from));
+    await this.delete(from);
+  }
 }
 
 export function deviceFiles(): Files {

@@ -13,6 +13,8 @@ export interface Files {
   list(dir: string): Promise<string[]>;
   /** Deletes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** Renames the file `from` to `to`, replacing any file there: a file written under a passing name appears whole. */
+  move(from: string, to: string): Promise<void>;
 }
 
 export class FileNotFound extends Error {
@@ -63,5 +65,12 @@ export class MemoryFiles implements Files {
 
   async delete(path: string): Promise<void> {
     this.files.delete(path);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const bytes = this.files.get(from);
+    if (!bytes) throw new FileNotFound(from);
+    this.files.delete(from);
+    this.files.set(to, bytes);
   }
 }

@@ -73,7 +73,10 @@ class PhoneRecorder implements AudioRecorder {
     await recorder.stop().catch(() => undefined);
     const uri = recorder.uri;
     recorder.release();
-    if (uri) await fileRecording(uri, this.name).delete().catch(() => undefined);
+    if (uri)
+      await fileRecording(uri, this.name)
+        .delete()
+        .catch(() => undefined);
     await recordingOff().catch(() => undefined);
   }
 }

@@ -23,7 +23,10 @@ const CONSTRAINTS: MediaStreamConstraints = {
 };
 
 function format(): { mime: string; ext: string } {
-  const supported = typeof MediaRecorder.isTypeSupported === 'function' ? FORMATS.find((f) => MediaRecorder.isTypeSupported(f.mime)) : undefined;
+  const supported =
+    typeof MediaRecorder.isTypeSupported === 'function'
+      ? FORMATS.find((f) => MediaRecorder.isTypeSupported(f.mime))
+      : undefined;
   return supported ?? { mime: '', ext: 'webm' };
 }
 

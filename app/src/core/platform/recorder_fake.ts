@@ -33,10 +33,14 @@ export class FakeMicrophone {
   }
 
   recorder(): AudioRecorder {
-    return new FakeRecorder(this, (wait) => {
-      if (this.holding) this.held.push(wait);
-      else wait();
-    }, (d) => (this.live += d));
+    return new FakeRecorder(
+      this,
+      (wait) => {
+        if (this.holding) this.held.push(wait);
+        else wait();
+      },
+      (d) => (this.live += d),
+    );
   }
 }
 

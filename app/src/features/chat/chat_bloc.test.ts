@@ -3,7 +3,7 @@ import { Api } from '@/core/api';
 import { MemoryFiles } from '@/core/platform/files_types';
 import { MemorySecureStore } from '@/core/platform/secure_store_types';
 import { json, nodeFetch, parseMultipart, startTestServer, type Received, type TestServer } from '@/core/testing/http_server';
-import { ChatBloc, ChatReacted, ChatSubmitted, ChatVoiceNoteRecorded, REPLY_CUT_OFF, type ChatState } from '@/features/chat/chat_bloc';
+import { ChatBloc, ChatReacted, ChatSubmitted, ChatVoiceNoteRecorded, NOTHING_HEARD, REPLY_CUT_OFF, type ChatState } from '@/features/chat/chat_bloc';
 
 type Route = (req: Received, res: http.ServerResponse) => unknown;
 
@@ -197,8 +197,9 @@ describe('voice notes', () => {
     expect(b.state.messages[0]).toMatchObject({ role: 'user', text: 'radio yaad hai', voice: 'user', audioUrl: '/personas/p1/chat/audio/a1', sendingVoiceNote: false });
   });
 
+  // A recording that held no words is said so, from a blank transcript as from the service's refusal.
   it.each<[string, Route, string | undefined]>([
-    ['a blank transcript', (_r, res) => json(res, 200, { transcript: '  ', voice_note_id: 'v1' }), undefined],
+    ['a blank transcript', (_r, res) => json(res, 200, { transcript: '  ', voice_note_id: 'v1' }), NOTHING_HEARD],
     ['a refused upload', (_r, res) => json(res, 422, { detail: "We couldn't hear anything in that recording." }), "We couldn't hear anything in that recording."],
   ])('%s leaves no message behind', async (_name, route, error) => {
     const { bloc: b, states } = await open({ 'GET /personas/p1/chat/current': history([]), 'POST /personas/p1/chat/opener': noOpener, 'POST /personas/p1/chat/voice-note': route });

@@ -54,6 +54,9 @@ export class ChatReacted extends ChatEvent {
 }
 export class ChatVoiceRepliesToggled extends ChatEvent {}
 
+/** Said when a voice note's transcript came back blank, rather than letting the recording vanish. */
+export const NOTHING_HEARD = "We couldn't hear anything in that recording.";
+
 /** The text of a stream that stopped before the service said it was done. */
 export const REPLY_CUT_OFF = 'The reply was cut off. Please try again.';
 
@@ -230,6 +233,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       }
     } catch (err) {
       this.emit(copyState(this.state, { messages: without(), streaming: false, error: textForm(err) }));
+      return;
+    }
+    if ((answer.transcript as string).trim() === '') {
+      this.emit(copyState(this.state, { messages: without(), streaming: false, error: NOTHING_HEARD }));
       return;
     }
     this.emit(copyState(this.state, { messages: without(), streaming: false }));

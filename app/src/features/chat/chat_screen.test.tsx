@@ -1,18 +1,54 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FakeSpeakers } from '@/core/platform/audio_player_fake';
+import { FakeTicker } from '@/core/platform/clock';
+import { MemoryFiles } from '@/core/platform/files_types';
+import { FakeMicrophone } from '@/core/platform/recorder_fake';
 import { FakeUrlOpener } from '@/core/platform/url_opener_fake';
-import { screenKit, until, type ScreenKit } from '@/core/testing/screen_kit';
+import type { Received } from '@/core/testing/http_server';
+import { parseMultipart } from '@/core/testing/http_server';
+import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
 import { ChatScreen, WELCOME } from '@/features/chat/chat_screen';
 
 const mockOpener = new FakeUrlOpener();
+const mockMic = new FakeMicrophone();
+const mockTicker = new FakeTicker();
+const mockSpeakers = new FakeSpeakers();
+const mockFiles = new MemoryFiles('cache:');
 jest.mock('@/core/platform/url_opener', () => ({ urlOpener: { open: (url: string) => mockOpener.open(url) } }));
+jest.mock('@/core/platform/recorder', () => ({ createRecorder: () => mockMic.recorder() }));
+jest.mock('@/core/platform/audio_player', () => ({ createAudioPlayer: () => mockSpeakers.create() }));
+jest.mock('@/core/platform/files', () => ({ deviceFiles: () => mockFiles }));
+jest.mock('@/core/platform/clock', () => ({
+  ...jest.requireActual('@/core/platform/clock'),
+  systemTicker: { every: (ms: number, tick: () => void) => mockTicker.every(ms, tick) },
+}));
 
-const persona = { id: 'p1', name: 'Kamala Devi', nickname: 'Amma', relation: 'Mother', role: 'owner', status: 'active' };
+const block = (event: string, data: object = {}) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+/** A reply stream as the service writes it. */
+const stream = (...blocks: string[]) => ({ status: 200, body: new TextEncoder().encode(blocks.join('')) });
+const M4A = new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0, 0, 0, 0]);
+
+const persona = {
+  id: 'p1',
+  name: 'Kamala Devi',
+  nickname: 'Amma',
+  relation: 'Mother',
+  role: 'owner',
+  status: 'active',
+};
 const at = '2026-12-20T08:00:00Z';
 const history = {
   conversation_id: 'c1',
   messages: [
     { role: 'user', text: 'Amma, radio yaad hai?', id: 'u1', conversation_id: 'c1', created_at: at },
-    { role: 'persona', text: 'Haan beta, Murphy wala', id: 'r1', conversation_id: 'c1', created_at: at, reaction: '🙏' },
+    {
+      role: 'persona',
+      text: 'Haan beta, Murphy wala',
+      id: 'r1',
+      conversation_id: 'c1',
+      created_at: at,
+      reaction: '🙏',
+    },
     { role: 'user', text: 'I want to die', id: 'u2', conversation_id: 'c1', created_at: at },
     {
       role: 'system',
@@ -33,7 +69,11 @@ describe('ChatScreen', () => {
   afterEach(() => kit.close());
 
   async function open(answers: Record<string, unknown>) {
-    kit = await screenKit({ 'GET /personas/p1': persona, 'POST /personas/p1/chat/opener': { message: null }, ...answers });
+    kit = await screenKit({
+      'GET /personas/p1': persona,
+      'POST /personas/p1/chat/opener': { message: null },
+      ...answers,
+    });
     kit.draw(<ChatScreen />, { params: { id: 'p1' } });
   }
 
@@ -72,5 +112,160 @@ describe('ChatScreen', () => {
     fireEvent.press(screen.getByText('Keep the last message'));
     await until(() => kit.moves.length > 0);
     expect(kit.requests()).toEqual(expect.arrayContaining(['POST /conversations/c1/end', 'POST /messages/r1/keep']));
+  });
+
+  describe('voice notes', () => {
+    const withVoice = {
+      conversation_id: 'c1',
+      messages: [
+        {
+          role: 'user',
+          text: 'Gaana sunao',
+          id: 'u1',
+          conversation_id: 'c1',
+          created_at: at,
+          audio_url: '/personas/p1/chat/audio/a1',
+          voice: 'user',
+        },
+        {
+          role: 'persona',
+          text: 'Lag ja gale',
+          id: 'r1',
+          conversation_id: 'c1',
+          created_at: at,
+          audio_url: '/personas/p1/chat/audio/a2',
+          voice: 'clone',
+        },
+        {
+          role: 'persona',
+          text: 'Aur ek',
+          id: 'r2',
+          conversation_id: 'c1',
+          created_at: at,
+          audio_url: '/personas/p1/chat/audio/a3',
+          voice: 'stock',
+        },
+      ],
+    };
+
+    it('with an empty field the action records, with a letter in it it sends', async () => {
+      await open({ 'GET /personas/p1/chat/current': { messages: [] } });
+      await until(() => screen.queryByText(WELCOME) !== null);
+      const input = screen.getByTestId('chat-input');
+      for (const [typed, action] of [
+        ['', 'Record a voice note'],
+        ['  ', 'Record a voice note'],
+        [' a', 'Send'],
+      ]) {
+        fireEvent.changeText(input, typed);
+        await settle(0);
+        expect([typed, screen.queryByLabelText(action) !== null]).toEqual([typed, true]);
+      }
+    });
+
+    it('records a voice note, sends it and shows it with its transcript; the recording is deleted', async () => {
+      const uploads: Received[] = [];
+      await open({
+        'GET /personas/p1/chat/current': { messages: [] },
+        'POST /personas/p1/chat/voice-note': (req: Received) => {
+          uploads.push(req);
+          return { transcript: 'Amma, radio yaad hai?', voice_note_id: 'v1' };
+        },
+        'POST /personas/p1/chat': stream(
+          block('meta', { conversation_id: 'c1', user_message_id: 'u1', user_audio_url: '/personas/p1/chat/audio/a1' }),
+          block('mode', { voice: false }),
+          block('delta', { text: 'Haan beta' }),
+          block('done', { message_id: 'r1' }),
+        ),
+      });
+      await until(() => screen.queryByText(WELCOME) !== null);
+      fireEvent.press(screen.getByLabelText('Record a voice note'));
+      await until(() => screen.queryByTestId('recording-bar') !== null);
+      expect(screen.getByText('0:00')).toBeTruthy();
+      await act(async () => mockTicker.fire(3));
+      expect(screen.getByText('0:03')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Send voice note'));
+      await until(() => screen.queryByText('Haan beta') !== null);
+      const note = screen.getByTestId('voice-note');
+      expect(within(note).getByText('Amma, radio yaad hai?')).toBeTruthy();
+      const form = await parseMultipart(uploads[0].body, String(uploads[0].headers['content-type']));
+      expect((form.get('file') as File).name).toMatch(/^rec-\d+\.m4a$/);
+      const sent = kit.server.received.find((r) => r.url === '/api/personas/p1/chat')!;
+      expect(JSON.parse(sent.body.toString())).toEqual({
+        text: '',
+        conversation_id: null,
+        voice_note_id: 'v1',
+        voice_replies: true,
+      });
+      expect(mockMic.files.size).toBe(0);
+    });
+
+    it.each([
+      ['stopped before its first second', 'Send voice note'],
+      ['cancelled', 'Cancel recording'],
+    ])('a recording %s is never sent, and leaves no file', async (_name, button) => {
+      await open({ 'GET /personas/p1/chat/current': { messages: [] } });
+      await until(() => screen.queryByText(WELCOME) !== null);
+      fireEvent.press(screen.getByLabelText('Record a voice note'));
+      await until(() => screen.queryByTestId('recording-bar') !== null);
+      fireEvent.press(screen.getByLabelText(button));
+      await until(() => screen.queryByTestId('recording-bar') === null);
+      await settle();
+      expect(kit.requests().filter((r) => r.includes('voice-note'))).toEqual([]);
+      expect(mockMic.files.size).toBe(0);
+    });
+
+    it("plays their voice notes with the AI voice label, their text hidden until asked for, the user's shown", async () => {
+      await open({
+        'GET /personas/p1/chat/current': withVoice,
+        'GET /personas/p1/chat/audio/a2': { status: 200, body: M4A },
+      });
+      await until(() => screen.queryAllByTestId('voice-note').length === 3);
+      const [mine, clone, stock] = screen.getAllByTestId('voice-note');
+      expect(within(mine).getByText('Gaana sunao')).toBeTruthy();
+      expect(within(mine).queryByText('Show text')).toBeNull();
+      expect(within(mine).queryByText(/AI voice/)).toBeNull();
+      expect(within(clone).getByText('AI voice recreation')).toBeTruthy();
+      expect(within(stock).getByText('AI voice · not their real voice yet')).toBeTruthy();
+      expect(within(clone).queryByText('Lag ja gale')).toBeNull();
+      fireEvent.press(within(clone).getByText('Show text'));
+      await until(() => within(clone).queryByText('Lag ja gale') !== null);
+      expect(within(clone).getByText('Hide text')).toBeTruthy();
+      fireEvent.press(within(clone).getByLabelText('Play voice note'));
+      await until(() => within(clone).queryByLabelText('Pause voice note') !== null);
+      expect(within(clone).getByText('0:00')).toBeTruthy();
+      await act(async () => mockSpeakers.playing[0].advance(2_000));
+      expect(within(clone).getByText('0:02')).toBeTruthy();
+      expect(kit.requests().filter((r) => r.includes('/audio/'))).toEqual(['GET /personas/p1/chat/audio/a2']);
+    });
+
+    it('a voice note that cannot be fetched says so in its bubble', async () => {
+      await open({ 'GET /personas/p1/chat/current': withVoice });
+      await until(() => screen.queryAllByTestId('voice-note').length === 3);
+      const stock = screen.getAllByTestId('voice-note')[2];
+      fireEvent.press(within(stock).getByLabelText('Play voice note'));
+      await until(() => within(stock).queryByText("Couldn't play this voice note") !== null);
+    });
+
+    it('"Voice note replies (once a day)" is on at first and turns them off for the next message', async () => {
+      await open({
+        'GET /personas/p1/chat/current': { messages: [] },
+        'POST /personas/p1/chat': stream(
+          block('meta', { conversation_id: 'c1' }),
+          block('delta', { text: 'Haan' }),
+          block('done', { message_id: 'r1' }),
+        ),
+      });
+      await until(() => screen.queryByText(WELCOME) !== null);
+      fireEvent.press(screen.getByLabelText('Chat options'));
+      await until(() => screen.queryByText('Voice note replies (once a day)') !== null);
+      fireEvent.press(screen.getByText('Voice note replies (once a day)'));
+      await settle(900);
+      fireEvent.changeText(screen.getByTestId('chat-input'), 'Namaste');
+      fireEvent.press(screen.getByLabelText('Send'));
+      await until(() => screen.queryByText('Haan') !== null);
+      const sent = kit.server.received.find((r) => r.url === '/api/personas/p1/chat')!;
+      expect(JSON.parse(sent.body.toString())).toMatchObject({ text: 'Namaste', voice_replies: false });
+    });
   });
 });

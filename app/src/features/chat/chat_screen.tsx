@@ -1,13 +1,21 @@
-import { useEffect, useRef, useState } from 'react';
-import { FlatList, Keyboard, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, FlatList, Keyboard, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Dialog, Divider, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { Json } from '@/core/api';
 import { useAppContext } from '@/core/app_context';
 import { PersonaAvatar } from '@/core/avatar';
 import { ValueCubit } from '@/core/cubits';
 import { Icon } from '@/core/icon';
-import { AppButton, AppSpinner, AppTextButton, AppTextField, CircleIconButton, sheetSurfaceStyle, type FocusHandle } from '@/core/kit';
-import { AnimatedSize, Enter, Pop, TypingDots } from '@/core/motion';
+import {
+  AppButton,
+  AppSpinner,
+  AppTextButton,
+  AppTextField,
+  CircleIconButton,
+  sheetSurfaceStyle,
+  type FocusHandle,
+} from '@/core/kit';
+import { AnimatedSize, Curves, Enter, Pop, TypingDots, nativeDriver, useLoop } from '@/core/motion';
 import { guard, showDialog, showSheet, showSnack, useScreenContext } from '@/core/overlays';
 import { appPaths } from '@/core/paths';
 import { readPersona } from '@/core/persona';
@@ -19,18 +27,30 @@ import { Screen } from '@/core/screen';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { AppColors } from '@/core/theme';
 import { AiLabel } from '@/core/views';
-import { ChatBloc, ChatReacted, ChatSubmitted, ChatVoiceRepliesToggled, type ChatMessage } from '@/features/chat/chat_bloc';
+import {
+  ChatBloc,
+  ChatReacted,
+  ChatSubmitted,
+  ChatVoiceNoteRecorded,
+  ChatVoiceRepliesToggled,
+  type ChatMessage,
+} from '@/features/chat/chat_bloc';
 import { dayLabel, feedbackActions, isEmojiOnly, reactionChoices } from '@/features/chat/chat_rules';
 import { EmojiPanel } from '@/features/chat/emoji_panel';
+import { RecorderCubit } from '@/features/chat/recorder_cubit';
+import { RecordingVoiceNote, VoiceNoteBubble } from '@/features/chat/voice_note_bubble';
+import { mmss } from '@/features/chat/voice_rules';
 import { PersonaCubit } from '@/features/persona/public';
 import { push } from '@/main';
 
-// One conversation with a persona: the messages, the reply streaming in, the crisis card with its
-// helplines, reactions, keepsakes, feedback and the end of the conversation.
+// One conversation with a persona: the messages, the reply streaming in, voice notes both ways, the crisis card
+// with its helplines, reactions, keepsakes, feedback and the end of the conversation.
 
 export const WELCOME = "This is an AI recreation built from your family's memories. Say hello whenever you're ready.";
 const HEART = '\u2764\uFE0F';
 const DOUBLE_TAP_MS = 300;
+/** The longest voice note, in seconds. */
+export const VOICE_NOTE_MAX_SECONDS = 180;
 
 export function ChatScreen() {
   const personaId = usePersonaIdParam();
@@ -39,6 +59,20 @@ export function ChatScreen() {
   const bloc = useOwnedCubit(() => new ChatBloc(app.api, personaId));
   const personaHolder = useOwnedCubit(() => new PersonaCubit(app.api, personaId));
   const emojiOpen = useOwnedCubit(() => new ValueCubit(false));
+  // The recorder takes the microphone only when a recording starts; closing it with the screen abandons one.
+  const recorder = useOwnedCubit(
+    () =>
+      new RecorderCubit({
+        maxSeconds: VOICE_NOTE_MAX_SECONDS,
+        onDone: async (bytes, name, seconds) => {
+          // Stopped before the first full second: too short to hold anything.
+          if (seconds < 1) return;
+          void bloc.add(new ChatVoiceNoteRecorded(bytes, name));
+          void app.reminders.talkedToday().catch(() => undefined);
+        },
+      }),
+  );
+  const recording = useCubit(recorder);
   const state = useCubit(bloc);
   const persona = useCubit(personaHolder).data;
   const panelOpen = useCubit(emojiOpen);
@@ -88,7 +122,9 @@ export function ChatScreen() {
     }
     let note: string | undefined;
     if (chosen !== 'up') note = await showDialog<string>((close) => <NoteDialog onSend={close} />);
-    const ok = await guard(ctx, () => bloc.feedback(id, chosen === 'up', chosen === 'up' ? null : chosen, note ?? null).then(() => true));
+    const ok = await guard(ctx, () =>
+      bloc.feedback(id, chosen === 'up', chosen === 'up' ? null : chosen, note ?? null).then(() => true),
+    );
     if (ok && ctx.mounted) showSnack('Thank you. This helps it sound more like them.');
   };
 
@@ -97,7 +133,13 @@ export function ChatScreen() {
     if (!ctx.mounted) return;
     if (answer) {
       const last = [...bloc.state.messages].reverse().find((m) => m.role === 'persona' && m.id !== undefined);
-      await showDialog<void>((close) => <GoodbyeDialog answer={answer} onKeep={last?.id ? () => bloc.keep(last.id as string) : undefined} close={close} />);
+      await showDialog<void>((close) => (
+        <GoodbyeDialog
+          answer={answer}
+          onKeep={last?.id ? () => bloc.keep(last.id as string) : undefined}
+          close={close}
+        />
+      ));
     }
     app.popOrHome();
   };
@@ -115,7 +157,11 @@ export function ChatScreen() {
   const options = async () => {
     const chosen = await showSheet<boolean>((close) => (
       <View style={[sheetSurfaceStyle, styles.sheet]}>
-        <TouchableRipple onPress={() => close(true)} accessibilityRole="menuitem" accessibilityState={{ checked: bloc.state.voiceReplies }}>
+        <TouchableRipple
+          onPress={() => close(true)}
+          accessibilityRole="menuitem"
+          accessibilityState={{ checked: bloc.state.voiceReplies }}
+        >
           <View style={styles.menuRow}>
             <Text style={styles.menuText}>Voice note replies (once a day)</Text>
             {bloc.state.voiceReplies ? <Icon name="check" size={20} color={AppColors.lime} /> : null}
@@ -170,7 +216,10 @@ export function ChatScreen() {
               const next = state.messages[index + 1];
               const divider =
                 item.createdAt !== undefined &&
-                ((index > 0 && prev?.conversationId && item.conversationId && prev.conversationId !== item.conversationId) ||
+                ((index > 0 &&
+                  prev?.conversationId &&
+                  item.conversationId &&
+                  prev.conversationId !== item.conversationId) ||
                   (index === 0 && item.fromHistory));
               return (
                 <View>
@@ -191,43 +240,86 @@ export function ChatScreen() {
           />
         )}
       </View>
-      <View style={styles.inputBar}>
-        <View style={{ flex: 1 }}>
-          <AppTextField
-            inputRef={input}
-            value={text}
-            onChangeText={setText}
-            label="Write a message"
-            autoCapitalize="sentences"
-            multiline
-            numberOfLines={1}
-            onFocus={() => emojiOpen.set(false)}
-            onSubmitEditing={send}
-            submitBehavior="submit"
-            left={
-              <TextInput.Icon
-                icon={panelOpen ? 'keyboard' : 'emoji_emotions'}
-                color={panelOpen ? AppColors.lime : undefined}
-                onPress={toggleEmoji}
-                accessibilityLabel={panelOpen ? 'Keyboard' : 'Emoji'}
-              />
-            }
-            testID="chat-input"
-          />
-        </View>
-        <View style={{ width: 8 }} />
-        {state.streaming ? (
-          <View style={styles.sendSlot}>
-            <AppSpinner size={20} />
+      {recording.phase === 'recording' ? (
+        <RecordingBar
+          elapsed={recording.elapsed}
+          onCancel={() => void recorder.cancel()}
+          onSend={() => void recorder.stop()}
+        />
+      ) : (
+        <View style={styles.inputBar}>
+          <View style={{ flex: 1 }}>
+            <AppTextField
+              inputRef={input}
+              value={text}
+              onChangeText={setText}
+              label="Write a message"
+              autoCapitalize="sentences"
+              multiline
+              numberOfLines={1}
+              onFocus={() => emojiOpen.set(false)}
+              onSubmitEditing={send}
+              submitBehavior="submit"
+              left={
+                <TextInput.Icon
+                  icon={panelOpen ? 'keyboard' : 'emoji_emotions'}
+                  color={panelOpen ? AppColors.lime : undefined}
+                  onPress={toggleEmoji}
+                  accessibilityLabel={panelOpen ? 'Keyboard' : 'Emoji'}
+                />
+              }
+              testID="chat-input"
+            />
           </View>
-        ) : (
-          <CircleIconButton icon="send" tooltip="Send" size={48} onPress={send} disabled={empty} />
-        )}
-      </View>
+          <View style={{ width: 8 }} />
+          {state.streaming ? (
+            <View style={styles.sendSlot}>
+              <AppSpinner size={20} />
+            </View>
+          ) : (
+            <Turn key={empty ? 'mic' : 'send'}>
+              {empty ? (
+                <CircleIconButton
+                  icon="mic"
+                  tooltip="Record a voice note"
+                  size={48}
+                  onPress={() => void recorder.start()}
+                />
+              ) : (
+                <CircleIconButton icon="send" tooltip="Send" size={48} onPress={send} />
+              )}
+            </Turn>
+          )}
+        </View>
+      )}
       <AnimatedSize open={panelOpen}>
         {panelOpen ? <EmojiPanel onPick={(e) => setText((t) => t + e)} /> : null}
       </AnimatedSize>
     </Screen>
+  );
+}
+
+/** The action button's icon arriving: it grows from nothing while turning from 0.6 to a full turn. */
+function Turn({ children }: { children: ReactNode }) {
+  const t = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(t, { toValue: 1, duration: 220, easing: Curves.easeOut, useNativeDriver: nativeDriver }).start();
+  }, [t]);
+  const rotate = t.interpolate({ inputRange: [0, 1], outputRange: ['216deg', '360deg'] });
+  return <Animated.View style={{ transform: [{ scale: t }, { rotate }] }}>{children}</Animated.View>;
+}
+
+/** The input bar while a voice note records: cancel, a blinking dot, the time and send. */
+function RecordingBar({ elapsed, onCancel, onSend }: { elapsed: number; onCancel: () => void; onSend: () => void }) {
+  const blink = useLoop({ from: 1, to: 0.2, ms: 600, yoyo: true, easing: Curves.easeInOut });
+  return (
+    <View style={styles.recordingBar} testID="recording-bar">
+      <CircleIconButton icon="delete" tooltip="Cancel recording" size={44} onPress={onCancel} />
+      <Animated.View style={[styles.dot, { opacity: blink }]} />
+      <Text style={styles.elapsed}>{mmss(elapsed)}</Text>
+      <Text style={[styles.muted, { flex: 1 }]}>Recording…</Text>
+      <CircleIconButton icon="send" tooltip="Send voice note" size={44} onPress={onSend} />
+    </View>
   );
 }
 
@@ -262,13 +354,16 @@ function Bubble({ message: m, persona, showAvatar, maxWidth, name, onLongPress, 
   const mine = m.role === 'user';
   const gestures = !mine && m.id !== undefined;
   const big = m.text !== '' && isEmojiOnly(m.text) && !m.audioUrl && !m.voicePending && !m.sendingVoiceNote;
+  const audioUrl = m.audioUrl;
   const content = m.sendingVoiceNote ? (
     <View style={styles.row}>
       <AppSpinner size={16} />
       <Text style={[styles.text, { marginLeft: 8 }]}>Sending voice note…</Text>
     </View>
   ) : m.voicePending ? (
-    <Text style={styles.text}>Recording a voice note…</Text>
+    <RecordingVoiceNote />
+  ) : audioUrl ? (
+    <VoiceNoteBubble audioUrl={audioUrl} mine={mine} transcript={m.text} voice={m.voice} />
   ) : m.text !== '' ? (
     <Text style={big ? styles.bigEmoji : mine ? styles.userText : styles.text}>{m.text}</Text>
   ) : (
@@ -288,7 +383,12 @@ function Bubble({ message: m, persona, showAvatar, maxWidth, name, onLongPress, 
       onLongPress={gestures ? onLongPress : undefined}
       accessibilityHint={gestures ? 'Long press for reactions and feedback' : undefined}
       testID={mine ? 'user-message' : 'persona-message'}
-      style={[styles.bubble, { maxWidth }, big ? null : mine ? styles.userBubble : styles.personaBubble, m.reaction ? { marginBottom: 16 } : null]}
+      style={[
+        styles.bubble,
+        { maxWidth },
+        big ? null : mine ? styles.userBubble : styles.personaBubble,
+        m.reaction ? { marginBottom: 16 } : null,
+      ]}
     >
       {content}
       {!mine ? (
@@ -304,8 +404,15 @@ function Bubble({ message: m, persona, showAvatar, maxWidth, name, onLongPress, 
     </Pressable>
   );
   const row = (
-    <View style={[styles.row, { justifyContent: mine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', marginVertical: 4 }]}>
-      {!mine && persona ? <View style={{ width: 30 }}>{showAvatar ? <PersonaAvatar persona={persona} size={28} /> : null}</View> : null}
+    <View
+      style={[
+        styles.row,
+        { justifyContent: mine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', marginVertical: 4 },
+      ]}
+    >
+      {!mine && persona ? (
+        <View style={{ width: 30 }}>{showAvatar ? <PersonaAvatar persona={persona} size={28} /> : null}</View>
+      ) : null}
       <View style={{ alignItems: mine ? 'flex-end' : 'flex-start' }}>
         {bubble}
         {!mine && m.callInvite && persona ? (
@@ -328,7 +435,12 @@ function CrisisCard({ message }: { message: ChatMessage }) {
         const phone = typeof h.phone === 'string' ? h.phone : '';
         const title = typeof h.name === 'string' ? h.name : '';
         return (
-          <TouchableRipple key={`${title}-${i}`} onPress={() => void urlOpener.open(telUrl(phone)).catch(() => showSnack(`Call ${phone}`))} accessibilityRole="button" accessibilityLabel={`${title} ${phone}`}>
+          <TouchableRipple
+            key={`${title}-${i}`}
+            onPress={() => void urlOpener.open(telUrl(phone)).catch(() => showSnack(`Call ${phone}`))}
+            accessibilityRole="button"
+            accessibilityLabel={`${title} ${phone}`}
+          >
             <View style={styles.helpline}>
               <Icon name="phone" size={22} color={AppColors.text} />
               <View style={{ marginLeft: 12 }}>
@@ -389,7 +501,15 @@ function NoteDialog({ onSend }: { onSend: (note: string) => void }) {
   );
 }
 
-function GoodbyeDialog({ answer, onKeep, close }: { answer: Json; onKeep: (() => Promise<void>) | undefined; close: () => void }) {
+function GoodbyeDialog({
+  answer,
+  onKeep,
+  close,
+}: {
+  answer: Json;
+  onKeep: (() => Promise<void>) | undefined;
+  close: () => void;
+}) {
   const ctx = useScreenContext();
   const goodbye = typeof answer.goodbye === 'string' ? answer.goodbye : 'Take care';
   const prompt = typeof answer.prompt === 'string' ? answer.prompt : '';
@@ -432,19 +552,58 @@ const styles = StyleSheet.create({
   muted: { color: AppColors.mutedText, fontSize: 13 },
   bigEmoji: { fontSize: 44, lineHeight: 48 },
   label: { marginTop: 6, alignSelf: 'flex-start' },
-  reaction: { position: 'absolute', right: 8, bottom: -14, backgroundColor: AppColors.raised, borderRadius: 12, paddingHorizontal: 6, paddingVertical: 2, borderWidth: 1, borderColor: AppColors.line },
+  reaction: {
+    position: 'absolute',
+    right: 8,
+    bottom: -14,
+    backgroundColor: AppColors.raised,
+    borderRadius: 12,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderWidth: 1,
+    borderColor: AppColors.line,
+  },
   nudge: { color: AppColors.mutedText, fontStyle: 'italic', fontSize: 13, textAlign: 'center', marginVertical: 8 },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 12 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: AppColors.line },
   dividerText: { color: AppColors.mutedText, fontSize: 12, marginHorizontal: 8 },
-  crisis: { backgroundColor: AppColors.raised, borderRadius: 16, padding: 16, marginVertical: 12, borderWidth: 1, borderColor: AppColors.lime },
+  crisis: {
+    backgroundColor: AppColors.raised,
+    borderRadius: 16,
+    padding: 16,
+    marginVertical: 12,
+    borderWidth: 1,
+    borderColor: AppColors.lime,
+  },
   crisisTitle: { color: AppColors.text, fontSize: 18, fontWeight: '600', marginBottom: 8 },
   helpline: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   inputBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   sendSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  recordingBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    marginHorizontal: 12,
+    marginVertical: 8,
+    paddingHorizontal: 6,
+    borderRadius: 28,
+    borderWidth: 1,
+    borderColor: AppColors.lime,
+    backgroundColor: AppColors.raised,
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: AppColors.error, marginLeft: 8, marginRight: 8 },
+  elapsed: { color: AppColors.text, fontSize: 15, fontVariant: ['tabular-nums'], marginRight: 10 },
   sheet: { paddingBottom: 16 },
   choices: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 12 },
-  choice: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: 'transparent' },
+  choice: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
   choiceOn: { backgroundColor: AppColors.raisedHigh, borderColor: AppColors.lime },
   menuRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 14 },
   menuText: { color: AppColors.text, fontSize: 15, flex: 1 },

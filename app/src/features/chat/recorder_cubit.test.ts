@@ -23,8 +23,15 @@ async function until(ok: () => boolean): Promise<void> {
 
 /** A recorder whose finished clips are uploaded to a real local service answering with `status`. */
 async function setUp({ maxSeconds = 180, status = 200 } = {}) {
-  server = await startTestServer((req, res) => json(res, status, status === 200 ? { transcript: 'hello', voice_note_id: 'v1' } : { detail: 'The upload failed.' }));
-  const api = new Api({ baseUrl: server.url, store: new MemorySecureStore(), files: new MemoryFiles(), http: nodeFetch() });
+  server = await startTestServer((req, res) =>
+    json(res, status, status === 200 ? { transcript: 'hello', voice_note_id: 'v1' } : { detail: 'The upload failed.' }),
+  );
+  const api = new Api({
+    baseUrl: server.url,
+    store: new MemorySecureStore(),
+    files: new MemoryFiles(),
+    http: nodeFetch(),
+  });
   const mic = new FakeMicrophone();
   const ticker = new FakeTicker();
   const delivered: { name: string; seconds: number; bytes: number }[] = [];
@@ -52,7 +59,9 @@ describe('RecorderCubit', () => {
     ticker.fire(2);
     await c.toggle();
     expect(phases(states)).toEqual(['recording 0', 'recording 1', 'recording 2', 'saving 2', 'idle 0']);
-    expect(delivered).toEqual([{ name: expect.stringMatching(/^rec-\d{13}\.m4a$/), seconds: 2, bytes: mic.clip.length }]);
+    expect(delivered).toEqual([
+      { name: expect.stringMatching(/^rec-\d{13}\.m4a$/), seconds: 2, bytes: mic.clip.length },
+    ]);
     const form = await parseMultipart(s.received[0].body, String(s.received[0].headers['content-type']));
     expect((form.get('file') as File).name).toBe(delivered[0].name);
     expect(mic.files.size).toBe(0);
