@@ -15,6 +15,7 @@ import { BODY_IDLE_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS, REQUEST_TIMEOUT_MS, cl
 import { webCacheControl } from './plugins/web';
 import { authenticate } from './plugins/authenticate';
 import authRoutes from './routes/auth';
+import pingRoutes from './routes/ping';
 import meRoutes from './routes/me';
 import interviewRoutes from './routes/interview';
 import personaRoutes from './routes/personas';
@@ -34,7 +35,7 @@ import { closeCardPool } from './domain/card/pool';
 import { closeSpeechPool } from './domain/speech/espeak';
 
 // Routes that need no session.
-const publicRoutes: FastifyPluginAsync[] = [authRoutes];
+const publicRoutes: FastifyPluginAsync[] = [authRoutes, pingRoutes];
 
 // Routes behind a valid bearer token. A new area adds its routes file here;
 // persona routes check access with domain/access.ts.

@@ -8,12 +8,20 @@ import {
   unreachableMessage,
 } from '@/core/api';
 import { MemoryFiles, type Files } from '@/core/platform/files_types';
+import type { HttpFetch } from '@/core/platform/http_types';
 import { MemorySecureStore } from '@/core/platform/secure_store_types';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import {
   closedPort,
   json,
   nodeFetch,
+  nodeHttp,
   parseMultipart,
+  startStuckServer,
   startTestServer,
   wait,
   type Handler,
@@ -412,5 +420,105 @@ describe('the store', () => {
     const store = new MemorySecureStore({ auth_token: 'kept' });
     await expect(makeApi('http://unused', store, files).resetIfFreshInstall()).resolves.toBeUndefined();
     expect(store.entries.get('auth_token')).toBe('kept');
+  });
+});
+
+describe('the connect and receive clocks', () => {
+  const clocked = (url: string, http: HttpFetch, clocks: { connectTimeoutMs: number; receiveTimeoutMs: number }) =>
+    new Api({ baseUrl: url, store: new MemorySecureStore(), files: new MemoryFiles(), http, ...clocks });
+
+  // The receive clock is far longer than the connect clock: a service that never takes the connection must be
+  // reported as unreachable, not as slow.
+  it.each<[string, HttpFetch, (api: Api) => Promise<unknown>]>([
+    ['a request, by fetch', nodeFetch(), (api) => api.get('/personas')],
+    ['an event stream, by fetch', nodeFetch(), (api) => api.sse('/personas/p1/chat', { text: 'hi' })[Symbol.asyncIterator]().next()],
+    ['an upload that reports its progress', nodeHttp(), (api) => api.upload('/personas/p1/memories/upload', new Uint8Array(1000), 'a.jpg')],
+  ])('reports %s to a service that never accepts as unreachable', async (_, facility, call) => {
+    const stuck = await startStuckServer();
+    try {
+      const e = await failure(call(clocked(stuck.url, facility, { connectTimeoutMs: 400, receiveTimeoutMs: 4_000 })));
+      expect(e.message).toContain(`Could not reach Velmorrow at ${stuck.url}`);
+      expect(e.status).toBeNull();
+    } finally {
+      stuck.close();
+    }
+  });
+
+  it('waits past the connect clock for a service that answers slowly but is there', async () => {
+    const s = await serve(async (req, res) => {
+      if (req.url !== '/ping') await wait(1_500);
+      json(res, 200, { url: req.url });
+    });
+    await expect(clocked(s.url, nodeFetch(), { connectTimeoutMs: 400, receiveTimeoutMs: 5_000 }).get('/slow')).resolves.toEqual({ url: '/slow' });
+  });
+
+  /**
+   * A service that reads the first `slowBytes` of an upload a piece at a time (a slow link), then the rest at
+   * once, or stops reading after the first piece; it answers with the size it read.
+   */
+  async function slowReader(pauseMs: number | 'stall', slowBytes = Infinity): Promise<string> {
+    const srv = http.createServer((req, res) => {
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > slowBytes) return;
+        req.pause();
+        if (pauseMs !== 'stall') setTimeout(() => req.resume(), pauseMs);
+      });
+      req.on('end', () => json(res, 201, { size }));
+    });
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise<void>((resolve) => {
+      srv.closeAllConnections();
+      srv.close(() => resolve());
+    }));
+    return `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+  }
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const c of closers.splice(0)) await c();
+  });
+
+  it('keeps the receive clock still while an upload is being sent, however long the sending takes', async () => {
+    // 10 MB read 64 KB per 10 ms take well over a second, several times the receive clock. The rest is read at
+    // once, so that what the kernel still holds once the last byte has left is read inside the clock.
+    const url = await slowReader(10, 10 * 1024 * 1024);
+    const progress: number[] = [];
+    const bytes = new Uint8Array(16 * 1024 * 1024);
+    const answer = await clocked(url, nodeHttp(), { connectTimeoutMs: 400, receiveTimeoutMs: 500 }).upload<{ size: number }>(
+      '/personas/p1/memories/upload',
+      bytes,
+      'clip.mp4',
+      { fields: { kind: 'video' }, onProgress: (sent, total) => progress.push(sent / total) },
+    );
+    expect(answer.size).toBeGreaterThan(bytes.length);
+    expect(progress.length).toBeGreaterThan(10);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
+  });
+
+  it('still gives up on an upload that stops moving', async () => {
+    const url = await slowReader('stall');
+    const e = await failure(
+      clocked(url, nodeHttp(), { connectTimeoutMs: 400, receiveTimeoutMs: 500 }).upload('/personas/p1/memories/upload', new Uint8Array(32 * 1024 * 1024), 'clip.mp4'),
+    );
+    expect(e.message).toBe(TIMEOUT_MESSAGE);
+  });
+
+  it('sends a file given by its path from the disk', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-upload-'));
+    const file = path.join(dir, 'IMG_0001.jpg');
+    fs.writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]));
+    try {
+      const s = await serve((req, res) => json(res, 201, {}));
+      await clocked(s.url, nodeHttp(), { connectTimeoutMs: 400, receiveTimeoutMs: 5_000 }).upload('/up', { uri: file }, 'IMG_0001.jpg', { fields: { kind: 'photo' } });
+      const form = await parseMultipart(s.received[0].body, s.received[0].headers['content-type'] as string);
+      expect(form.get('kind')).toBe('photo');
+      const sentFile = form.get('file') as File;
+      expect(sentFile.name).toBe('IMG_0001.jpg');
+      expect(new Uint8Array(await sentFile.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

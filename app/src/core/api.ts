@@ -1,7 +1,8 @@
 import mime from 'mime';
 import { DeviceStore } from '@/core/device_store';
 import type { Files } from '@/core/platform/files_types';
-import type { HttpFetch, HttpResponse } from '@/core/platform/http_types';
+import { concatBytes } from '@/core/platform/multipart';
+import type { FormBody, HttpFetch, HttpResponse, UploadSource } from '@/core/platform/http_types';
 import type { SecureStore } from '@/core/platform/secure_store_types';
 import { SseDecoder, type Json, type SseEvent } from '@/core/sse';
 
@@ -48,13 +49,17 @@ export interface ApiOptions {
   store: SecureStore;
   files: Files;
   http: HttpFetch;
-  /** The longest wait for the response to begin, and between two pieces of its body. */
+  /** The longest wait for the response to begin, and between two pieces of its body or of an upload. */
   receiveTimeoutMs?: number;
+  /** The longest wait for a sign that the service took the connection. */
+  connectTimeoutMs?: number;
 }
 
 export interface UploadOptions {
   fields?: Json;
   put?: boolean;
+  /** Bytes of the request sent so far, of the total, when the platform can see them. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 /** What the request hook sent: the token, so that a late 401 ends only the session it belongs to. */
@@ -62,7 +67,7 @@ interface Sent {
   token: string | null;
 }
 
-type Body = { kind: 'json'; value: unknown } | { kind: 'raw'; bytes: Uint8Array; contentType: string } | null;
+type Body = { kind: 'json'; value: unknown } | FormBody | null;
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
@@ -96,18 +101,6 @@ export function detailOf(body: unknown, { firstOfList = true }: { firstOfList?: 
   return { message: asText(detail), code: null };
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** The media type for a file name's extension; octet-stream when unknown or absent. */
 export function mediaTypeOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
@@ -115,35 +108,14 @@ export function mediaTypeOf(fileName: string): string {
   return mime.getType(fileName.slice(dot + 1)) ?? 'application/octet-stream';
 }
 
-// Names and file names are quoted strings in the part headers; escape the
-// characters that would end them, the way browsers do.
-function quoted(value: string): string {
-  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
-export function multipartBody(
-  fields: Json,
-  file: { bytes: Uint8Array; fileName: string },
-): { bytes: Uint8Array; contentType: string } {
-  const rand = new Uint8Array(12);
-  for (let i = 0; i < rand.length; i++) rand[i] = Math.floor(Math.random() * 256);
-  const boundary = `----VelmorrowBoundary${Array.from(rand, (b) => b.toString(16).padStart(2, '0')).join('')}`;
-  const enc = new TextEncoder();
-  const parts: Uint8Array[] = [];
+/** The text fields of a form: objects as JSON, absent values left out. */
+function formFields(fields: Json): Record<string, string> {
+  const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(fields)) {
     if (value === undefined) continue;
-    const text = typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
-    parts.push(enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${text}\r\n`));
+    out[name] = typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
   }
-  parts.push(
-    enc.encode(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(file.fileName)}"\r\n` +
-        `Content-Type: ${mediaTypeOf(file.fileName)}\r\n\r\n`,
-    ),
-  );
-  parts.push(file.bytes);
-  parts.push(enc.encode(`\r\n--${boundary}--\r\n`));
-  return { bytes: concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+  return out;
 }
 
 function decodeJson(bytes: Uint8Array): unknown {
@@ -193,6 +165,7 @@ async function readPiece(
 export class Api {
   readonly baseUrl: string;
   readonly receiveTimeoutMs: number;
+  readonly connectTimeoutMs: number;
   /** The session token, the first-run flag and the per-device settings. */
   readonly device: DeviceStore;
   private readonly http: HttpFetch;
@@ -203,6 +176,7 @@ export class Api {
     this.device = new DeviceStore(options.store, options.files);
     this.http = options.http;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 150_000;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
   }
 
   get<T = unknown>(path: string): Promise<T> {
@@ -225,9 +199,17 @@ export class Api {
     return this.wrap((sent) => this.json<T>('DELETE', path, null, sent));
   }
 
-  upload<T = unknown>(path: string, bytes: Uint8Array, fileName: string, options: UploadOptions = {}): Promise<T> {
-    const body = multipartBody(options.fields ?? {}, { bytes, fileName });
-    return this.wrap((sent) => this.json<T>(options.put ? 'PUT' : 'POST', path, { kind: 'raw', ...body }, sent));
+  /**
+   * A multipart upload of one file with text fields. A file given by its source is streamed from where it lies
+   * (a phone's storage, the browser's picked file), never read into memory here.
+   */
+  upload<T = unknown>(path: string, file: Uint8Array | UploadSource, fileName: string, options: UploadOptions = {}): Promise<T> {
+    const body: FormBody = {
+      kind: 'form',
+      fields: formFields(options.fields ?? {}),
+      file: { source: file instanceof Uint8Array ? { bytes: file } : file, fileName, contentType: mediaTypeOf(fileName) },
+    };
+    return this.wrap((sent) => this.json<T>(options.put ? 'PUT' : 'POST', path, body, sent, options.onProgress));
   }
 
   download(path: string): Promise<Uint8Array> {
@@ -302,8 +284,8 @@ export class Api {
     return this.device.writeSetting(name, value);
   }
 
-  private async json<T>(method: string, path: string, body: Body, sent: Sent): Promise<T> {
-    const { response, bytes } = await this.exchange(method, path, body, {}, sent);
+  private async json<T>(method: string, path: string, body: Body, sent: Sent, onProgress?: UploadOptions['onProgress']): Promise<T> {
+    const { response, bytes } = await this.exchange(method, path, body, {}, sent, onProgress);
     const decoded = decodeJson(bytes);
     this.checkStatus(response, decoded);
     return decoded as T;
@@ -317,8 +299,15 @@ export class Api {
   }
 
   /**
-   * Sends the request and waits for the response headers within the receive time-out. The request hook runs
-   * here: the token (the saved one, else the stored one) becomes the Authorization header, and is noted in `sent`.
+   * Sends the request and waits for the response headers. The request hook runs here: the token (the saved one,
+   * else the stored one) becomes the Authorization header, and is noted in `sent`.
+   *
+   * Two clocks run. The connect clock gives the service `connectTimeoutMs` to show that it took the connection:
+   * bytes of the body leaving, the response beginning, or (for a request the platform cannot watch go out) an
+   * answer to a small probe sent halfway through. Phones' and browsers' fetch have no connect time-out of their
+   * own and would wait minutes for an address that never answers. The receive clock gives `receiveTimeoutMs` of
+   * silence: it restarts with every piece of the body sent, so a long upload on a slow link is not cut off, and
+   * then waits for the answer.
    */
   private async open(
     method: string,
@@ -327,34 +316,80 @@ export class Api {
     extraHeaders: Record<string, string>,
     abort: AbortController,
     sent: Sent,
+    onProgress?: UploadOptions['onProgress'],
   ): Promise<HttpResponse> {
     const token = await this.device.token();
     sent.token = token;
     const headers: Record<string, string> = { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...extraHeaders };
-    let payload: Uint8Array | string | undefined;
+    let payload: string | FormBody | undefined;
     if (body?.kind === 'json') {
       headers['Content-Type'] = 'application/json';
       payload = JSON.stringify(body.value);
-    } else if (body?.kind === 'raw') {
-      headers['Content-Type'] = body.contentType;
-      payload = body.bytes;
+    } else if (body?.kind === 'form') {
+      payload = body;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new HttpClientError('timeout'));
-      }, this.receiveTimeoutMs);
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let connected = false;
+      const probeAbort = new AbortController();
+      let receiveTimer: ReturnType<typeof setTimeout> | undefined;
+      const settle = (then: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(connectTimer);
+        clearTimeout(probeTimer);
+        clearTimeout(receiveTimer);
+        probeAbort.abort();
+        then();
+      };
+      const fail = (kind: 'timeout' | 'connection') =>
+        settle(() => {
+          abort.abort();
+          reject(new HttpClientError(kind));
+        });
+      const armReceive = () => {
+        clearTimeout(receiveTimer);
+        receiveTimer = setTimeout(() => fail('timeout'), this.receiveTimeoutMs);
+      };
+      const markConnected = () => {
+        if (connected || settled) return;
+        connected = true;
+        clearTimeout(connectTimer);
+        clearTimeout(probeTimer);
+      };
+      const connectTimer = setTimeout(() => fail('connection'), this.connectTimeoutMs);
+      const probeTimer = setTimeout(() => {
+        void this.probe(probeAbort.signal).then((answered) => {
+          if (answered) markConnected();
+        });
+      }, this.connectTimeoutMs / 2);
+      armReceive();
+      this.http(this.baseUrl + path, {
+        method,
+        headers,
+        body: payload,
+        signal: abort.signal,
+        onUploadProgress: (done, total) => {
+          if (settled) return;
+          if (done > 0) markConnected();
+          armReceive();
+          onProgress?.(done, total);
+        },
+      }).then(
+        (response) => settle(() => resolve(response)),
+        (e: unknown) => settle(() => reject(new HttpClientError('connection', null, e))),
+      );
     });
-    const request = this.http(this.baseUrl + path, { method, headers, body: payload, signal: abort.signal }).catch(
-      (e: unknown) => {
-        throw new HttpClientError('connection', null, e);
-      },
-    );
+  }
+
+  /** Whether the service answers at all: any status counts, since only reaching it is in question. */
+  private async probe(signal: AbortSignal): Promise<boolean> {
     try {
-      return await Promise.race([request, timeout]);
-    } finally {
-      clearTimeout(timer);
+      const response = await this.http(`${this.baseUrl}/ping`, { method: 'GET', headers: {}, signal });
+      await response.body?.cancel().catch(() => undefined);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -363,7 +398,7 @@ export class Api {
     if (!response.body) return new Uint8Array(0);
     const parts: Uint8Array[] = [];
     for await (const piece of pieces(response.body.getReader(), this.receiveTimeoutMs, abort)) parts.push(piece);
-    return concat(parts);
+    return concatBytes(parts);
   }
 
   private async exchange(
@@ -372,9 +407,10 @@ export class Api {
     body: Body,
     extraHeaders: Record<string, string>,
     sent: Sent,
+    onProgress?: UploadOptions['onProgress'],
   ): Promise<{ response: HttpResponse; bytes: Uint8Array }> {
     const abort = new AbortController();
-    const response = await this.open(method, path, body, extraHeaders, abort, sent);
+    const response = await this.open(method, path, body, extraHeaders, abort, sent, onProgress);
     try {
       return { response, bytes: await this.readAll(response, abort) };
     } catch (e) {

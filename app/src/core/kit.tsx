@@ -377,6 +377,7 @@ export function LimeProgress({ value, height = 6, style }: LimeProgressProps) {
   const width = fill.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
   return (
     <View
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(target * 100) }}
       style={[{ height, borderRadius: height, overflow: 'hidden', backgroundColor: theme.colors.surfaceVariant }, style]}

@@ -1,5 +1,4 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { File } from 'expo-file-system';
 import * as ExpoImagePicker from 'expo-image-picker';
 import type { MediaPicker, PickedFile } from '@/core/platform/media_picker_types';
 
@@ -12,7 +11,7 @@ export const mediaPicker: MediaPicker = {
         multiple: false,
       });
       const asset = result.canceled ? null : result.assets?.[0];
-      return asset ? { name: asset.name ?? null, read: () => new File(asset.uri).bytes() } : null;
+      return asset ? { name: asset.name ?? null, source: { uri: asset.uri } } : null;
     }
     const result = await ExpoImagePicker.launchImageLibraryAsync({
       mediaTypes: [kind === 'photo' ? 'images' : 'videos'],
@@ -20,6 +19,6 @@ export const mediaPicker: MediaPicker = {
       ...(quality > 0 ? { quality: quality / 100 } : {}),
     });
     const asset = result.canceled ? null : result.assets?.[0];
-    return asset ? { name: asset.fileName ?? null, read: () => new File(asset.uri).bytes() } : null;
+    return asset ? { name: asset.fileName ?? null, source: { uri: asset.uri } } : null;
   },
 };

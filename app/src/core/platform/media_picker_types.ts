@@ -1,15 +1,16 @@
-// The picker of one photo, video or recording for the memory vault. Phones
-// read the picked file with expo-file-system (media_picker.ts), the web reads
-// the browser's File (media_picker.web.ts), tests use the fake
-// (media_picker_fake.ts).
+// The picker of one photo, video or recording for the memory vault. The
+// picked file is handed on where it lies, never read into memory: a video may
+// be 500 MB. Phones give the file's address (media_picker.ts), the web the
+// browser's File (media_picker.web.ts), tests the fake (media_picker_fake.ts).
+import type { UploadSource } from '@/core/platform/http_types';
 
 export type MediaKind = 'photo' | 'video' | 'audio';
 
 export interface PickedFile {
   /** The file's name as the platform gives it, or null when it gives none. */
   name: string | null;
-  /** The file's bytes, read only when asked. */
-  read(): Promise<Uint8Array>;
+  /** Where the upload reads the file from. */
+  source: UploadSource;
 }
 
 export interface MediaPicker {

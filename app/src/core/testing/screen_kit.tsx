@@ -11,6 +11,7 @@ import { Api } from '@/core/api';
 import { AppContextProvider } from '@/core/app_context';
 import { AvatarCubitProvider } from '@/core/avatar';
 import { MemoryFiles } from '@/core/platform/files_types';
+import type { HttpFetch } from '@/core/platform/http_types';
 import { FakeNotifications } from '@/core/platform/notifications_fake';
 import { MemorySecureStore } from '@/core/platform/secure_store_types';
 import { json, nodeFetch, startTestServer, type Received, type TestServer } from '@/core/testing/http_server';
@@ -38,7 +39,7 @@ export interface ScreenKit {
 }
 
 /** Answers by "METHOD /path" (query included); anything unset is a 404 with a detail. */
-export async function screenKit(answers: Record<string, Answer> = {}): Promise<ScreenKit> {
+export async function screenKit(answers: Record<string, Answer> = {}, options: { http?: HttpFetch } = {}): Promise<ScreenKit> {
   const table = new Map<string, Answer>(Object.entries(answers));
   const server = await startTestServer(async (req, res: ServerResponse) => {
     const key = `${req.method} ${req.url.replace(/^\/api/, '')}`;
@@ -58,7 +59,7 @@ export async function screenKit(answers: Record<string, Answer> = {}): Promise<S
   const store = new MemorySecureStore({ onboarding_done: '1', auth_token: 'test-token' });
   const files = new MemoryFiles('test:');
   await files.write(`${await files.supportDir()}/installed`, new Uint8Array(0));
-  const api = new Api({ baseUrl: `${server.url}/api`, store, files, http: nodeFetch() });
+  const api = new Api({ baseUrl: `${server.url}/api`, store, files, http: options.http ?? nodeFetch() });
   const moves: string[] = [];
   const navigator: Navigator = {
     push: (p) => void moves.push(`push ${p}`),

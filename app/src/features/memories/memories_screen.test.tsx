@@ -1,5 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { parseMultipart, type Received } from '@/core/testing/http_server';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { HttpFetch } from '@/core/platform/http_types';
+import { nodeHttp, parseMultipart, type Received } from '@/core/testing/http_server';
 import { FakeMediaPicker } from '@/core/platform/media_picker_fake';
 import { hideSnack, overlays } from '@/core/overlays';
 import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
@@ -30,15 +34,18 @@ describe('MemoriesScreen', () => {
     await kit.close();
   });
 
-  async function open(answers: Record<string, unknown> = {}) {
+  async function open(answers: Record<string, unknown> = {}, http?: HttpFetch) {
     picker = new FakeMediaPicker();
-    kit = await screenKit({
-      'GET /personas': [],
-      'GET /personas/p1': owner,
-      'GET /personas/p1/vault': { items: [] },
-      'GET /personas/p1/memories': { uploads: [] },
-      ...answers,
-    });
+    kit = await screenKit(
+      {
+        'GET /personas': [],
+        'GET /personas/p1': owner,
+        'GET /personas/p1/vault': { items: [] },
+        'GET /personas/p1/memories': { uploads: [] },
+        ...answers,
+      },
+      { http },
+    );
     kit.draw(<MemoriesScreen picker={picker} />, { params: { id: 'p1' } });
     await until(() => screen.queryByText('Ask about a memory') !== null && kit.requests().includes('GET /personas/p1'));
     await settle();
@@ -234,6 +241,44 @@ describe('MemoriesScreen', () => {
       await until(() => snack() !== null);
       expect(bodies).toEqual([{ fields, name: 'IMG_0042.bin', size: 4 }]);
       expect(snack()).toBe('Uploaded. Adding it to the vault…');
+    });
+
+    it('sends a picked file from the disk, showing how much of it has gone while the answer is awaited', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-pick-'));
+      const file = path.join(dir, 'VID_0007.mp4');
+      const bytes = Buffer.alloc(512 * 1024, 7);
+      fs.writeFileSync(file, bytes);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let got: { name: string; size: number } | null = null;
+      try {
+        await open(
+          {
+            'POST /personas/p1/memories/upload': async (req: Received) => {
+              const form = await parseMultipart(req.body, req.headers['content-type'] as string);
+              const sentFile = form.get('file') as File;
+              got = { name: sentFile.name, size: sentFile.size };
+              await held;
+              return { status: 201, body: { id: 'u1', processed: false } };
+            },
+          },
+          nodeHttp(),
+        );
+        picker.willPickFile('VID_0007.mp4', file);
+        await press('Video');
+        await press('Upload');
+        await until(() => got !== null);
+        expect(got).toEqual({ name: 'VID_0007.mp4', size: bytes.length });
+        await until(() => screen.queryByRole('progressbar') !== null);
+        expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 100 });
+        release();
+        await until(() => snack() !== null);
+        expect(snack()).toBe('Uploaded. Adding it to the vault…');
+        expect(screen.queryByRole('progressbar')).toBeNull();
+      } finally {
+        release();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('sends nothing when the pick or the dialog is cancelled', async () => {

@@ -126,6 +126,9 @@ export function MemoriesScreen({
   });
   const busyCubit = useOwnedCubit(() => new BusyCubit());
   const busy = useCubit(busyCubit);
+  // The share of an upload sent so far, while one is being sent and the platform can tell.
+  const uploadShare = useOwnedCubit(() => new ValueCubit<number | null>(null));
+  const sentShare = useCubit(uploadShare);
   const [askText, setAskText] = useState('');
   const [searchText, setSearchText] = useState('');
   const poll = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -197,11 +200,18 @@ export function MemoriesScreen({
     disposeAfterClose([], { cubits: [caption] });
     if (yes !== true || !ctx.mounted) return;
     const fallback = kind === 'photo' ? 'photo.jpg' : kind === 'video' ? 'video.mp4' : 'recording.m4a';
+    // The file is sent from where it lies, never read into memory: a video may be 500 MB.
     await act(async () => {
-      const bytes = await picked.read();
-      await api.upload(apiPaths.persona(personaId, 'memories', 'upload'), bytes, picked.name ?? fallback, {
-        fields: { kind, ...(note ? { caption: note } : {}) },
-      });
+      try {
+        await api.upload(apiPaths.persona(personaId, 'memories', 'upload'), picked.source, picked.name ?? fallback, {
+          fields: { kind, ...(note ? { caption: note } : {}) },
+          onProgress: (sent, total) => {
+            if (total > 0 && !uploadShare.isClosed) uploadShare.emit(sent / total);
+          },
+        });
+      } finally {
+        if (!uploadShare.isClosed) uploadShare.emit(null);
+      }
     }, 'Uploaded. Adding it to the vault…');
   };
 
@@ -242,6 +252,7 @@ export function MemoriesScreen({
               vault.search(t);
             }}
             busy={busy}
+            sentShare={sentShare}
           />
         </Enter>
         <ProcessingBanner uploads={uploads} />
@@ -405,11 +416,13 @@ function SearchAndFilters({
   text,
   setText,
   busy,
+  sentShare,
 }: {
   vault: VaultCubit;
   text: string;
   setText: (t: string) => void;
   busy: boolean;
+  sentShare: number | null;
 }) {
   const type = useCubit(vault).type;
   return (
@@ -426,7 +439,7 @@ function SearchAndFilters({
           <AppChip key={f.label} label={f.label} selected={type === f.key} onPress={() => void vault.filter(f.key)} />
         ))}
       </ScrollView>
-      {busy ? <LimeProgress height={4} /> : <View style={styles.gap} />}
+      {busy ? <LimeProgress height={4} value={sentShare ?? undefined} /> : <View style={styles.gap} />}
     </View>
   );
 }
