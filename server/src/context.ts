@@ -12,6 +12,7 @@ import { llmClient } from './domain/llm/client';
 import { embeddedEngine } from './domain/replies/engine';
 import { llmEngine } from './domain/replies/llm';
 import { transcriberFromSettings } from './domain/speech/transcribe';
+import { StorageReserve } from './domain/storage_reserve';
 
 // What every route reaches through `app.ctx`.
 export interface AppContext {
@@ -25,10 +26,16 @@ export interface AppContext {
   lunar: LunarService;
   /** Live calls: their rooms, agents and the checks that end them; run and stopped with the app. */
   calls: Calls;
+  /** Space held back for signing in on a full disk. */
+  reserve: StorageReserve;
 }
 
 export function uploadsDirOf(dataDir: string): string {
   return path.join(dataDir, 'uploads');
+}
+
+export function reserveFileOf(dataDir: string): string {
+  return path.join(dataDir, 'reserve');
 }
 
 export function makeContext(config: Config, db: Db): AppContext {
@@ -44,7 +51,9 @@ export function makeContext(config: Config, db: Db): AppContext {
         )
       : null;
   const calls: Calls = new Calls({ db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents });
-  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }), lunar, calls };
+  const reserve = new StorageReserve(reserveFileOf(config.dataDir));
+  reserve.refill();
+  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }), lunar, calls, reserve };
 }
 
 declare module 'fastify' {

@@ -66,7 +66,6 @@ describe.skipIf(!mounted)('a full disk', () => {
       { method: 'POST' as const, url: '/api/auth/register', payload: { name: 'Asha', email: uniqueEmail(), phone: '9876543210', password: 'correct horse' } },
       { method: 'POST' as const, url: '/api/personas', payload: personaBody() },
       { method: 'PATCH' as const, url: '/api/me', payload: { trusted_contact_name: 'Meera' } },
-      { method: 'POST' as const, url: '/api/auth/login', payload: { email: user.email, password: 'correct horse' } },
     ];
     for (const w of writes) {
       const res = await t.app.inject({ ...w, headers: bearer(user.token) });
@@ -78,6 +77,30 @@ describe.skipIf(!mounted)('a full disk', () => {
     const list = await t.app.inject({ method: 'GET', url: '/api/personas', headers: bearer(user.token) });
     expect(list.statusCode).toBe(200);
     expect(list.json()).toHaveLength(1);
+  });
+
+  it('still signs a family member in, again and again, with sessions that work, while other writes stay refused', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: user.email, password: 'correct horse' } });
+      expect(login.statusCode, `sign-in ${i + 1}`).toBe(200);
+      tokens.push((login.json() as { token: string }).token);
+      // What the sign-in left of the space it was given is not there for other writes.
+      const other = await t.app.inject({ method: 'POST', url: '/api/personas', headers: bearer(user.token), payload: personaBody({ name: `Other ${i}` }) });
+      expect(other.statusCode).toBe(507);
+    }
+    expect(new Set(tokens).size).toBe(tokens.length);
+    for (const token of tokens) {
+      const list = await t.app.inject({ method: 'GET', url: '/api/personas', headers: bearer(token) });
+      expect(list.statusCode).toBe(200);
+    }
+    // The held-back space is finite: once it is spent, sign-in too says plainly that the storage is full.
+    let last = 200;
+    for (let i = 0; i < 500 && last === 200; i++) {
+      last = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: user.email, password: 'correct horse' } })).statusCode;
+    }
+    expect(last).toBe(507);
+    expect(t.app.ctx.reserve.held()).toBe(0);
   });
 
   it('refuses a photo with 507 and leaves no temporary file behind', async () => {
@@ -113,5 +136,8 @@ describe.skipIf(!mounted)('a full disk', () => {
     expect(res.statusCode).toBe(201);
     const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: user.email, password: 'correct horse' } });
     expect(login.statusCode).toBe(200);
+    // The sign-in found room, so the reserve was made whole again for the next time the disk fills.
+    expect(t.app.ctx.reserve.held()).toBeGreaterThan(0);
+    expect(fs.statSync(t.app.ctx.reserve.file).size).toBe(t.app.ctx.reserve.held());
   });
 });

@@ -29,7 +29,7 @@ const SLOW_DOWN = 'Too many attempts. Please wait a few minutes and try again.';
 const WAIT_A_MOMENT = 'Too many attempts for this account. Please wait a moment and try again.';
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.ctx;
+  const { db, config, reserve } = app.ctx;
   const limits = new SignInLimits({ windowMs: config.authLimits.windowMs, maxPerAddress: config.authLimits.maxPerAddress, maxFailures: config.authLimits.maxPerEmail });
 
   function begin(req: FastifyRequest): Attempt {
@@ -75,7 +75,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         throw unauthorized(WRONG_LOGIN);
       }
       attempt.succeeded();
-      return { token: await createSession(db, user.id) };
+      // A family member can still sign in when the disk is full: the session is written into held-back space.
+      return { token: await reserve.write(() => createSession(db, user.id)) };
     } finally {
       attempt.done();
     }
