@@ -84,6 +84,14 @@ const envSchema = z.object({
   VELMORROW_VOICE_PROVIDER: z.enum(['elevenlabs', 'cartesia'], { message: 'must be elevenlabs or cartesia' }).optional(),
   VELMORROW_VOICE_API_KEY: optionalText,
   VELMORROW_VOICE_URL: providerUrl,
+  VELMORROW_SMS_PROVIDER: z.enum(['twilio'], { message: 'must be twilio' }).optional(),
+  VELMORROW_SMS_ACCOUNT_SID: optionalText,
+  VELMORROW_SMS_AUTH_TOKEN: optionalText,
+  VELMORROW_SMS_FROM: optionalText.refine(
+    (v) => v === undefined || /^\+[1-9]\d{6,14}$/.test(v) || /^MG[0-9a-fA-F]{32}$/.test(v),
+    'must be the sending number in international form (+14155550100) or a Messaging Service SID (MG…)',
+  ),
+  VELMORROW_SMS_URL: providerUrl,
 })
   .superRefine(providerSettings('VELMORROW_LLM'))
   .superRefine(providerSettings('VELMORROW_STT'))
@@ -98,7 +106,25 @@ const envSchema = z.object({
       ctx.addIssue({ code: 'custom', path: ['VELMORROW_VOICE_API_KEY'], message: 'is needed with VELMORROW_VOICE_PROVIDER' });
     if (!e.VELMORROW_VOICE_PROVIDER && (e.VELMORROW_VOICE_API_KEY || e.VELMORROW_VOICE_URL))
       ctx.addIssue({ code: 'custom', path: ['VELMORROW_VOICE_PROVIDER'], message: 'is needed with VELMORROW_VOICE_API_KEY and VELMORROW_VOICE_URL' });
+    // Text messages take the provider and all three of its values, or nothing.
+    const sms = ['VELMORROW_SMS_ACCOUNT_SID', 'VELMORROW_SMS_AUTH_TOKEN', 'VELMORROW_SMS_FROM'] as const;
+    if (e.VELMORROW_SMS_PROVIDER) {
+      for (const n of sms.filter((n) => !e[n])) ctx.addIssue({ code: 'custom', path: [n], message: 'is needed with VELMORROW_SMS_PROVIDER' });
+    } else if (sms.some((n) => e[n]) || e.VELMORROW_SMS_URL) {
+      ctx.addIssue({ code: 'custom', path: ['VELMORROW_SMS_PROVIDER'], message: 'is needed with the other VELMORROW_SMS_ settings' });
+    }
   });
+
+/** A text-message provider (Twilio's Messages API) for one-time codes that confirm a phone number. */
+export interface SmsSettings {
+  provider: 'twilio';
+  accountSid: string;
+  authToken: string;
+  /** The sending number (E.164) or a Messaging Service SID. */
+  from: string;
+  /** The API's address: Twilio's own unless set. */
+  url: string;
+}
 
 /** An OpenAI-compatible endpoint; the key is absent for local servers that take none. */
 export interface ProviderSettings {
@@ -155,6 +181,8 @@ export interface Config {
   callCapMinutes: number;
   /** Voice cloning; null: the embedded eSpeak voice, fitted to the samples. */
   voice: VoiceProviderSettings | null;
+  /** Text messages confirming a phone number; null: nobody's phone is confirmed, and joining always takes the code. */
+  sms: SmsSettings | null;
 }
 
 export class ConfigError extends Error {}
@@ -192,6 +220,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     callCapMinutes: e.VELMORROW_CALL_CAP_MINUTES,
     voice: e.VELMORROW_VOICE_PROVIDER
       ? { provider: e.VELMORROW_VOICE_PROVIDER, apiKey: e.VELMORROW_VOICE_API_KEY!, url: e.VELMORROW_VOICE_URL ?? VOICE_URLS[e.VELMORROW_VOICE_PROVIDER] }
+      : null,
+    sms: e.VELMORROW_SMS_PROVIDER
+      ? {
+          provider: e.VELMORROW_SMS_PROVIDER,
+          accountSid: e.VELMORROW_SMS_ACCOUNT_SID!,
+          authToken: e.VELMORROW_SMS_AUTH_TOKEN!,
+          from: e.VELMORROW_SMS_FROM!,
+          url: (e.VELMORROW_SMS_URL ?? 'https://api.twilio.com').replace(/\/+$/, ''),
+        }
       : null,
   };
 }

@@ -46,7 +46,7 @@ describe('DELETE /personas/:id', () => {
     const seeded = await rowCounts(t.db);
     // The fixture reaches every table the persona's data lives in, or the comparison below proves little.
     const untouched = Object.keys(seeded).filter((n) => seeded[n] === before[n]);
-    expect(untouched.sort()).toEqual(['interview_keys', 'jobs', 'phone_changes', 'schema_migrations', 'sessions', 'users']);
+    expect(untouched.sort()).toEqual(['interview_keys', 'jobs', 'phone_changes', 'phone_codes', 'schema_migrations', 'sessions', 'users']);
     expect(storedFiles(t.dataDir).length).toBeGreaterThan(filesBefore.length + 3);
 
     expect((await inject(relative, 'DELETE', `/personas/${id}`)).statusCode).toBe(403);

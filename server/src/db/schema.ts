@@ -84,6 +84,25 @@ export interface PhoneChangesTable {
   changed_at: string;
 }
 
+/** A code sent by text message to confirm the account's phone, and the number last confirmed. */
+export interface PhoneCodesTable {
+  user_id: string;
+  /** The E.164 number the code was sent to. */
+  phone_key: string;
+  /** SHA-256 of the salt and the code; null once used, given up or never sent. */
+  code_hash: string | null;
+  code_salt: string | null;
+  expires_at: string | null;
+  /** Wrong codes tried against the current one. */
+  attempts: number;
+  last_sent_at: string | null;
+  /** Codes sent since `window_started_at`, for the daily limit. */
+  sends: number;
+  window_started_at: string | null;
+  /** The E.164 number confirmed last; it counts only while it is the account's `phone_key`. */
+  verified_key: string;
+}
+
 export interface PersonaDatesTable {
   persona_id: string;
   /** YYYY-MM-DD. */
@@ -443,6 +462,7 @@ export interface Database {
   personas: PersonasTable;
   members: MembersTable;
   phone_changes: PhoneChangesTable;
+  phone_codes: PhoneCodesTable;
   persona_dates: PersonaDatesTable;
   reminder_prefs: ReminderPrefsTable;
   assets: AssetsTable;

@@ -345,5 +345,6 @@ export const notExported: Record<string, string> = {
   interview_keys: "the service's current list of interview questions",
   voice_reply_days: "a day's count of voice replies, kept only for the daily limit",
   calls: "the LiveKit rooms of live calls and when they closed; what was said in a call is in conversations.json",
+  phone_codes: 'hashes of one-time codes sent by text message to confirm the phone number, and which number was confirmed',
   schema_migrations: "the database's own version",
 };

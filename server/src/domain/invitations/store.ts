@@ -4,8 +4,10 @@ import { codeHashFrom } from './codes';
 
 // The relative's side of an invitation. An invitation is a members row in the
 // "invited" state. Home lists those whose phone matches the signed-in user's,
-// but nobody's phone is verified, so a phone match opens nothing: answering an
-// invitation takes its secret code, which only the share link carries.
+// but a number is only what its user typed, so a match alone opens nothing:
+// answering takes the invitation's secret code, which only the share link
+// carries, unless the user confirmed the number by a code sent in a text
+// message (domain/family/phone_check.ts).
 
 function openInvitations(db: Db, userId: string) {
   return (
@@ -62,15 +64,34 @@ function byCode(db: Db, userId: string, code: string, invitationId: string | nul
   return q.select(['m.id', 'm.persona_id', 'p.name as persona_name']).executeTakeFirst();
 }
 
-/** Joins the family the code opens; null when the code opens nothing (wrong, used or expired). */
+/** The open invitation sent to the user's own number, for a holder who confirmed that number. */
+function byOwnPhone(db: Db, userId: string, invitationId: string) {
+  return openInvitations(db, userId)
+    .innerJoin('users as me', (j) => j.onRef('me.phone_key', '=', 'm.phone_key').on('me.id', '=', userId))
+    .where('m.phone_key', '!=', '')
+    .where('m.id', '=', invitationId)
+    .select(['m.id', 'm.persona_id', 'p.name as persona_name'])
+    .executeTakeFirst();
+}
+
+/** The code, or (null) the user's confirmed number: the caller has checked that it is confirmed. */
+function opened(db: Db, userId: string, code: string | null, invitationId: string | null) {
+  if (code !== null) return byCode(db, userId, code, invitationId);
+  return invitationId === null ? Promise.resolve(undefined) : byOwnPhone(db, userId, invitationId);
+}
+
+/**
+ * Joins the family the code opens (null: the invitation sent to the user's confirmed number);
+ * null when it opens nothing (wrong, used or expired).
+ */
 export async function acceptInvitation(
   db: Db,
   userId: string,
-  code: string,
+  code: string | null,
   invitationId: string | null = null,
 ): Promise<{ id: string; persona_id: string; persona_name: string } | null> {
   return db.transaction().execute(async (trx) => {
-    const inv = await byCode(trx, userId, code, invitationId);
+    const inv = await opened(trx, userId, code, invitationId);
     if (!inv) return null;
     const already = await trx
       .selectFrom('members')
@@ -94,9 +115,9 @@ export async function acceptInvitation(
   });
 }
 
-/** Declines (and removes) the invitation the code opens; false when it opens none. */
-export async function declineInvitation(db: Db, userId: string, code: string, invitationId: string | null = null): Promise<boolean> {
-  const inv = await byCode(db, userId, code, invitationId);
+/** Declines (and removes) the invitation the code (or the confirmed number) opens; false when it opens none. */
+export async function declineInvitation(db: Db, userId: string, code: string | null, invitationId: string | null = null): Promise<boolean> {
+  const inv = await opened(db, userId, code, invitationId);
   if (!inv) return false;
   const r = await db.deleteFrom('members').where('id', '=', inv.id).where('status', '=', 'invited').executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
