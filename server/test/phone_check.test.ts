@@ -71,7 +71,9 @@ beforeEach(() => twilio.refuseWith(null));
 
 type Json = Record<string, unknown>;
 async function call(app: TestApp, user: TestUser, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: Json) {
-  const res = await app.app.inject({ method, url: `/api${url}`, headers: bearer(user.token), ...(payload ? { payload } : {}) });
+  // As the app sends them: every POST with a JSON body, if only {}.
+  const body = payload ?? (method === 'GET' ? undefined : {});
+  const res = await app.app.inject({ method, url: `/api${url}`, headers: bearer(user.token), ...(body ? { payload: body } : {}) });
   return { status: res.statusCode, body: res.body ? (res.json() as Json) : null, headers: res.headers };
 }
 const lastCode = () => /\b(\d{6})\b/.exec(twilio.sent.at(-1)!.form.get('Body')!)![1];

@@ -38,6 +38,10 @@ export function withQuery(path: string, query: Query): string {
 /** The service's paths, relative to the client's base URL. */
 export const apiPaths = Object.freeze({
   me: '/me',
+  /** Whether the account's number is confirmed by a text message, and whether it can be. */
+  mePhone: '/me/phone',
+  mePhoneCode: '/me/phone/code',
+  mePhoneConfirm: '/me/phone/confirm',
   personas: '/personas',
   invitations: '/invitations',
   /** "/personas/:id" followed by the given segments, each encoded: `persona(id, 'assets', assetId, 'file')`. */

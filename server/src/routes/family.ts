@@ -52,7 +52,7 @@ export default async function familyRoutes(app: FastifyInstance): Promise<void> 
 
   app.post('/me/phone/confirm', async (req) => {
     if (!sms) throw notFound(NOT_SET_UP);
-    const { code } = parseBody(confirmBody, req.body ?? {});
+    const { code } = parseBody(confirmBody, req.body);
     await confirmPhoneCode(db, req.userId, code);
     return { confirmed: true };
   });

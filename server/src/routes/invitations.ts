@@ -34,7 +34,7 @@ export default async function invitationRoutes(app: FastifyInstance): Promise<vo
 
   // The code given, or null when the user's confirmed number stands in for it (only with text messages set up).
   const codeOrPhone = async (userId: string, body: unknown): Promise<string | null> => {
-    const { code } = parseBody(listBody, body ?? {});
+    const { code } = parseBody(listBody, body);
     if (code) return code;
     if (config.sms && (await phoneConfirmed(db, userId))) return null;
     throw invalid(NO_CODE);

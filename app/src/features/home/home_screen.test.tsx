@@ -28,6 +28,7 @@ const event = (days: number, title: string) => ({
 describe('HomeScreen', () => {
   let kit: ScreenKit;
   afterEach(async () => {
+    for (const m of overlays.state.modals) m.resolve(undefined);
     overlays.emit({ ...overlays.state, snack: null });
     await kit.close();
   });
@@ -134,6 +135,80 @@ describe('HomeScreen', () => {
     await until(() => kit.requests().includes('POST /invitations/i1/accept'));
     const sent = kit.server.received.find((r) => r.method === 'POST');
     expect(JSON.parse(sent!.body.toString())).toEqual({ code: CODE });
+  });
+
+  it.each([
+    ['accept', 'Join'],
+    ['decline', 'Not now'],
+  ])('a confirmed number answers (%s) without a code, and the card asks for none', async (path, button) => {
+    await open({
+      'GET /personas': [],
+      'GET /invitations': [invitation],
+      'GET /me/phone': { confirmed: true, can_confirm: true },
+      [`POST /invitations/i1/${path}`]: { id: 'i1', status: 'active' },
+    });
+    await until(() => screen.queryByText('Your number is confirmed, so you can join without the code.') !== null);
+    expect(screen.queryByLabelText('Invitation message or code')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await until(() => kit.requests().includes(`POST /invitations/i1/${path}`));
+    expect(JSON.parse(kit.server.received.find((r) => r.method === 'POST')!.body.toString())).toEqual({});
+  });
+
+  it.each([
+    ['cannot confirm numbers', { confirmed: false, can_confirm: false }],
+    ['does not know the question', { status: 404, body: { detail: 'Not found.' } }],
+  ])('a service that %s keeps the code field and offers no text message', async (_l, phone) => {
+    await open({ 'GET /personas': [], 'GET /invitations': [invitation], 'GET /me/phone': phone });
+    await until(() => kit.requests().includes('GET /me/phone'));
+    await settle(50);
+    expect(screen.getByLabelText('Invitation message or code')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'No message? Confirm your number by text' })).toBeNull();
+  });
+
+  it('without the message, the number is confirmed by a texted code, a wrong one kept open with the reason, and then Join needs no code', async () => {
+    let confirmed = false;
+    await open({
+      'GET /personas': [],
+      'GET /invitations': [invitation],
+      'GET /me/phone': () => ({ confirmed, can_confirm: true }),
+      'POST /me/phone/code': { expires_in: 600 },
+      'POST /me/phone/confirm': (r: { body: Buffer }) => {
+        const { code } = JSON.parse(r.body.toString()) as { code: string };
+        if (code !== '482913') return { status: 422, body: { detail: 'That code is not right. 4 tries left.' } };
+        confirmed = true;
+        return { confirmed: true };
+      },
+      'POST /invitations/i1/accept': { id: 'i1', status: 'active' },
+    });
+    await until(() => screen.queryByRole('button', { name: 'No message? Confirm your number by text' }) !== null);
+    fireEvent.press(screen.getByRole('button', { name: 'No message? Confirm your number by text' }));
+    await until(() => screen.queryByText('Confirm your number') !== null);
+    expect(kit.requests()).toContain('POST /me/phone/code');
+    fireEvent.changeText(screen.getByLabelText('Code from the text message'), '111-111');
+    expect(screen.getByLabelText('Code from the text message').props.value).toBe('111111');
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
+    await until(() => overlays.state.snack?.text === 'That code is not right. 4 tries left.');
+    expect(screen.getByText('Confirm your number')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Code from the text message'), '482913');
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
+    await until(() => overlays.state.snack?.text === 'Your number is confirmed.');
+    expect(screen.queryByText('Confirm your number')).toBeNull();
+    await until(() => screen.queryByText('Your number is confirmed, so you can join without the code.') !== null);
+    fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    await until(() => kit.requests().includes('POST /invitations/i1/accept'));
+  });
+
+  it('a code that could not be sent shows why and opens no sheet', async () => {
+    await open({
+      'GET /personas': [],
+      'GET /invitations': [invitation],
+      'GET /me/phone': { confirmed: false, can_confirm: true },
+      'POST /me/phone/code': { status: 429, body: { detail: 'A code was sent a moment ago. Ask for another in a minute.' } },
+    });
+    await until(() => screen.queryByRole('button', { name: 'No message? Confirm your number by text' }) !== null);
+    fireEvent.press(screen.getByRole('button', { name: 'No message? Confirm your number by text' }));
+    await until(() => overlays.state.snack?.text === 'A code was sent a moment ago. Ask for another in a minute.');
+    expect(screen.queryByText('Confirm your number')).toBeNull();
   });
 
   it('an invitation link keeps its code and goes home; home, signed in, joins with it once', async () => {

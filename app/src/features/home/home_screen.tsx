@@ -12,12 +12,12 @@ import { readPersona, type Persona } from '@/core/persona';
 import { Screen } from '@/core/screen';
 import { JsonCubit, type LoadState } from '@/core/cubits';
 import { Icon, type IconName } from '@/core/icon';
-import { AppButton, AppOutlinedButton, AppTextField } from '@/core/kit';
+import { AppButton, AppOutlinedButton, AppTextButton, AppTextField } from '@/core/kit';
 import { invitationCodeFrom } from '@velmorrow/common/invitation';
 import { CountUp, Enter, nativeDriver, useLoop } from '@/core/motion';
 import { PullToRefresh } from '@/core/pull_to_refresh';
 import { readUpcomingEvent } from '@/core/reminders';
-import { useCubit } from '@/core/state';
+import { useCubit, useOwnedCubit } from '@/core/state';
 import { SwipeButton } from '@/core/swipe_button';
 import { AppColors, outfit } from '@/core/theme';
 import { CircleIconButton, LimeProgress } from '@/core/kit';
@@ -28,6 +28,7 @@ import { contributorRelation, ownerLine, percent, setupProgress, setupSteps, sta
 import { EventTile, openRemembrance } from '@/features/remembrance/public';
 import { addBarLabel, badgeLetter, comingUp, firstName, greeting, homeBody, invitationTexts, pendingLine, statusLine, todayLine } from '@/features/home/home_rules';
 import { InvitationsCubit } from '@/features/home/invitations_cubit';
+import { confirmPhone, PhoneCheckCubit } from '@/features/home/phone_check';
 import { takeInvitationCode } from '@/features/home/kept_invitation';
 
 
@@ -227,10 +228,18 @@ function Invitations({ cubit }: { cubit: InvitationsCubit }) {
   const state: LoadState<Json[]> = useCubit(cubit);
   const list = state.data ?? [];
   if (list.length === 0) return null;
+  return <InvitationList list={list} cubit={cubit} />;
+}
+
+// Made only when there are invitations: the account's number is asked about only then.
+function InvitationList({ list, cubit }: { list: Json[]; cubit: InvitationsCubit }) {
+  const { api } = useAppContext();
+  const phone = useOwnedCubit(() => new PhoneCheckCubit(api));
+  useCubit(phone);
   return (
     <View>
       {list.map((inv) => (
-        <InvitationCard key={String(inv.id)} invitation={inv} cubit={cubit} />
+        <InvitationCard key={String(inv.id)} invitation={inv} cubit={cubit} phone={phone} />
       ))}
     </View>
   );
@@ -238,7 +247,7 @@ function Invitations({ cubit }: { cubit: InvitationsCubit }) {
 
 const NEEDS_CODE = 'Paste the invitation message you were sent, or the code in its link.';
 
-function InvitationCard({ invitation, cubit }: { invitation: Json; cubit: InvitationsCubit }) {
+function InvitationCard({ invitation, cubit, phone }: { invitation: Json; cubit: InvitationsCubit; phone: PhoneCheckCubit }) {
   const app = useAppContext();
   const screen = useScreenContext();
   // One answer at a time: a second tap would answer an invitation that is already closed.
@@ -246,12 +255,14 @@ function InvitationCard({ invitation, cubit }: { invitation: Json; cubit: Invita
   const answering = useRef(false);
   const t = invitationTexts(invitation);
   const id = String(invitation.id);
-  // A matching phone is not proof: answering takes the code in the message the relative was sent.
+  // A matching phone is not proof: answering takes the code in the message the relative was sent,
+  // unless the account's number was confirmed by a text message.
   const [pasted, setPasted] = useState('');
+  const { confirmed, canConfirm } = phone.check;
   const answer = async (accept: boolean) => {
     if (answering.current) return;
     const code = invitationCodeFrom(pasted);
-    if (!code) {
+    if (!code && !confirmed) {
       showSnack(NEEDS_CODE);
       return;
     }
@@ -272,15 +283,28 @@ function InvitationCard({ invitation, cubit }: { invitation: Json; cubit: Invita
         {t.help}
       </Text>
       <Text variant="bodyMedium">{t.body}</Text>
-      <AppTextField
-        label="Invitation message or code"
-        value={pasted}
-        onChangeText={setPasted}
-        autoCapitalize="none"
-        autoCorrect={false}
-        disabled={busy}
-        containerStyle={styles.inviteCode}
-      />
+      {confirmed ? (
+        <Text variant="bodySmall" style={styles.inviteCode}>
+          Your number is confirmed, so you can join without the code.
+        </Text>
+      ) : (
+        <>
+          <AppTextField
+            label="Invitation message or code"
+            value={pasted}
+            onChangeText={setPasted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            disabled={busy}
+            containerStyle={styles.inviteCode}
+          />
+          {canConfirm ? (
+            <AppTextButton disabled={busy} onPress={() => void confirmPhone(screen, phone)}>
+              No message? Confirm your number by text
+            </AppTextButton>
+          ) : null}
+        </>
+      )}
       <View style={styles.inviteButtons}>
         <AppOutlinedButton style={styles.flex} disabled={busy} onPress={() => void answer(false)}>
           Not now

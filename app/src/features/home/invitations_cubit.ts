@@ -15,11 +15,12 @@ export class InvitationsCubit extends JsonCubit<Json[]> {
   }
 
   /**
-   * Accepts or declines with the invitation's code (from the message the relative was sent); reloads the
-   * list when the service took the answer. A failure reaches the caller.
+   * Accepts or declines with the invitation's code (from the message the relative was sent), or without one
+   * (null) when the account's number is confirmed; reloads the list when the service took the answer. A
+   * failure reaches the caller.
    */
-  async respond(id: string, accept: boolean, code: string): Promise<void> {
-    await this.api.post(apiPaths.invitationAnswer(id, accept), { code });
+  async respond(id: string, accept: boolean, code: string | null): Promise<void> {
+    await this.api.post(apiPaths.invitationAnswer(id, accept), code === null ? {} : { code });
     await this.load();
   }
 
