@@ -32,6 +32,7 @@ import familyRoutes from './routes/family';
 import callRoutes from './routes/calls';
 import voiceRoutes from './routes/voice';
 import { closeCardPool } from './domain/card/pool';
+import { closeIndexPool } from './domain/replies/index_pool';
 import { closeSpeechPool } from './domain/speech/espeak';
 
 // Routes that need no session.
@@ -85,6 +86,7 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, 
   app.addHook('onClose', () => app.ctx.calls.stop());
   app.addHook('onClose', () => app.ctx.lunar.close());
   app.addHook('onClose', () => closeCardPool());
+  app.addHook('onClose', () => closeIndexPool());
   app.addHook('onClose', () => closeSpeechPool());
 
   // A POST without a body but labelled as JSON (as some clients send it) reads as no body.

@@ -91,3 +91,9 @@ export function changeStamp(s: Statements): string {
   const row = s.get<{ t: number; v: number }>('SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v')!;
   return `${row.t}:${row.v}`;
 }
+
+/** The file of the database opened by openDatabase (null for any other), for worker threads that read it themselves. */
+export function databaseFileOf(db: Db): string | null {
+  const name = connections.get(db)?.sqlite.name;
+  return name && name !== ':memory:' ? name : null;
+}

@@ -82,9 +82,8 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
   const { persona, conversation } = input;
   const history = await messagesOf(db, conversation.id);
   const voiceNote = input.voiceNote;
-  // The user's message is announced at once and stored as soon as the first
-  // words of the reply are on their way: a commit waits for the disk, and the
-  // reply should not wait for it.
+  // The user's message is stored (one commit, which waits for the disk)
+  // before its id is announced: a message the app was told of is never lost.
   const userMessage: NewMessage = {
     id: newId(),
     conversationId: conversation.id,
@@ -94,37 +93,32 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
     voice: voiceNote ? 'user' : null,
     createdAt: nowIso(),
   };
-  let userStored = false;
-  const linkVoiceNote = async (trx: Db) => {
+  const helplines = helplinesFor({ name: input.user.trustedName, phone: input.user.trustedPhone });
+  const safetyMessage = (): NewMessage => ({ id: newId(), conversationId: conversation.id, role: 'system', text: SAFETY_TEXT, helplines });
+  const announceSafety = (safety: NewMessage) => {
+    emit('safety', { text: SAFETY_TEXT, message_id: safety.id, helplines });
+    emit('done', {});
+  };
+  // Safety runs on the message first; a crisis turn's answer is stored with the message, in the same commit.
+  const crisis = findCrisis(input.text) ? safetyMessage() : null;
+  await addMessages(db, crisis ? [userMessage, crisis] : [userMessage], async (trx) => {
     if (voiceNote) await trx.updateTable('chat_audio').set({ message_id: userMessage.id }).where('id', '=', voiceNote.id).execute();
-  };
-  const storeUser = async () => {
-    if (userStored) return;
-    userStored = true;
-    await addMessages(db, [userMessage], linkVoiceNote);
-  };
+  });
   emit('meta', {
     conversation_id: conversation.id,
     user_message_id: userMessage.id,
     ...(voiceNote ? { user_audio_url: audioPath(persona.id, voiceNote.id) } : {}),
   });
+  if (crisis) return announceSafety(crisis);
 
-  const helplines = helplinesFor({ name: input.user.trustedName, phone: input.user.trustedPhone });
+  // A model's reply that fails its own safety check gives way to the safety message.
   const safetyTurn = async () => {
-    const safety: NewMessage = { id: newId(), conversationId: conversation.id, role: 'system', text: SAFETY_TEXT, helplines };
-    await addMessages(db, userStored ? [safety] : [userMessage, safety], userStored ? undefined : linkVoiceNote);
-    userStored = true;
-    emit('safety', { text: SAFETY_TEXT, message_id: safety.id, helplines });
-    emit('done', {});
+    const safety = safetyMessage();
+    await addMessages(db, [safety]);
+    announceSafety(safety);
   };
-  if (findCrisis(input.text)) return safetyTurn();
-  try {
-    await reply(deps, input, history, emit, signal, storeUser, safetyTurn);
-  } catch (err) {
-    // The turn failed: the user's message stays, as the app keeps showing it.
-    await storeUser().catch(() => undefined);
-    throw err;
-  }
+  // Should the reply fail, the user's message stays, as the app keeps showing it.
+  await reply(deps, input, history, emit, signal, safetyTurn);
 }
 
 async function reply(
@@ -133,7 +127,6 @@ async function reply(
   history: Awaited<ReturnType<typeof messagesOf>>,
   emit: Emit,
   signal: AbortSignal | undefined,
-  storeUser: () => Promise<void>,
   safetyTurn: () => Promise<void>,
 ): Promise<void> {
   const { db } = deps;
@@ -166,13 +159,11 @@ async function reply(
     for await (const piece of written.pieces) {
       text += piece;
       emit('delta', { text: piece });
-      await storeUser();
     }
   } catch (err) {
     if (err instanceof UnsafeReply) return safetyTurn();
     throw err;
   }
-  await storeUser();
   text = text.trim();
 
   let audio: { id: string; voice: string } | null = null;

@@ -5,7 +5,10 @@ import { ftsMatch, foldForSearch, foldWord, searchWords } from '../search/fold';
 import { searchBounds, searchRowid } from '../search/scope';
 import { scopeToken } from '../vault/items';
 import { contentWords, type Memory, type RetrievedPair } from './engine';
-import { buildPairs, generalLines, lineKey, type ChatLine, type GeneralLine } from './pairs';
+import { databaseFileOf, hotRead } from '../../db/statements';
+import { indexInWorker } from './index_pool';
+import { buildIndex, LINES_SQL, SIGNATURE_SQL, signatureOf, type BuiltIndex } from './index_worker';
+import type { GeneralLine } from './pairs';
 
 // The reply engine's material as stored: the pairs index, built from the
 // person's approved chats and rebuilt when they change, and the lookups a
@@ -13,12 +16,7 @@ import { buildPairs, generalLines, lineKey, type ChatLine, type GeneralLine } fr
 
 /** What the index was built from: a new approved chat, a removed one or new messages change it. */
 async function corpusSignature(db: Db, personaId: string): Promise<string> {
-  const row = await sql<{ c: number; mx: number | null; items: string | null }>`
-    SELECT count(*) AS c, max(m.rowid) AS mx, group_concat(DISTINCT m.item_id) AS items
-    FROM chat_messages m JOIN memory_items i ON i.id = m.item_id
-    WHERE m.persona_id = ${personaId} AND i.status = 'approved' AND i.ready = 1`.execute(db);
-  const r = row.rows[0];
-  return `${r?.c ?? 0}:${r?.mx ?? 0}:${r?.items?.length ?? 0}`;
+  return hotRead(db, (s) => signatureOf(s.get(SIGNATURE_SQL, [personaId])));
 }
 
 const building = new Map<string, { job: Promise<void>; version: number }>();
@@ -58,46 +56,19 @@ async function rebuildIfChanged(db: Db, personaId: string): Promise<void> {
   const signature = await corpusSignature(db, personaId);
   const state = await db.selectFrom('reply_index_state').select('signature').where('persona_id', '=', personaId).executeTakeFirst();
   if (state?.signature === signature) return;
-  const lines: ChatLine[] = (await readCorpusLines(db, personaId)).map((r) => ({
-    chat: r.item_id,
-    sentAt: r.sent_at,
-    text: r.text,
-    isPerson: r.is_person === 1,
-  }));
-  await writeIndex(db, personaId, signature, lines);
-}
-
-/** Every line of the approved chats, grouped by chat in order (as the card's corpus reads them). */
-async function readCorpusLines(db: Db, personaId: string) {
-  return db
-    .selectFrom('chat_messages as m')
-    .innerJoin('memory_items as i', 'i.id', 'm.item_id')
-    .select(['m.item_id', 'm.sent_at', 'm.text', 'm.is_person'])
-    .where('m.persona_id', '=', personaId)
-    .where('i.status', '=', 'approved')
-    .where('i.ready', '=', 1)
-    .orderBy('m.item_id')
-    .orderBy('m.seq')
-    .execute();
+  // Reading and folding the chat is the long part: a worker thread does it, reading the database itself.
+  const file = databaseFileOf(db);
+  const built = file
+    ? await indexInWorker({ dbPath: file, personaId })
+    : buildIndex(signature, await hotRead(db, (s) => s.all<Parameters<typeof buildIndex>[1][number]>(LINES_SQL, [personaId])));
+  await writeIndex(db, personaId, built);
 }
 
 const CHUNK = 200;
 
-const YIELD_EVERY = 500;
-
-
-
-/** Replaces the persona's pairs with those of these lines. */
-export async function writeIndex(db: Db, personaId: string, signature: string, lines: ChatLine[]): Promise<void> {
-  // Folding a large chat takes a while: it is done outside the write, giving other requests their turn now and then.
-  const pairs = buildPairs(lines, { keys: false });
-  const folded: string[] = [];
-  for (let i = 0; i < pairs.length; i++) {
-    pairs[i].lineKeys = pairs[i].answer.map(lineKey);
-    folded.push(foldForSearch(pairs[i].prompt));
-    if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise((r) => setImmediate(r));
-  }
-  const general = generalLines(pairs);
+/** Replaces the persona's pairs with those of a built index, in one commit. */
+export async function writeIndex(db: Db, personaId: string, built: BuiltIndex): Promise<void> {
+  const { signature, pairs, folded, general } = built;
   const scope = scopeToken(personaId);
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('reply_pairs').where('persona_id', '=', personaId).execute();
