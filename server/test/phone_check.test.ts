@@ -170,14 +170,15 @@ describe('confirming a phone by text message', () => {
     expect(await call(t, relative, 'POST', '/me/phone/confirm', { code })).toMatchObject({ status: 422, body: { detail: 'Ask for a code first.' } });
   });
 
-  it('tries sent all at once cannot outrun the limit', async () => {
+  it('a burst of guesses is stopped after five, even when the right code comes later in it', async () => {
     const { relative } = await invited('98200 11007');
     await call(t, relative, 'POST', '/me/phone/code');
     const code = lastCode();
     const guesses = Array.from({ length: 20 }, (_, i) => String(i).padStart(6, '0')).filter((g) => g !== code);
+    guesses.splice(10, 0, code);
     const answers = await Promise.all(guesses.map((g) => call(t, relative, 'POST', '/me/phone/confirm', { code: g })));
     expect(answers.filter((a) => String(a.body?.detail).startsWith('That code is not right'))).toHaveLength(4);
-    expect(await call(t, relative, 'POST', '/me/phone/confirm', { code })).toMatchObject({ status: 422 });
+    expect(answers.filter((a) => a.status === 200)).toEqual([]);
     expect((await call(t, relative, 'GET', '/me/phone')).body).toMatchObject({ confirmed: false });
   });
 

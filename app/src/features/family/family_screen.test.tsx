@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Enter } from '@/core/motion';
 import { FakeClipboard } from '@/core/platform/clipboard_fake';
 import { FakeUrlOpener } from '@/core/platform/url_opener_fake';
 import { overlays } from '@/core/overlays';
@@ -102,6 +103,15 @@ describe('FamilyScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Invite brothers, sisters, cousins…' }));
     await settle();
     expect(screen.getByText('Invite a relative')).toBeTruthy();
+  });
+
+  it.each([
+    // Headings and fixed cards first; the n-th contribution card after n + 2 steps, the n-th member card after n + 4.
+    ['three waiting and two relatives', {}, [0, 1, 2, 3, 4, 3, 4, 5]],
+    ['nothing at all', { 'GET /personas/p1/members': [], 'GET /personas/p1/pending': [] }, [0, 1, 2, 3, 4]],
+  ])('with %s the entries come in, in this stagger', async (_l, answers, steps) => {
+    await open(answers);
+    expect(screen.UNSAFE_getAllByType(Enter).map((e) => e.props.index as number)).toEqual(steps);
   });
 
   it('fails as a whole when the pending list fails, and loads again from "Try again"', async () => {
