@@ -14,6 +14,7 @@ import { createLocalNotifications } from '@/core/platform/notifications';
 import { deviceSecureStore } from '@/core/platform/secure_store';
 import { ReminderService } from '@/core/reminders';
 import { Session } from '@/core/session';
+import { clearVoiceNoteCache } from '@/core/voice_note_cache';
 
 /** The location a stack route stands for ("persona/[id]/chat" with its id), as the redirect tests it. */
 export function routePath(name: string, params: Record<string, unknown> | undefined): string {
@@ -248,7 +249,7 @@ function makeObjects(api: Api, reminders: ReminderService, config: RouterConfig,
   let personas: PersonasCubit | null = null;
   let avatars: AvatarCubit | null = null;
   const personasCubit = () => (personas ??= new PersonasCubit(api));
-  const session = new Session(api, { personas: () => personas, avatars: () => avatars, reminders });
+  const session = new Session(api, { personas: () => personas, avatars: () => avatars, reminders, voiceNotes: { clear: () => clearVoiceNoteCache(api.files) } });
   const context: AppContextValue = Object.freeze({
     api,
     session,

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function SettingsRoute() {
-  return <PlaceholderScreen title="Settings" />;
-}
+export { SettingsScreen as default } from '@/features/settings/settings_screen';

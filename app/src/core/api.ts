@@ -168,12 +168,15 @@ export class Api {
   readonly connectTimeoutMs: number;
   /** The session token, the first-run flag and the per-device settings. */
   readonly device: DeviceStore;
+  /** The app's directories (documents for exports, temporary for the voice-note cache). */
+  readonly files: Files;
   private readonly http: HttpFetch;
   private readonly signedOutListeners = new Set<() => void>();
 
   constructor(options: ApiOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.device = new DeviceStore(options.store, options.files);
+    this.files = options.files;
     this.http = options.http;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 150_000;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;

@@ -1,6 +1,7 @@
 // The date picker (react-native-paper-dates), loaded the first time a screen
 // opens it rather than with the app.
 import { useEffect, useState } from 'react';
+import type { ComponentProps } from 'react';
 import type { DatePickerModalSingleProps } from 'react-native-paper-dates';
 import { loadPaperDates, type PaperDates } from '@/core/platform/paper_dates';
 
@@ -27,4 +28,17 @@ export function DatePickerModal(props: DatePickerModalSingleProps) {
     };
   }, [dates]);
   return dates ? <dates.DatePickerModal {...props} /> : null;
+}
+
+/** Paper's time picker modal, from the same bundle as the date picker. */
+export function TimePickerModal(props: ComponentProps<PaperDates['TimePickerModal']>) {
+  const [dates, setDates] = useState<PaperDates | null>(module);
+  useEffect(() => {
+    let live = true;
+    if (!dates) void load().then((m) => live && setDates(m));
+    return () => {
+      live = false;
+    };
+  }, [dates]);
+  return dates ? <dates.TimePickerModal {...props} /> : null;
 }

@@ -469,6 +469,8 @@ export function AppListItem({ title, subtitle, icon, iconOutlined, onPress, righ
       title={title}
       description={subtitle}
       onPress={onPress}
+      // An entry that does something is a button to screen readers and to the web.
+      accessibilityRole={onPress ? 'button' : undefined}
       accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       titleStyle={[titleFont, { color }]}
       descriptionStyle={[subtitleFont, { color: AppColors.mutedText }]}

@@ -42,6 +42,8 @@ export const apiPaths = Object.freeze({
   mePhone: '/me/phone',
   mePhoneCode: '/me/phone/code',
   mePhoneConfirm: '/me/phone/confirm',
+  account: '/account',
+  accountExport: '/account/export',
   personas: '/personas',
   invitations: '/invitations',
   /** "/personas/:id" followed by the given segments, each encoded: `persona(id, 'assets', assetId, 'file')`. */

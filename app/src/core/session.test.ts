@@ -25,7 +25,7 @@ async function started(handler: Parameters<typeof startTestServer>[0], token = '
   const api = new Api({ baseUrl: `${server.url}/api`, store: new MemorySecureStore({ onboarding_done: '1', auth_token: token }), files, http: nodeFetch() });
   const notifications = new FakeNotifications();
   const app = await start({ api, navigator, notifications, analytics: async () => undefined });
-  return { app, notifications, s: server };
+  return { app, notifications, files, s: server };
 }
 
 async function until(cond: () => boolean, ms = 2000): Promise<void> {
@@ -37,8 +37,8 @@ async function until(cond: () => boolean, ms = 2000): Promise<void> {
 }
 
 describe('Session', () => {
-  it('empties the persona list, the photos and the reminder schedule the moment a 401 ends the session', async () => {
-    const { app, notifications } = await started((req, res) => {
+  it('empties the persona list, the photos, the reminder schedule and the voice-note cache the moment a 401 ends the session', async () => {
+    const { app, notifications, files } = await started((req, res) => {
       if (req.url === '/api/personas') return json(res, 200, [{ id: 'p1', name: 'Kamala', photo_version: 1 }]);
       if (req.url === '/api/personas/p1/photo') return res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50]));
       json(res, 401, { detail: 'Your session has ended. Please sign in again.' });
@@ -50,11 +50,17 @@ describe('Session', () => {
     await app.reminders.init();
     await notifications.schedule({ id: 7001, title: 'A few minutes with Kamala', body: '', at: new Date(Date.now() + 3_600_000), zone: 'Asia/Kolkata', channel: 'daily', payload: 'talk:p1', repeatsDaily: true });
 
+    const temp = await files.tempDir();
+    for (const name of ['vn-123.m4a', 'vn-456.mp3', 'rec-1700000000000.m4a', 'other.bin']) await files.write(`${temp}/${name}`, new Uint8Array([1]));
+
     await expect(app.api.get('/me')).rejects.toMatchObject({ status: 401 });
 
     expect(personas.state).toEqual(initialLoadState());
     expect(app.avatars().state).toEqual({});
     await until(() => notifications.pending.size === 0);
+    // The account's voice notes and recordings go; what is not theirs stays.
+    await until(() => files.files.size > 0 && [...files.files.keys()].every((k) => !/\/(vn|rec)-/.test(k)));
+    expect(await files.list(temp)).toEqual(['other.bin']);
   });
 
   it('never shows a list the previous account asked for to the account signed in after it', async () => {

@@ -1,6 +1,7 @@
 // The one owner of the session: signing in and out, and emptying every
-// app-wide cache (the persona list, the photos, the reminder schedule) at the
-// moment a session ends, whether the user asked or a 401 ended it.
+// app-wide cache (the persona list, the photos, the reminder schedule, the
+// cached voice notes) at the moment a session ends, whether the user asked or
+// a 401 ended it.
 import type { Api } from '@/core/api';
 import type { AvatarCubit } from '@/core/avatar';
 import type { PersonasCubit } from '@/core/cubits';
@@ -11,6 +12,8 @@ export interface SessionCaches {
   personas(): PersonasCubit | null;
   avatars(): AvatarCubit | null;
   readonly reminders: Pick<ReminderService, 'clear'>;
+  /** The voice notes downloaded or recorded for the account. */
+  readonly voiceNotes: { clear(): Promise<unknown> };
 }
 
 export class Session {
@@ -37,5 +40,6 @@ export class Session {
     this.caches.avatars()?.clear();
     // Another account's reminders must not fire on this phone; a failure to cancel is the platform's.
     this.caches.reminders.clear().catch(() => undefined);
+    this.caches.voiceNotes.clear().catch(() => undefined);
   }
 }
