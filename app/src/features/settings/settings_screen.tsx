@@ -108,6 +108,9 @@ export function SettingsScreen() {
   };
 
   const deletePersona = async () => {
+    // Opened straight from a link, the app-wide list may never have loaded: load it rather than offer nothing.
+    if (!personas().state.loaded) await guard(ctx, () => refreshPersonas());
+    if (!ctx.mounted) return;
     const all = personas().state.data;
     const owned = ownedPersonas(all);
     if (owned.length === 0) {
@@ -257,7 +260,7 @@ const styles = StyleSheet.create({
   bell: { width: 24, alignItems: 'center' },
   switch: { flex: 1 },
   // Lines the entry's text up with the switch's title, past the bell.
-  indented: { paddingLeft: 24 },
+  indented: { paddingLeft: 40 },
   divider: { marginVertical: 8 },
   promises: { paddingHorizontal: 16, paddingTop: 8, gap: 8 },
   promiseText: { color: AppColors.mutedText, lineHeight: 22 },
