@@ -76,7 +76,7 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, 
   app.decorateRequest('userId', '');
   installErrorHandler(app);
   app.setValidatorCompiler(routeValidator);
-  await installLimits(app, { maxConnections: connectionCap(config.maxConnections), bodyIdleMs, maxEventLoopDelayMs });
+  await installLimits(app, { maxConnections: connectionCap(config.maxConnections), bodyIdleMs, maxEventLoopDelayMs: maxEventLoopDelayMs ?? config.maxEventLoopDelayMs });
   await installHeaders(app, config);
   noStoreUnlessSet(app);
   // Background jobs run while the app serves, and stop (to resume at the next start) before the database closes.

@@ -55,6 +55,7 @@ const envSchema = z.object({
   VELMORROW_AUTH_MAX_PER_ADDRESS: intSetting(300, 1, 1_000_000),
   VELMORROW_AUTH_MAX_PER_EMAIL: intSetting(10, 1, 1_000_000),
   VELMORROW_MAX_CONNECTIONS: intSetting(0, 0, 1_000_000),
+  VELMORROW_MAX_EVENT_LOOP_DELAY_MS: intSetting(2_500, 0, 600_000),
   VELMORROW_TIME_ZONE: z
     .string()
     .trim()
@@ -162,6 +163,8 @@ export interface Config {
   authLimits: { windowMs: number; maxPerAddress: number; maxPerEmail: number };
   /** Open connections taken at most; null: four fifths of the process's open-file limit. */
   maxConnections: number | null;
+  /** Event-loop delay past which requests answer 503 "busy"; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
   /** IANA zone in which "today" and the days until a remembrance day are counted. */
   timeZone: string;
   /**
@@ -208,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       maxPerEmail: e.VELMORROW_AUTH_MAX_PER_EMAIL,
     },
     maxConnections: e.VELMORROW_MAX_CONNECTIONS || null,
+    maxEventLoopDelayMs: e.VELMORROW_MAX_EVENT_LOOP_DELAY_MS,
     timeZone: e.VELMORROW_TIME_ZONE,
     verification: e.VELMORROW_VERIFICATION,
     // Without a setting, the address the service prints when it starts.

@@ -13,7 +13,11 @@ export interface ServiceProcess {
 export async function startService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORROW_DATA_DIR: dataDir, VELMORROW_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORROW_DATA_DIR: dataDir, VELMORROW_LOG_LEVEL: 'warn',
+      // A loaded test machine stalls the loop while modules compile on first use; the overload answer has its own tests.
+      VELMORROW_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
