@@ -1,7 +1,8 @@
 // The date picker (react-native-paper-dates), loaded the first time a screen
 // opens it rather than with the app.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { ComponentProps } from 'react';
+import { ThemeProvider, useTheme, type MD3Theme } from 'react-native-paper';
 import type { DatePickerModalSingleProps } from 'react-native-paper-dates';
 import { loadPaperDates, type PaperDates } from '@/core/platform/paper_dates';
 
@@ -17,8 +18,24 @@ function load(): Promise<PaperDates> {
   return loading;
 }
 
+/**
+ * The app's theme without the colours its type scale carries (small text is muted grey): the picker writes a
+ * day's type after its colour, so the chosen day came out grey on lime instead of ink.
+ */
+export function pickerTheme(theme: MD3Theme): MD3Theme {
+  const fonts = Object.fromEntries(
+    Object.entries(theme.fonts).map(([key, font]) => {
+      const { color: _dropped, ...rest } = font as typeof font & { color?: string };
+      return [key, rest];
+    }),
+  ) as unknown as MD3Theme['fonts'];
+  return { ...theme, fonts };
+}
+
 /** Paper's single-date picker modal; it shows once its code has arrived, usually at once. */
 export function DatePickerModal(props: DatePickerModalSingleProps) {
+  const theme = useTheme();
+  const plain = useMemo(() => pickerTheme(theme), [theme]);
   const [dates, setDates] = useState<PaperDates | null>(module);
   useEffect(() => {
     let live = true;
@@ -27,7 +44,11 @@ export function DatePickerModal(props: DatePickerModalSingleProps) {
       live = false;
     };
   }, [dates]);
-  return dates ? <dates.DatePickerModal {...props} /> : null;
+  return dates ? (
+    <ThemeProvider theme={plain}>
+      <dates.DatePickerModal {...props} />
+    </ThemeProvider>
+  ) : null;
 }
 
 /** Paper's time picker modal, from the same bundle as the date picker. */

@@ -2,7 +2,7 @@
 // Paper 5 has no theme field for (sizes, shapes, borders, paddings). Screens
 // use these instead of the bare Paper components, so every screen gets them.
 import { cloneElement, useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode, type RefObject } from 'react';
-import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Appbar, Button, Card, Dialog, HelperText, List, ProgressBar, Switch, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { Icon, type IconName } from '@/core/icon';
 import { AppColors, AppComponentStyles as K, outfit, usesOutfit, type OutfitWeight } from '@/core/theme';
@@ -580,6 +580,18 @@ export function AppDropdown({ label, options, value, onChange, testID }: AppDrop
   const [open, setOpen] = useState(false);
   const font = useFont(16);
   const labelFont = useFont(12);
+  const list = useRef<ScrollView>(null);
+  // The list opens at the chosen entry, not at the top of a long list.
+  const showChosen = (y: number) => list.current?.scrollTo({ y: Math.max(0, y - DROPDOWN_LEAD), animated: false });
+  // Escape closes the open list on a keyboard, as it does a browser's own select.
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
   return (
     <View testID={testID}>
       <TouchableRipple
@@ -600,13 +612,14 @@ export function AppDropdown({ label, options, value, onChange, testID }: AppDrop
         </View>
       </TouchableRipple>
       {open ? (
-        <ScrollView style={styles.dropdownList} accessibilityRole="list" accessibilityLabel={label} nestedScrollEnabled>
+        <ScrollView ref={list} style={styles.dropdownList} accessibilityRole="list" accessibilityLabel={label} nestedScrollEnabled>
           {options.map((option) => (
             <TouchableRipple
               key={option}
               accessibilityRole="menuitem"
               accessibilityLabel={option}
               aria-selected={option === value}
+              onLayout={option === value ? (e) => showChosen(e.nativeEvent.layout.y) : undefined}
               onPress={() => {
                 onChange(option);
                 setOpen(false);
@@ -621,6 +634,9 @@ export function AppDropdown({ label, options, value, onChange, testID }: AppDrop
     </View>
   );
 }
+
+/** How much of the list shows above the chosen entry when it opens: one entry's height, so it is clearly a list. */
+const DROPDOWN_LEAD = 44;
 
 export type AppDialogProps = Omit<ComponentProps<typeof Dialog>, 'style' | 'theme'>;
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { ApiException } from '@/core/api';
-import { disposeAfterClose, guard, hideSnack, overlays, showConfirm, showSheet, showSnack, useScreenContext, type ScreenContext } from '@/core/overlays';
+import { disposeAfterClose, guard, hideSnack, overlays, sheetRiseMs, showConfirm, showSheet, showSnack, useScreenContext, type ScreenContext } from '@/core/overlays';
 import { Cubit } from '@/core/state';
 import { PaperHost } from '@/core/testing/paper_host';
 
@@ -97,6 +97,39 @@ describe('dialogs and sheets', () => {
     await act(async () => {
       await expect(answer!).resolves.toBe('photo');
     });
+  });
+});
+
+describe('a sheet’s motion', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    for (const m of overlays.state.modals) m.resolve(undefined);
+    jest.useRealTimers();
+  });
+  const rise = () =>
+    (StyleSheet.flatten(screen.getByTestId('sheet').props.style).transform as Record<string, number>[]).find((t) => 'translateY' in t)?.translateY;
+
+  it('rises from below the edge by its own height, slowing as it arrives', () => {
+    render(<Host />);
+    act(() => {
+      void showSheet(() => <Text>Your family’s tithi</Text>);
+    });
+    // Not yet measured: out of sight below the edge, not flashing in place.
+    expect(rise()).toBeGreaterThanOrEqual(1000);
+    act(() => {
+      fireEvent(screen.getByTestId('sheet'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 420 } } });
+    });
+    const at: number[] = [rise() as number];
+    for (let third = 1; third <= 3; third++) {
+      act(() => {
+        jest.advanceTimersByTime(sheetRiseMs / 3 + (third === 3 ? 50 : 0));
+      });
+      at.push(rise() as number);
+    }
+    expect(at[0]).toBeCloseTo(420, 0);
+    expect(at[3]).toBe(0);
+    // Ease-out: the first third covers more ground than the last.
+    expect(at[0] - at[1]).toBeGreaterThan(at[2] - at[3]);
   });
 });
 

@@ -1,10 +1,11 @@
 // The one overlay host (message bars, dialogs and sheets opened from code, answering
 // promises, so a screen's flow reads top to bottom), the screen context that tells
 // an await whether its screen is still shown, and disposal after a dialog closes.
-import { useEffect, useRef, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, StyleSheet, type LayoutChangeEvent } from 'react-native';
 import { Button, Dialog, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 import { AppDialog, sheetSurfaceStyle } from '@/core/kit';
+import { Curves, nativeDriver } from '@/core/motion';
 import { Cubit, useCubit } from '@/core/state';
 import { AppColors, AppComponentStyles } from '@/core/theme';
 
@@ -171,9 +172,9 @@ export function OverlayHost() {
             dismissable={m.dismissable}
             onDismiss={() => m.resolve(undefined)}
             style={styles.sheetFrame}
-            contentContainerStyle={[sheetSurfaceStyle, styles.sheet]}
+            contentContainerStyle={styles.sheetHost}
           >
-            {m.render(m.resolve)}
+            <SheetRise>{m.render(m.resolve)}</SheetRise>
           </Modal>
         ),
       )}
@@ -183,6 +184,32 @@ export function OverlayHost() {
         </Snackbar>
       ) : null}
     </Portal>
+  );
+}
+
+export const sheetRiseMs = 300;
+
+/**
+ * A bottom sheet's surface, rising from below the screen's edge by its own height as it opens, while the scrim
+ * fades in behind it. Until its height is known it waits below the edge.
+ */
+function SheetRise({ children }: { children: ReactNode }) {
+  const rise = useRef(new Animated.Value(0)).current;
+  const [height, setHeight] = useState<number | null>(null);
+  useEffect(() => {
+    if (height === null) return;
+    const anim = Animated.timing(rise, { toValue: 1, duration: sheetRiseMs, easing: Curves.easeOutCubic, useNativeDriver: nativeDriver });
+    anim.start();
+    return () => anim.stop();
+  }, [rise, height]);
+  const onLayout = (e: LayoutChangeEvent) => {
+    if (height === null) setHeight(e.nativeEvent.layout.height);
+  };
+  const translateY = rise.interpolate({ inputRange: [0, 1], outputRange: [height ?? 2000, 0] });
+  return (
+    <Animated.View testID="sheet" onLayout={onLayout} style={[sheetSurfaceStyle, styles.sheet, { transform: [{ translateY }] }]}>
+      {children}
+    </Animated.View>
   );
 }
 
@@ -205,7 +232,8 @@ export function disposeAfterClose(
 
 const styles = StyleSheet.create({
   sheetFrame: { justifyContent: 'flex-end', margin: 0 },
-  sheet: { padding: 24, marginTop: 'auto' },
+  sheetHost: { marginTop: 'auto', backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
+  sheet: { padding: 24 },
   snack: {
     backgroundColor: AppComponentStyles.messageBar.background,
     borderRadius: AppComponentStyles.messageBar.radius,

@@ -63,8 +63,8 @@ describe('CreatePersonaScreen', () => {
     expect(screen.getByLabelText('Their full name').props.value).toBe('Kamala Devi');
     type('What you called them (optional)', '   ');
     type('Year of passing', '2023');
-    fireEvent.press(screen.getByRole('button', { name: 'They were my: Mother' }));
-    fireEvent.press(await screen.findByLabelText('Grandmother'));
+    fireEvent.press(screen.getByRole('combobox', { name: 'They were my' }));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Grandmother' }));
     fireEvent.press(screen.getByRole('checkbox', { name: 'English' }));
     fireEvent.press(screen.getByRole('checkbox', { name: 'Hinglish' }));
     tickAll();

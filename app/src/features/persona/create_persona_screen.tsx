@@ -3,18 +3,18 @@
 // creates it and hands over to verification.
 import { useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { HelperText, Text, TouchableRipple } from 'react-native-paper';
 import { useAppContext } from '@/core/app_context';
 import { imageUri } from '@/core/avatar';
 import { Icon } from '@/core/icon';
-import { AppButton, AppCheckbox, AppChip, AppTextField } from '@/core/kit';
+import { AppButton, AppCheckbox, AppChip, AppDropdown, AppTextField } from '@/core/kit';
 import { appPaths } from '@/core/paths';
 import { readPersona } from '@/core/persona';
 import { imagePicker } from '@/core/platform/image_picker';
 import { Screen } from '@/core/screen';
 import type { ImagePicker } from '@/core/platform/image_picker_types';
 import { useCubit, useOwnedCubit } from '@/core/state';
-import { AppColors, outfit } from '@/core/theme';
+import { AppColors } from '@/core/theme';
 import { SectionTitle } from '@/core/views';
 import { guard, useScreenContext } from '@/core/overlays';
 import { replace } from '@/main';
@@ -48,7 +48,6 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
   const [fields, setFields] = useState<CreatePersonaFields>({ name: '', nickname: '', birthYear: '', deathYear: '' });
   // Field messages appear only once the user has tried to continue.
   const [validated, setValidated] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
   // Once the persona exists the form only waits to be replaced; another tap would create a second one.
   const [created, setCreated] = useState(false);
   const submitting = useRef(false);
@@ -121,35 +120,10 @@ function CreatePersonaView({ cubit }: { cubit: CreatePersonaCubit }) {
 
           <AppTextField label="What you called them (optional)" value={fields.nickname} onChangeText={set('nickname')} style={styles.gap} />
 
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            contentStyle={styles.menu}
-            anchor={
-              <TouchableRipple onPress={() => setMenuOpen(true)} accessibilityRole="button" accessibilityLabel={`They were my: ${state.relation}`} style={[styles.select, styles.gap]}>
-                <View style={styles.selectRow}>
-                  <View>
-                    <Text variant="bodySmall">They were my</Text>
-                    <Text style={[outfit(16), { color: AppColors.text }]}>{state.relation}</Text>
-                  </View>
-                  <Icon name="arrow_drop_down" size={24} color={AppColors.mutedText} />
-                </View>
-              </TouchableRipple>
-            }
-          >
-            {relationWords.map((word) => (
-              <Menu.Item
-                key={word}
-                title={word}
-                onPress={() => {
-                  cubit.setRelation(word);
-                  setMenuOpen(false);
-                }}
-                accessibilityLabel={word}
-              />
-            ))}
-          </Menu>
+          {/* Opens beneath the field, as wide as it, every word within reach (the list scrolls). */}
+          <View style={styles.gap}>
+            <AppDropdown label="They were my" options={relationWords} value={state.relation} onChange={(word) => cubit.setRelation(word)} />
+          </View>
 
           <View style={[styles.years, styles.gap]} onLayout={(e) => (fieldY.current.years = e.nativeEvent.layout.y)}>
             <View style={styles.year}>
@@ -204,9 +178,6 @@ const styles = StyleSheet.create({
   photoImage: { width: 108, height: 108 },
   photoCaption: { marginTop: 10 },
   gap: { marginTop: 12 },
-  select: { borderRadius: 18, borderWidth: 1, borderColor: AppColors.line, backgroundColor: AppColors.raised, paddingHorizontal: 20, paddingVertical: 12 },
-  selectRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  menu: { backgroundColor: AppColors.raisedHigh },
   years: { flexDirection: 'row', gap: 12 },
   year: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Divider, Text, TouchableRipple } from 'react-native-paper';
 import { useAppContext } from '@/core/app_context';
 import { BusyCubit, ValueCubit } from '@/core/cubits';
 import { DatePickerModal } from '@/core/date_picker';
 import { Icon, type IconName } from '@/core/icon';
-import { AppButton, AppSegments, AppSwitchRow, AppTextButton, LimeProgress } from '@/core/kit';
+import { AppButton, AppDropdown, AppSegments, AppSwitchRow, AppTextButton, LimeProgress } from '@/core/kit';
 import { usePersonaIdParam } from '@/core/route_params';
 import { Screen } from '@/core/screen';
 import { AnimatedSize, Enter, useLoop } from '@/core/motion';
@@ -306,72 +306,11 @@ function TithiSheet({
     <View style={styles.sheet}>
       <Text variant="titleLarge">{"Your family's tithi"}</Text>
       <Text variant="bodyMedium">If your pandit gave you their tithi, set it here. Barsi and shraddh will follow it.</Text>
-      <Dropdown label="Tithi" options={tithiNames} selected={t - 1} onSelect={(i) => tithi.set(i + 1)} />
-      <Dropdown label="Lunar month (amanta)" options={months} selected={m} onSelect={(i) => month.set(i)} />
+      <AppDropdown label="Tithi" options={tithiNames} value={tithiNames[t - 1] ?? ''} onChange={(name) => tithi.set(tithiNames.indexOf(name) + 1)} />
+      <AppDropdown label="Lunar month (amanta)" options={months} value={months[m] ?? ''} onChange={(name) => month.set(months.indexOf(name))} />
       <Text variant="bodySmall">{PURNIMANTA_NOTE}</Text>
       <AppButton onPress={() => close(true)}>Save tithi</AppButton>
       {family ? <AppTextButton onPress={() => close(false)}>Use the calculated tithi instead</AppTextButton> : null}
-    </View>
-  );
-}
-
-/** A field that drops its list of choices open beneath itself, inside the sheet. */
-function Dropdown({
-  label,
-  options,
-  selected,
-  onSelect,
-}: {
-  label: string;
-  options: readonly string[];
-  selected: number;
-  onSelect: (index: number) => void;
-}) {
-  const theme = useTheme();
-  const [open, setOpen] = useState(false);
-  const value = options[selected] ?? '';
-  return (
-    <View>
-      <TouchableRipple
-        onPress={() => setOpen((o) => !o)}
-        accessibilityRole="combobox"
-        accessibilityLabel={label}
-        accessibilityValue={{ text: value }}
-        aria-expanded={open}
-        style={[styles.dropdown, open && styles.dropdownOpen]}
-        borderless
-      >
-        <View style={styles.dropdownInner}>
-          <View style={styles.rowTexts}>
-            <Text variant="bodySmall">{label}</Text>
-            <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-              {value}
-            </Text>
-          </View>
-          <Icon name={open ? 'arrow_drop_up' : 'arrow_drop_down'} size={24} color={AppColors.mutedText} />
-        </View>
-      </TouchableRipple>
-      {open ? (
-        <ScrollView style={styles.menuList} accessibilityRole="list" accessibilityLabel={label} nestedScrollEnabled>
-          {options.map((option, i) => (
-            <TouchableRipple
-              key={option}
-              accessibilityRole="menuitem"
-              accessibilityLabel={option}
-              aria-selected={i === selected}
-              onPress={() => {
-                onSelect(i);
-                setOpen(false);
-              }}
-              style={styles.option}
-            >
-              <Text variant="bodyLarge" style={{ color: i === selected ? AppColors.lime : AppColors.text }}>
-                {option}
-              </Text>
-            </TouchableRipple>
-          ))}
-        </ScrollView>
-      ) : null}
     </View>
   );
 }
@@ -392,21 +331,4 @@ const styles = StyleSheet.create({
   remindLine: { marginBottom: 8 },
   segmentsFrame: { paddingHorizontal: 16, paddingBottom: 14 },
   sheet: { gap: 14 },
-  dropdown: {
-    borderRadius: AppComponentStyles.input.radius,
-    borderWidth: 1,
-    borderColor: AppComponentStyles.input.border,
-    backgroundColor: AppComponentStyles.input.fill,
-  },
-  dropdownInner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
-  dropdownOpen: { borderColor: AppComponentStyles.input.focusedBorder },
-  menuList: {
-    maxHeight: 240,
-    marginTop: 4,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: AppColors.line,
-    backgroundColor: AppColors.raisedHigh,
-  },
-  option: { paddingHorizontal: 16, paddingVertical: 12 },
 });
