@@ -1,4 +1,5 @@
 import type { Db } from '../../db';
+import { groupCommit } from '../../db/group_commit';
 import { conflict, notFound } from '../../errors';
 import { newId, nowIso } from '../../ids';
 import { currentCard, type CardRecord } from '../card/store';
@@ -147,13 +148,17 @@ export interface NewMessage {
   createdAt?: string;
 }
 
-/** Adds messages to a conversation in one commit (each commit waits for the disk). */
+/**
+ * Adds messages to a conversation in one commit (each commit waits for the
+ * disk), shared with other conversations' messages written at the same moment.
+ * `also` writes more in the same commit, through the transaction only.
+ */
 export async function addMessages(
   db: Db,
   ms: NewMessage[],
   also?: (trx: Db, added: Array<{ id: string; created_at: string }>) => Promise<void>,
 ): Promise<Array<{ id: string; created_at: string }>> {
-  return db.transaction().execute(async (trx) => {
+  return groupCommit(db, async (trx) => {
     const out = [];
     for (const m of ms) out.push(await insertMessage(trx, m));
     if (also) await also(trx, out);
