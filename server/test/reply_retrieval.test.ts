@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CorpusMessage } from '../src/domain/card/measure';
-import { ensureReplyIndex, findPairs, RANKED_PAIRS } from '../src/domain/replies/store';
-import { createPersona, registerUser, testApp, type TestApp } from './helpers';
+import { ensureReplyIndex, findPairs, RANKED_PAIRS, replyIndexBuild } from '../src/domain/replies/store';
+import { bearer, createPersona, registerUser, testApp, type TestApp } from './helpers';
+import { multipart } from './media';
 import { seedChat } from './support/card_corpus';
 
 // A long chat: one early exchange about the radio and the temple, then more
@@ -52,5 +53,27 @@ describe('retrieval in a long chat', () => {
 
   it('keeps each persona to their own lines', async () => {
     expect((await findPairs(t.db, otherId, 'mandir radio')).map((p) => p.answer)).toEqual([['Dada ka mandir radio']]);
+  });
+});
+
+describe('an imported chat', () => {
+  let t: TestApp;
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('has its reply index built once imported, before anyone writes to the persona', async () => {
+    t = await testApp();
+    const owner = await registerUser(t.app);
+    const { id } = await createPersona(t.app, owner.token);
+    const chat = ['[12/01/2024, 21:01:00] Riya: Nani purana radio kahan hai?', '[12/01/2024, 21:03:00] Nani: Arre woh radio toh abhi bhi chalta hai beta', ''].join('\n');
+    const m = multipart({ kind: 'whatsapp_export', speaker_name: 'Nani' }, { name: 'chat.txt', type: 'text/plain', bytes: Buffer.from(chat) });
+    const res = await t.app.inject({ method: 'POST', url: `/api/personas/${id}/memories/upload`, payload: m.payload, headers: { ...m.headers, ...bearer(owner.token) } });
+    expect(res.statusCode).toBe(201);
+    await t.app.ctx.jobs.idle();
+    await replyIndexBuild(id);
+    const state = await t.db.selectFrom('reply_index_state').select('signature').where('persona_id', '=', id).executeTakeFirst();
+    expect(state).toBeDefined();
+    expect((await findPairs(t.db, id, 'radio')).map((p) => p.answer)).toEqual([['Arre woh radio toh abhi bhi chalta hai beta']]);
   });
 });

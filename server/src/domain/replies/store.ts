@@ -52,6 +52,11 @@ export function ensureReplyIndex(db: Db, personaId: string, now = Date.now()): P
   return job;
 }
 
+/** The build of the persona's index under way, if one is. */
+export function replyIndexBuild(personaId: string): Promise<void> | undefined {
+  return building.get(personaId)?.job;
+}
+
 async function rebuildIfChanged(db: Db, personaId: string): Promise<void> {
   const signature = await corpusSignature(db, personaId);
   const state = await db.selectFrom('reply_index_state').select('signature').where('persona_id', '=', personaId).executeTakeFirst();

@@ -5,6 +5,7 @@ import type { ChatMessagesTable } from '../../db/schema';
 import { newId, nowIso } from '../../ids';
 import { PermanentJobError, type JobContext, type JobHandler, type JobHandlers } from '../jobs/queue';
 import { storedPath } from '../storage';
+import { ensureReplyIndex, replyCorpusChanged } from '../replies/store';
 import { completeItem, excerptOf } from '../vault/items';
 import type { ParsedMessage } from './parse';
 import { forEachMessageBatch } from './pool';
@@ -207,6 +208,9 @@ export async function importChat(ctx: Pick<JobContext, 'db' | 'uploadsDir' | 'si
       .where('id', '=', asset.id)
       .execute();
   });
+  // The persona's replies draw on the chat: its reply index is built now, in the background, not when someone next writes to them.
+  replyCorpusChanged(asset.persona_id);
+  ensureReplyIndex(db, asset.persona_id).catch(() => undefined);
 }
 
 /** After the last failed attempt: nothing of the chat stays, and the upload says why. */
