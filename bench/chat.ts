@@ -3,7 +3,9 @@
 // delta and to done, with the embedded engine answering from a persona whose
 // imported chat holds 20,000 messages. Then retrieval (finding the pairs and
 // composing the reply) at 1,000 and at 100,000 of the person's messages, and
-// 200 streams at once, none of which may end without "done".
+// 200 streams at once, none of which may end without "done". And the longest
+// stall of the event loop while a 100,000-message index is built, against the
+// same build read and folded on the main thread as the service used to.
 //
 // Rounds alternate ours and the echo (ABBA), after a warm-up; each round's
 // ratio is printed as min/median/max.
@@ -13,6 +15,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { buildApp } from '../server/src/app';
@@ -20,7 +23,10 @@ import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { emptyStyle } from '../server/src/domain/card/style';
 import { composeReply } from '../server/src/domain/replies/engine';
-import { ensureReplyIndex, findPairs, generalOf } from '../server/src/domain/replies/store';
+import { ensureReplyIndex, findPairs, generalOf, writeIndex } from '../server/src/domain/replies/store';
+import { LINES_SQL } from '../server/src/domain/replies/index_worker';
+import { buildPairs, generalLines, lineKey } from '../server/src/domain/replies/pairs';
+import { foldForSearch } from '../server/src/domain/search/fold';
 import { newId, nowIso } from '../server/src/ids';
 import { makeLogger } from '../server/src/logger';
 
@@ -236,13 +242,40 @@ for (const [why, n] of failures) console.log(`  not finished: ${n} × ${why}`);
 // Retrieval: the same questions against 1,000 and 100,000 of the person's messages.
 const small = await persona(2_000, 2);
 const huge = await persona(200_000, 3);
+// While an index is built, the service keeps answering: the longest the event
+// loop stalled during the build (reading and folding run in a worker thread),
+// against the same build done wholly on the main thread, in this run.
+async function longestStall(build: () => Promise<void>): Promise<number> {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  await build();
+  h.disable();
+  return h.max / 1e6;
+}
 for (const [id, label] of [
   [small, '1,000'],
   [huge, '100,000'],
 ] as const) {
   t0 = performance.now();
-  await ensureReplyIndex(db, id);
-  console.log(`\nindex of ${label} of the person's messages built in ${(performance.now() - t0).toFixed(0)} ms`);
+  const stall = await longestStall(() => ensureReplyIndex(db, id));
+  console.log(`\nindex of ${label} of the person's messages built in ${(performance.now() - t0).toFixed(0)} ms; longest stall of the event loop meanwhile ${stall.toFixed(0)} ms`);
+}
+{
+  const signature = (await db.selectFrom('reply_index_state').select('signature').where('persona_id', '=', huge).executeTakeFirstOrThrow()).signature;
+  t0 = performance.now();
+  // As the service did before: the lines read at once, the pairs folded in slices of 500 between other requests' turns.
+  const stall = await longestStall(async () => {
+    const rows = sqlite.prepare(LINES_SQL).all(huge) as Array<{ item_id: string; sent_at: string; text: string; is_person: number }>;
+    const pairs = buildPairs(rows.map((r) => ({ chat: r.item_id, sentAt: r.sent_at, text: r.text, isPerson: r.is_person === 1 })), { keys: false });
+    const folded: string[] = [];
+    for (let i = 0; i < pairs.length; i++) {
+      pairs[i].lineKeys = pairs[i].answer.map(lineKey);
+      folded.push(foldForSearch(pairs[i].prompt));
+      if (i % 500 === 499) await new Promise((r) => setImmediate(r));
+    }
+    await writeIndex(db, huge, { signature, pairs, folded, general: generalLines(pairs) });
+  });
+  console.log(`the same index read and folded on the main thread in slices, as before: ${(performance.now() - t0).toFixed(0)} ms; longest stall ${stall.toFixed(0)} ms`);
 }
 async function retrieve(id: string): Promise<number> {
   const general = await generalOf(db, id);
