@@ -154,6 +154,19 @@ describe('confirming a phone by text message', () => {
     expect(await call(t, relative, 'POST', `/invitations/${victim.inv.id}/accept`)).toMatchObject({ status: 422 });
   });
 
+  it('a number confirmed by its new holder is no longer confirmed for the one before', async () => {
+    const { relative: before, inv } = await invited('98200 11011');
+    await call(t, before, 'POST', '/me/phone/code');
+    expect((await call(t, before, 'POST', '/me/phone/confirm', { code: lastCode() })).status).toBe(200);
+    // The number passes to someone else, who registers with it and confirms it.
+    const after = await registerUser(t.app, { name: 'New Holder', phone: '98200 11011' });
+    await call(t, after, 'POST', '/me/phone/code');
+    expect((await call(t, after, 'POST', '/me/phone/confirm', { code: lastCode() })).status).toBe(200);
+    expect((await call(t, before, 'GET', '/me/phone')).body).toMatchObject({ confirmed: false });
+    expect(await call(t, before, 'POST', `/invitations/${inv.id}/accept`)).toMatchObject({ status: 422 });
+    expect((await call(t, after, 'GET', '/me/phone')).body).toMatchObject({ confirmed: true });
+  });
+
   it('five wrong codes spend the code, even the right one after them', async () => {
     const { relative } = await invited('98200 11006');
     await call(t, relative, 'POST', '/me/phone/code');

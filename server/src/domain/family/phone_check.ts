@@ -157,10 +157,14 @@ export async function confirmPhoneCode(db: Db, userId: string, typed: string, no
     const left = MAX_TRIES - bumped.attempts;
     throw invalid(`That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
   }
-  await db
-    .updateTable('phone_codes')
-    .set({ verified_key: row.phone_key, code_hash: null, code_salt: null, expires_at: null, attempts: 0 })
-    .where('user_id', '=', userId)
-    .where('code_hash', '=', row.code_hash)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('phone_codes')
+      .set({ verified_key: row.phone_key, code_hash: null, code_salt: null, expires_at: null, attempts: 0 })
+      .where('user_id', '=', userId)
+      .where('code_hash', '=', row.code_hash)
+      .execute();
+    // A number has one holder at a time: whoever confirmed it before (a number given up and passed on) no longer holds it.
+    await trx.updateTable('phone_codes').set({ verified_key: '' }).where('verified_key', '=', row.phone_key).where('user_id', '!=', userId).execute();
+  });
 }
