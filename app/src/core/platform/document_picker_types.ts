@@ -33,4 +33,12 @@ export const MIME_OF_EXTENSION: Record<string, readonly string[]> = {
   png: ['image/png'],
   pdf: ['application/pdf'],
   heic: ['image/heic', 'image/heif'],
+  m4a: ['audio/mp4', 'audio/x-m4a', 'audio/m4a'],
+  mp3: ['audio/mpeg'],
+  wav: ['audio/wav', 'audio/x-wav'],
+  ogg: ['audio/ogg'],
+  opus: ['audio/opus', 'audio/ogg'],
+  aac: ['audio/aac'],
+  mp4: ['video/mp4', 'audio/mp4'],
+  mov: ['video/quicktime'],
 };

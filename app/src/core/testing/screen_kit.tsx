@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { ReactElement } from 'react';
 // The router's own holder of a route's params: a screen drawn here reads them as under the router.
 import { LocalRouteParamsContext } from 'expo-router/build/Route';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from '@/core/api';
 import { AppContextProvider } from '@/core/app_context';
@@ -82,10 +82,13 @@ export async function screenKit(answers: Record<string, Answer> = {}, options: {
           <PaperProvider theme={theme}>
             <AppContextProvider value={app.context}>
               <AvatarCubitProvider value={app.avatars()}>
-                <LocalRouteParamsContext.Provider value={params}>{ui}</LocalRouteParamsContext.Provider>
+                {/* Inside the app's context, as in the root layout: a sheet's views reach the service too. */}
+                <Portal.Host>
+                  <LocalRouteParamsContext.Provider value={params}>{ui}</LocalRouteParamsContext.Provider>
+                  <OverlayHost />
+                </Portal.Host>
               </AvatarCubitProvider>
             </AppContextProvider>
-            <OverlayHost />
           </PaperProvider>
         </SafeAreaProvider>,
       ),

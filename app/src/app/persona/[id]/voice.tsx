@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function VoiceRoute() {
-  return <PlaceholderScreen title="Voice" />;
-}
+export { VoiceSetupScreen as default } from '@/features/voice/voice_setup_screen';

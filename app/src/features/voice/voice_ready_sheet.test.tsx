@@ -1,0 +1,85 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { overlays } from '@/core/overlays';
+import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
+import { showVoiceReadySheet, type VoiceNextStep } from '@/features/voice/voice_ready_sheet';
+
+// The call button by its id: its label is also the first step's title.
+const callDisabled = () => {
+  let n: ReturnType<typeof screen.getByText> | null = screen.getByTestId('voice-sheet-call');
+  while (n && n.props.accessibilityState === undefined) n = n.parent;
+  return n?.props.accessibilityState?.disabled === true;
+};
+
+describe('the voice-ready sheet', () => {
+  let kit: ScreenKit;
+  afterEach(async () => {
+    overlays.emit({ snack: null, modals: [] });
+    await kit.close();
+  });
+
+  async function show(record: Record<string, unknown>, answers: Record<string, unknown> = {}) {
+    kit = await screenKit({ 'GET /personas': [], ...answers });
+    kit.draw(<></>);
+    let chosen: VoiceNextStep | undefined | 'open' = 'open';
+    void showVoiceReadySheet(kit.app.context.api, 'p1', record).then((c) => (chosen = c));
+    await settle();
+    return () => chosen;
+  }
+
+  it('for a clone: the preview of this build, the steps, and the call held until calls are available, with the reasons', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const chosen = await show(
+      { persona_name: 'Nani', estimated_quality: 0.59, profile: { status: 'ready', provider: 'cartesia' }, preview_url: '/personas/p1/voice/preview?build=b2' },
+      {
+        'GET /personas/p1/calls/availability': async () => {
+          await held;
+          return { available: false, reasons: ['Calls are not switched on for this server.', 'Their voice is not ready yet.'] };
+        },
+      },
+    );
+    await until(() => screen.queryByText("Nani's voice is ready") !== null);
+    expect(screen.getByText('Listen first. If it sounds like them, call or chat.')).toBeTruthy();
+    expect(screen.getByText('Talk out loud and hear them answer in this voice.')).toBeTruthy();
+    expect(screen.getByText('Their daily voice note in chat now uses this voice too.')).toBeTruthy();
+    expect(screen.getByText('Sounds off?')).toBeTruthy();
+    expect(screen.getByText('AI voice recreation')).toBeTruthy();
+    expect(callDisabled()).toBe(true);
+    release();
+    await until(() => screen.queryByText('Calls are not switched on for this server. Their voice is not ready yet.') !== null);
+    expect(callDisabled()).toBe(true);
+    fireEvent.press(screen.getByText('Add more samples'));
+    await until(() => chosen() === 'addSamples');
+  });
+
+  it('enables the call when calls are available and answers "call"', async () => {
+    const chosen = await show({ profile: { status: 'ready', provider: 'elevenlabs' } }, { 'GET /personas/p1/calls/availability': { available: true, reasons: [] } });
+    await until(() => screen.queryByText("them's voice is ready") !== null);
+    // Without a quality figure the third step is not shown.
+    expect(screen.queryByText('Sounds off?')).toBeNull();
+    await until(() => !callDisabled());
+    expect(screen.getAllByText('Call them')).toHaveLength(2);
+    fireEvent.press(screen.getByTestId('voice-sheet-call'));
+    await until(() => chosen() === 'call');
+  });
+
+  it.each([
+    ['ready from the embedded voice', { status: 'ready', provider: 'espeak' }, 'Samples saved', "We'll create the voice as soon as cloning is switched on."],
+    ['waiting', { status: 'waiting' }, 'Samples saved', "We'll create the voice as soon as cloning is switched on."],
+    ['failed with a reason', { status: 'failed', error: 'The voice service refused the key.' }, "We couldn't create the voice", 'The voice service refused the key.'],
+    ['failed without one', { status: 'failed' }, "We couldn't create the voice", 'Something went wrong. Please try again.'],
+  ])('%s shows "%s"', async (_name, profile, title, text) => {
+    const chosen = await show({ persona_name: 'Amma', profile });
+    await until(() => screen.queryByText(title) !== null);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(kit.requests()).not.toContain('GET /personas/p1/calls/availability');
+    if (title === 'Samples saved') {
+      expect(screen.getByText('Meanwhile you can chat with Amma.')).toBeTruthy();
+      fireEvent.press(screen.getByText('Chat with Amma'));
+      await until(() => chosen() === 'chat');
+    } else {
+      fireEvent.press(screen.getByText('Try again'));
+      await until(() => chosen() === 'retry');
+    }
+  });
+});
