@@ -23,7 +23,9 @@ import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { emptyStyle } from '../server/src/domain/card/style';
 import { composeReply } from '../server/src/domain/replies/engine';
-import { ensureReplyIndex, findPairs, generalOf, writeIndex } from '../server/src/domain/replies/store';
+import { ensureReplyIndex, findPairs, generalOf } from '../server/src/domain/replies/store';
+import { searchRowid } from '../server/src/domain/search/scope';
+import { scopeToken } from '../server/src/domain/vault/items';
 import { LINES_SQL } from '../server/src/domain/replies/index_worker';
 import { buildPairs, generalLines, lineKey } from '../server/src/domain/replies/pairs';
 import { foldForSearch } from '../server/src/domain/search/fold';
@@ -245,12 +247,25 @@ const huge = await persona(200_000, 3);
 // While an index is built, the service keeps answering: the longest the event
 // loop stalled during the build (reading and folding run in a worker thread),
 // against the same build done wholly on the main thread, in this run.
-async function longestStall(build: () => Promise<void>): Promise<number> {
+// And the longest another request's small query waited meanwhile (one every few milliseconds).
+async function longestStall(build: () => Promise<void>): Promise<string> {
   const h = monitorEventLoopDelay({ resolution: 5 });
   h.enable();
+  let done = false;
+  let longestQuery = 0;
+  const probe = (async () => {
+    while (!done) {
+      const t = performance.now();
+      await db.selectFrom('users').select('id').limit(1).execute();
+      longestQuery = Math.max(longestQuery, performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
   await build();
+  done = true;
+  await probe;
   h.disable();
-  return h.max / 1e6;
+  return `event loop ${(h.max / 1e6).toFixed(0)} ms, another request's query ${longestQuery.toFixed(0)} ms`;
 }
 for (const [id, label] of [
   [small, '1,000'],
@@ -258,7 +273,7 @@ for (const [id, label] of [
 ] as const) {
   t0 = performance.now();
   const stall = await longestStall(() => ensureReplyIndex(db, id));
-  console.log(`\nindex of ${label} of the person's messages built in ${(performance.now() - t0).toFixed(0)} ms; longest stall of the event loop meanwhile ${stall.toFixed(0)} ms`);
+  console.log(`\nindex of ${label} of the person's messages built in ${(performance.now() - t0).toFixed(0)} ms; longest stalls meanwhile: ${stall}`);
 }
 {
   const signature = (await db.selectFrom('reply_index_state').select('signature').where('persona_id', '=', huge).executeTakeFirstOrThrow()).signature;
@@ -273,9 +288,27 @@ for (const [id, label] of [
       folded.push(foldForSearch(pairs[i].prompt));
       if (i % 500 === 499) await new Promise((r) => setImmediate(r));
     }
-    await writeIndex(db, huge, { signature, pairs, folded, general: generalLines(pairs) });
+    // And written in one transaction, the old pairs deleted first.
+    const { generation } = await db.selectFrom('reply_index_state').select('generation').where('persona_id', '=', huge).executeTakeFirstOrThrow();
+    const general = generalLines(pairs);
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('reply_pairs').where('persona_id', '=', huge).execute();
+      for (let i = 0; i < pairs.length; i += 200) {
+        const chunk = pairs.slice(i, i + 200);
+        const inserted = await trx
+          .insertInto('reply_pairs')
+          .values(chunk.map((p) => ({ persona_id: huge, item_id: p.chat, prompt: p.prompt, answer: p.answer.join('\n'), line_keys: JSON.stringify(p.lineKeys), sent_at: p.sentAt, generation })))
+          .returning('n')
+          .execute();
+        await trx
+          .insertInto('reply_pairs_fts')
+          .values(chunk.map((p, k) => ({ rowid: searchRowid(huge, inserted[k].n), scope: scopeToken(huge), prompt: p.prompt, answer: p.answer.join('\n'), prompt_folded: folded[i + k], answer_folded: p.lineKeys.join('\n') })))
+          .execute();
+      }
+      await trx.updateTable('reply_index_state').set({ signature, general: JSON.stringify(general), built_at: nowIso() }).where('persona_id', '=', huge).execute();
+    });
   });
-  console.log(`the same index read and folded on the main thread in slices, as before: ${(performance.now() - t0).toFixed(0)} ms; longest stall ${stall.toFixed(0)} ms`);
+  console.log(`the same index read and folded on the main thread in slices and written in one transaction, as before: ${(performance.now() - t0).toFixed(0)} ms; longest stalls: ${stall}`);
 }
 async function retrieve(id: string): Promise<number> {
   const general = await generalOf(db, id);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CorpusMessage } from '../src/domain/card/measure';
-import { ensureReplyIndex, findPairs, RANKED_PAIRS, replyIndexBuild } from '../src/domain/replies/store';
+import { ensureReplyIndex, findPairs, RANKED_PAIRS, replyCorpusChanged, replyIndexBuild } from '../src/domain/replies/store';
+import { searchBounds, searchRowid } from '../src/domain/search/scope';
+import { scopeToken } from '../src/domain/vault/items';
 import { bearer, createPersona, registerUser, testApp, type TestApp } from './helpers';
 import { multipart } from './media';
 import { seedChat } from './support/card_corpus';
@@ -50,6 +52,38 @@ describe('retrieval in a long chat', () => {
     expect(found[0].answer).toEqual(['Haan beta, mandir mein radio pe bhajan bajte the']);
     expect(found.every((p) => !p.answer.includes('Dada ka mandir radio'))).toBe(true);
   });
+
+  it('searches only the pairs of the current build: a build stopped half-way is ignored, then cleared by the next', async () => {
+    const state = await t.db.selectFrom('reply_index_state').select(['generation', 'signature']).where('persona_id', '=', personaId).executeTakeFirstOrThrow();
+    const item = await t.db.selectFrom('reply_pairs').select('item_id').where('persona_id', '=', personaId).executeTakeFirstOrThrow();
+    // What a build that stopped after its first commit leaves: pairs of the next build number, never made current.
+    const { n } = await t.db
+      .insertInto('reply_pairs')
+      .values({ persona_id: personaId, item_id: item.item_id, prompt: 'zebra?', answer: 'zebra zebra', line_keys: '[]', sent_at: '2030-01-01T00:00:00', generation: state.generation + 1 })
+      .returning('n')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('reply_pairs_fts')
+      .values({ rowid: searchRowid(personaId, n), scope: scopeToken(personaId), prompt: 'zebra?', answer: 'zebra zebra', prompt_folded: 'jebra', answer_folded: 'jebra jebra' })
+      .execute();
+    expect(await findPairs(t.db, personaId, 'zebra')).toEqual([]);
+    const before = await pairCount();
+    // The chat changes: the next build replaces every pair, the stopped build's too.
+    await t.db.updateTable('reply_index_state').set({ signature: 'changed' }).where('persona_id', '=', personaId).execute();
+    replyCorpusChanged(personaId);
+    await ensureReplyIndex(t.db, personaId);
+    const after = await t.db.selectFrom('reply_index_state').select('generation').where('persona_id', '=', personaId).executeTakeFirstOrThrow();
+    expect(after.generation).toBeGreaterThan(state.generation + 1);
+    expect(await pairCount()).toBe(before - 1);
+    expect(await t.db.selectFrom('reply_pairs').select('n').where('persona_id', '=', personaId).where('generation', '<>', after.generation).execute()).toEqual([]);
+    expect(await findPairs(t.db, personaId, 'zebra')).toEqual([]);
+    expect((await findPairs(t.db, personaId, 'mandir ka radio yaad hai?'))[0].answer).toEqual(['Haan beta, mandir mein radio pe bhajan bajte the']);
+    const fts = await t.db.selectFrom('reply_pairs_fts').select((eb) => eb.fn.countAll<number>().as('c')).where('rowid', '>=', searchBounds(personaId).lo).where('rowid', '<=', searchBounds(personaId).hi).executeTakeFirstOrThrow();
+    expect(Number(fts.c)).toBe(before - 1);
+  });
+
+  const pairCount = async () =>
+    Number((await t.db.selectFrom('reply_pairs').select((eb) => eb.fn.countAll<number>().as('c')).where('persona_id', '=', personaId).executeTakeFirstOrThrow()).c);
 
   it('keeps each persona to their own lines', async () => {
     expect((await findPairs(t.db, otherId, 'mandir radio')).map((p) => p.answer)).toEqual([['Dada ka mandir radio']]);

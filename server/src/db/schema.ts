@@ -367,6 +367,8 @@ export interface ReplyPairsTable {
   answer: string;
   line_keys: string;
   sent_at: string;
+  /** The build it belongs to: only the pairs of the persona's current build are searched. */
+  generation: Generated<number>;
 }
 
 export interface ReplyPairsFtsTable {
@@ -384,6 +386,8 @@ export interface ReplyIndexStateTable {
   /** JSON list of {text, key, count}. */
   general: string;
   built_at: string;
+  /** The build whose pairs are searched. */
+  generation: Generated<number>;
 }
 
 export interface CallsTable {

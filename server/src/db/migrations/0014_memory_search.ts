@@ -7,6 +7,10 @@ import { runSql } from '../migrate';
 // persona id's first three characters, is written out in SQL below for the
 // triggers that drop an index row with its item or pair.
 //
+// A persona's reply pairs are rebuilt in short commits beside the pairs in
+// use, under a new build number (generation), and take over in one small
+// commit: the build never holds the database for long.
+//
 // The vault's index is also rebuilt with the tokenizer the chat's index uses:
 // the default one splits Devanagari words at their vowel signs, so शादी was
 // indexed as श and द and a search for a fragment found it. Every index row is
@@ -43,7 +47,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     INSERT INTO reply_pairs_fts (rowid, scope, prompt, answer, prompt_folded, answer_folded)
       SELECT rowid, scope, prompt, answer, prompt_folded, answer_folded FROM reply_pairs_fts_copy ORDER BY rowid;
     DROP TABLE reply_pairs_fts_copy;
-    DROP TRIGGER reply_pairs_unindex
+    DROP TRIGGER reply_pairs_unindex;
+    ALTER TABLE reply_pairs ADD COLUMN generation INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE reply_index_state ADD COLUMN generation INTEGER NOT NULL DEFAULT 0;
+    DROP INDEX reply_pairs_persona;
+    CREATE INDEX reply_pairs_persona ON reply_pairs (persona_id, generation)
     `,
   );
   await sql

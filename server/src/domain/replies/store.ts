@@ -69,19 +69,34 @@ async function rebuildIfChanged(db: Db, personaId: string): Promise<void> {
   await writeIndex(db, personaId, built);
 }
 
-const CHUNK = 200;
+/** Pairs written (or old ones removed) per commit: each commit holds the database only briefly. */
+const CHUNK = 500;
 
-/** Replaces the persona's pairs with those of a built index, in one commit. */
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * Replaces the persona's pairs with those of a built index. The new pairs are
+ * written beside the ones in use, a chunk per commit, under the next build
+ * number; one small commit then makes them the ones searched, and the old
+ * ones are removed a chunk at a time. A build stopped half-way leaves the old
+ * pairs searched, and its own are removed by the next build.
+ */
 export async function writeIndex(db: Db, personaId: string, built: BuiltIndex): Promise<void> {
   const { signature, pairs, folded, general } = built;
   const scope = scopeToken(personaId);
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('reply_pairs').where('persona_id', '=', personaId).execute();
-    for (let i = 0; i < pairs.length; i += CHUNK) {
-      const chunk = pairs.slice(i, i + CHUNK);
+  const top = await db
+    .selectFrom('reply_pairs')
+    .select((eb) => eb.fn.max('generation').as('g'))
+    .where('persona_id', '=', personaId)
+    .executeTakeFirst();
+  const state = await db.selectFrom('reply_index_state').select('generation').where('persona_id', '=', personaId).executeTakeFirst();
+  const generation = Math.max(Number(top?.g ?? 0), state?.generation ?? 0) + 1;
+  for (let i = 0; i < pairs.length; i += CHUNK) {
+    const chunk = pairs.slice(i, i + CHUNK);
+    await db.transaction().execute(async (trx) => {
       const inserted = await trx
         .insertInto('reply_pairs')
-        .values(chunk.map((p) => ({ persona_id: personaId, item_id: p.chat, prompt: p.prompt, answer: p.answer.join('\n'), line_keys: JSON.stringify(p.lineKeys), sent_at: p.sentAt })))
+        .values(chunk.map((p) => ({ persona_id: personaId, item_id: p.chat, prompt: p.prompt, answer: p.answer.join('\n'), line_keys: JSON.stringify(p.lineKeys), sent_at: p.sentAt, generation })))
         .returning('n')
         .execute();
       await trx
@@ -97,13 +112,23 @@ export async function writeIndex(db: Db, personaId: string, built: BuiltIndex): 
           })),
         )
         .execute();
-    }
-    await trx
-      .insertInto('reply_index_state')
-      .values({ persona_id: personaId, signature, general: JSON.stringify(general), built_at: nowIso() })
-      .onConflict((oc) => oc.column('persona_id').doUpdateSet({ signature, general: JSON.stringify(general), built_at: nowIso() }))
-      .execute();
-  });
+    });
+    await turn();
+  }
+  await db
+    .insertInto('reply_index_state')
+    .values({ persona_id: personaId, signature, general: JSON.stringify(general), built_at: nowIso(), generation })
+    .onConflict((oc) => oc.column('persona_id').doUpdateSet({ signature, general: JSON.stringify(general), built_at: nowIso(), generation }))
+    .execute();
+  // The pairs of every other build: the previous one, and any a stopped build left.
+  for (;;) {
+    const removed = await db
+      .deleteFrom('reply_pairs')
+      .where('n', 'in', (eb) => eb.selectFrom('reply_pairs').select('n').where('persona_id', '=', personaId).where('generation', '<>', generation).limit(CHUNK))
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) < CHUNK) break;
+    await turn();
+  }
 }
 
 /** The words of a message worth searching for: what it is about, not its function words. */
@@ -152,6 +177,7 @@ async function rankedPairs(db: Db, personaId: string, expr: string, limit: numbe
       SELECT f.rowid AS r, bm25(reply_pairs_fts, 0.0, 1.0, 2.0, 1.0, 2.0) AS score
       FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid - ${lo}
       WHERE reply_pairs_fts MATCH ${expr} AND f.rowid BETWEEN ${lo} AND ${hi} AND p.persona_id = ${personaId}
+        AND p.generation = coalesce((SELECT generation FROM reply_index_state WHERE persona_id = ${personaId}), 0)
       ORDER BY f.rowid DESC LIMIT ${RANKED_PAIRS}
     ) m
     JOIN reply_pairs_fts f ON f.rowid = m.r JOIN reply_pairs p ON p.n = m.r - ${lo}
