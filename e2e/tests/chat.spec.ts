@@ -1,45 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { call, register, signIn, watchErrors } from '../support/accounts';
-
-const chat = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/mummy_chat.txt'));
-const portrait = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/portrait.png'));
-const certificate = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
-
-async function upload(api: string, token: string, route: string, fields: Record<string, string>, file: { name: string; type: string; bytes: Buffer }) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
-  const res = await fetch(`${api}${route}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
-  expect(res.status, await res.text()).toBeLessThan(300);
-}
-
-/** A verified persona with an imported chat and an approved card: what a family has before its first chat. */
-async function readyPersona(api: string, token: string): Promise<string> {
-  const persona = await call<{ id: string }>(api, token, 'POST', '/personas', {
-    name: 'Kamla Devi',
-    nickname: 'Mummy',
-    relation: 'Mother',
-    birth_year: 1950,
-    death_year: 2023,
-    languages: ['hi', 'en'],
-    declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
-  });
-  const id = persona.id;
-  await upload(api, token, `/personas/${id}/consent/evidence`, { doc_type: 'death_certificate' }, { name: 'certificate.pdf', type: 'application/pdf', bytes: certificate });
-  await upload(api, token, `/personas/${id}/consent/evidence`, { doc_type: 'relationship_proof' }, { name: 'family.png', type: 'image/png', bytes: portrait });
-  await upload(api, token, `/personas/${id}/memories/upload`, { kind: 'whatsapp_export', speaker_name: 'Mummy' }, { name: 'WhatsApp Chat with Mummy.txt', type: 'text/plain', bytes: chat });
-  await expect
-    .poll(async () => {
-      const m = await call<{ uploads?: { processed: boolean }[] }>(api, token, 'GET', `/personas/${id}/memories`);
-      return (m.uploads ?? []).length > 0 && (m.uploads ?? []).every((u) => u.processed);
-    })
-    .toBe(true);
-  const card = await call<{ style_json: unknown }>(api, token, 'POST', `/personas/${id}/card/generate`);
-  await call(api, token, 'PUT', `/personas/${id}/card`, { style_json: card.style_json });
-  return id;
-}
+import { readyPersona } from '../support/personas';
 
 test('an owner chats: the reply streams in labelled as AI, is reacted to and kept; a crisis gets helplines; a reload shows the same; the chat ends', async ({
   page,
@@ -60,6 +22,13 @@ test('an owner chats: the reply streams in labelled as AI, is reacted to and kep
   // The opener (if any) comes first; the reply is the one after our message.
   await expect(page.getByTestId('chat-screen')).toBeVisible();
   const before = await personaMessages.count();
+  // Replies in text for this flow: voice note replies (on when a chat opens) are switched off in the menu.
+  await page.getByRole('button', { name: 'Chat options' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Voice note replies (once a day)' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await page.getByRole('menuitem', { name: 'Voice note replies (once a day)' }).click();
 
   await input.fill('Good morning mummy, nashta kiya?');
   await page.getByRole('button', { name: 'Send' }).click();
@@ -67,8 +36,8 @@ test('an owner chats: the reply streams in labelled as AI, is reacted to and kep
   await expect(personaMessages).toHaveCount(before + 1);
   const reply = personaMessages.nth(before);
   await expect(reply.getByText('AI recreation')).toBeVisible();
-  // Done: the field is free again and the reply has text.
-  await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+  // Done: the field is free again (its button records, the field being empty) and the reply has text.
+  await expect(page.getByRole('button', { name: 'Record a voice note' })).toBeVisible();
   await expect(reply).not.toHaveText(/^\s*AI recreation\s*$/);
   const replyText = (await reply.innerText()).split('\n')[0].trim();
   expect(replyText.length).toBeGreaterThan(0);
@@ -105,7 +74,61 @@ test('an owner chats: the reply streams in labelled as AI, is reacted to and kep
   await expect(page.getByRole('button', { name: 'Keep the last message' })).toBeVisible();
   await page.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(page).not.toHaveURL(new RegExp(`/persona/${id}/chat$`));
-  const current = await call<{ conversation_id?: string | null }>(api, owner.token, 'GET', `/personas/${id}/chat/current`);
+  const current = await call<{ conversation_id?: string | null }>(
+    api,
+    owner.token,
+    'GET',
+    `/personas/${id}/chat/current`,
+  );
   expect(current.conversation_id ?? null).toBeNull();
+  expect(errors).toEqual([]);
+});
+
+/** An emoji's cell in the picker: the cell takes the tap, not the glyph drawn in it. */
+const emojiCell = (page: Page, emoji: string) =>
+  page
+    .getByTestId('emoji-panel')
+    .locator('[tabindex="0"]')
+    .filter({ has: page.getByText(emoji, { exact: true }) })
+    .first();
+
+test('the emoji panel opens from the field, puts the picked emoji in it, and closes when the field is typed in', async ({
+  page,
+  api,
+  snap,
+}) => {
+  const errors = watchErrors(page);
+  const owner = await register(api, { name: 'Meera Verma', phone: '+91 98100 00079' });
+  const id = await readyPersona(api, owner.token);
+  await signIn(page, owner.token);
+  await page.goto(`/persona/${id}/chat`);
+  const input = page.getByRole('textbox', { name: 'Write a message' });
+  await expect(input).toBeVisible();
+
+  await page.getByRole('button', { name: 'Emoji' }).click();
+  const panel = page.getByTestId('emoji-panel');
+  await expect(panel.getByPlaceholder('Search emoji')).toBeVisible();
+  await expect(panel.getByText('Your recent emoji will show here')).toBeVisible();
+  await expect(panel.getByText('Smileys & Emotion')).toBeVisible();
+  // The toggle now offers the keyboard back.
+  await expect(page.getByRole('button', { name: 'Keyboard' })).toBeVisible();
+  await snap('emoji panel');
+  await emojiCell(page, '😀').click();
+  await expect(input).toHaveValue('😀');
+  await expect(panel.getByText('Your recent emoji will show here')).toHaveCount(0);
+  // Back in the field the panel closes; a second emoji goes where the cursor is.
+  await page.getByRole('button', { name: 'Keyboard' }).click();
+  await expect(page.getByTestId('emoji-panel')).toHaveCount(0);
+  await input.fill('Namaste Mummy');
+  await input.press('Home');
+  await page.getByRole('button', { name: 'Emoji' }).click();
+  // The recent emoji now come first.
+  await expect(page.getByTestId('emoji-panel').getByText('Recently used')).toBeVisible();
+  await emojiCell(page, '😀').click();
+  await expect(input).toHaveValue('😀Namaste Mummy');
+  await input.fill('😀');
+  await page.getByRole('button', { name: 'Send' }).click();
+  // One emoji alone is shown large, without a bubble.
+  await expect(page.getByTestId('user-message').getByText('😀', { exact: true })).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -78,6 +78,8 @@ export function ChatScreen() {
   const panelOpen = useCubit(emojiOpen);
   const [text, setText] = useState('');
   const input = useRef<FocusHandle | null>(null);
+  // Where the cursor was when the field last had it: a picked emoji goes there.
+  const cursor = useRef({ start: 0, end: 0 });
   const list = useRef<FlatList<ChatMessage>>(null);
   const { width } = useWindowDimensions();
   const name = persona ? readPersona(persona).displayName : '';
@@ -144,6 +146,15 @@ export function ChatScreen() {
     app.popOrHome();
   };
 
+  const insertEmoji = (emoji: string) => {
+    setText((t) => {
+      const start = Math.min(cursor.current.start, t.length);
+      const end = Math.min(Math.max(cursor.current.end, start), t.length);
+      cursor.current = { start: start + emoji.length, end: start + emoji.length };
+      return t.slice(0, start) + emoji + t.slice(end);
+    });
+  };
+
   const toggleEmoji = () => {
     if (emojiOpen.state) {
       input.current?.focus();
@@ -161,6 +172,7 @@ export function ChatScreen() {
           onPress={() => close(true)}
           accessibilityRole="menuitem"
           accessibilityState={{ checked: bloc.state.voiceReplies }}
+          aria-checked={bloc.state.voiceReplies}
         >
           <View style={styles.menuRow}>
             <Text style={styles.menuText}>Voice note replies (once a day)</Text>
@@ -258,6 +270,7 @@ export function ChatScreen() {
               multiline
               numberOfLines={1}
               onFocus={() => emojiOpen.set(false)}
+              onSelectionChange={(e) => (cursor.current = e.nativeEvent.selection)}
               onSubmitEditing={send}
               submitBehavior="submit"
               left={
@@ -265,6 +278,8 @@ export function ChatScreen() {
                   icon={panelOpen ? 'keyboard' : 'emoji_emotions'}
                   color={panelOpen ? AppColors.lime : undefined}
                   onPress={toggleEmoji}
+                  // Paper would focus the field before the press, which closes the panel the press then reopens.
+                  forceTextInputFocus={false}
                   accessibilityLabel={panelOpen ? 'Keyboard' : 'Emoji'}
                 />
               }
@@ -292,9 +307,7 @@ export function ChatScreen() {
           )}
         </View>
       )}
-      <AnimatedSize open={panelOpen}>
-        {panelOpen ? <EmojiPanel onPick={(e) => setText((t) => t + e)} /> : null}
-      </AnimatedSize>
+      <AnimatedSize open={panelOpen}>{panelOpen ? <EmojiPanel onPick={insertEmoji} /> : null}</AnimatedSize>
     </Screen>
   );
 }

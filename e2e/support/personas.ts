@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect } from './fixtures';
+import { call } from './accounts';
+
+const chat = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/mummy_chat.txt'));
+const portrait = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/portrait.png'));
+const certificate = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
+
+async function upload(
+  api: string,
+  token: string,
+  route: string,
+  fields: Record<string, string>,
+  file: { name: string; type: string; bytes: Buffer },
+) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+  const res = await fetch(`${api}${route}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  expect(res.status, await res.text()).toBeLessThan(300);
+}
+
+/** A verified persona with an imported chat and an approved card: what a family has before its first chat. */
+export async function readyPersona(api: string, token: string): Promise<string> {
+  const persona = await call<{ id: string }>(api, token, 'POST', '/personas', {
+    name: 'Kamla Devi',
+    nickname: 'Mummy',
+    relation: 'Mother',
+    birth_year: 1950,
+    death_year: 2023,
+    languages: ['hi', 'en'],
+    declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
+  });
+  const id = persona.id;
+  await upload(
+    api,
+    token,
+    `/personas/${id}/consent/evidence`,
+    { doc_type: 'death_certificate' },
+    { name: 'certificate.pdf', type: 'application/pdf', bytes: certificate },
+  );
+  await upload(
+    api,
+    token,
+    `/personas/${id}/consent/evidence`,
+    { doc_type: 'relationship_proof' },
+    { name: 'family.png', type: 'image/png', bytes: portrait },
+  );
+  await upload(
+    api,
+    token,
+    `/personas/${id}/memories/upload`,
+    { kind: 'whatsapp_export', speaker_name: 'Mummy' },
+    { name: 'WhatsApp Chat with Mummy.txt', type: 'text/plain', bytes: chat },
+  );
+  await expect
+    .poll(async () => {
+      const m = await call<{ uploads?: { processed: boolean }[] }>(api, token, 'GET', `/personas/${id}/memories`);
+      return (m.uploads ?? []).length > 0 && (m.uploads ?? []).every((u) => u.processed);
+    })
+    .toBe(true);
+  const card = await call<{ style_json: unknown }>(api, token, 'POST', `/personas/${id}/card/generate`);
+  await call(api, token, 'PUT', `/personas/${id}/card`, { style_json: card.style_json });
+  return id;
+}
