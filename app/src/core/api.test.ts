@@ -480,12 +480,12 @@ describe('the connect and receive clocks', () => {
   });
 
   it('keeps the receive clock still while an upload is being sent, however long the sending takes', async () => {
-    // 10 MB read 64 KB per 10 ms take well over a second, several times the receive clock. The rest is read at
-    // once, so that what the kernel still holds once the last byte has left is read inside the clock.
-    const url = await slowReader(10, 10 * 1024 * 1024);
+    // 14 MB read 64 KB per 15 ms take over three seconds, several times the receive clock. The rest is read at
+    // once, so that what the kernel still holds once the last byte has left is read well inside the clock.
+    const url = await slowReader(15, 14 * 1024 * 1024);
     const progress: number[] = [];
-    const bytes = new Uint8Array(16 * 1024 * 1024);
-    const answer = await clocked(url, nodeHttp(), { connectTimeoutMs: 400, receiveTimeoutMs: 500 }).upload<{ size: number }>(
+    const bytes = new Uint8Array(20 * 1024 * 1024);
+    const answer = await clocked(url, nodeHttp(), { connectTimeoutMs: 400, receiveTimeoutMs: 1_200 }).upload<{ size: number }>(
       '/personas/p1/memories/upload',
       bytes,
       'clip.mp4',
