@@ -25,8 +25,8 @@ account.json
 
 personas/<name>-<id>/      one folder for each persona you set up
     persona.json           the persona's record, its dates (with the family's tithi
-                           when you set one), your reminder choices and the
-                           verification decisions
+                           when you set one), your reminder choices, the relatives
+                           you invited and the verification decisions
     photo.*                the persona's photo
     interview.json         your interview answers, with their questions
     cards.json             every version of the persona card
@@ -42,9 +42,12 @@ personas/<name>-<id>/      one folder for each persona you set up
     voice-notes/           the voice notes of those conversations
     evidence.json, evidence/
                            the proof documents you uploaded
+    voice.json, voice/     their voice: your consent as recorded with its words, the
+                           voice samples as uploaded and as speech alone, and the
+                           preview of the voice made from them
 
 contributions/<name>-<id>/ one folder for each persona of another family you belong to
-    persona.json           who the persona is and your reminder choices
+    persona.json           who the persona is, your membership and reminder choices
     memories.json, media/, chats/
                            the memories you contributed, waiting or approved
     conversations.json, voice-notes/
