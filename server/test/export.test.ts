@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
@@ -171,6 +172,32 @@ describe('GET /account/export', () => {
 
     const me = await fetch(`${address}/api/me`, { headers: bearer(owner.token) });
     expect(me.status).toBe(200);
+  });
+
+  it('lets go of the file it was reading when the download is broken off', async () => {
+    const owner = await registerUser(t.app);
+    const id = await fullPersona(t, owner, await registerUser(t.app));
+    // One large original, so the export is still reading it when the client goes.
+    const big = await t.db.selectFrom('assets').select('file').where('persona_id', '=', id).where('kind', '=', 'photo').executeTakeFirstOrThrow();
+    fs.writeFileSync(path.join(uploads(), big.file), randomBytes(24 * 1024 * 1024));
+    if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as { port: number };
+    const openFiles = () => fs.readdirSync('/proc/self/fd').map((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    });
+    const reading = () => openFiles().filter((f) => f.endsWith(big.file)).length;
+
+    const abort = new AbortController();
+    const res = await fetch(`http://127.0.0.1:${port}/api/account/export`, { headers: bearer(owner.token), signal: abort.signal });
+    const reader = res.body!.getReader();
+    while (reading() === 0) await reader.read();
+    abort.abort();
+    await expect.poll(reading, { timeout: 10_000 }).toBe(0);
+    expect((await fetch(`http://127.0.0.1:${port}/api/me`, { headers: bearer(owner.token) })).status).toBe(200);
   });
 
   it('answers 401 without a session', async () => {

@@ -65,8 +65,11 @@ function appendEntry(archive: Archiver, source: Readable | string, name: string,
       archive.off('entry', onEntry);
       archive.off('error', done);
       archive.off('close', onClose);
-      if (err) reject(err);
-      else resolve();
+      if (err) {
+        // A download broken off leaves the file it was reading open otherwise.
+        if (typeof source !== 'string') source.destroy();
+        reject(err);
+      } else resolve();
     };
     const onEntry = () => done();
     const onClose = () => done(new Error('the download was closed'));
