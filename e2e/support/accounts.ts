@@ -45,6 +45,15 @@ export async function signIn(page: Page, token: string): Promise<void> {
   }, token);
 }
 
+/** Sends one file as a multipart upload, with its fields, as the app does. */
+export async function uploadFile(api: string, token: string, route: string, fields: Record<string, string>, file: { name: string; type: string; bytes: Buffer }): Promise<void> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+  const res = await fetch(`${api}${route}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  expect(res.status, await res.text()).toBeLessThan(300);
+}
+
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -1,16 +1,8 @@
 import fs from 'node:fs';
 import { test, expect } from '../support/fixtures';
-import { call, register, signIn, watchErrors } from '../support/accounts';
+import { call, register, signIn, uploadFile as upload, watchErrors } from '../support/accounts';
 
 const certificate = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
-
-async function upload(api: string, token: string, route: string, fields: Record<string, string>, file: { name: string; type: string; bytes: Buffer }) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
-  const res = await fetch(`${api}${route}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
-  expect(res.status, await res.text()).toBeLessThan(300);
-}
 
 /** A persona as far as chat: verified by its proof, with a story in the vault and an approved card. */
 async function chatReadyPersona(api: string, token: string, name: string): Promise<string> {

@@ -1,7 +1,7 @@
 // The date picker (react-native-paper-dates), loaded the first time a screen
 // opens it rather than with the app.
 import { useEffect, useMemo, useState } from 'react';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { ThemeProvider, useTheme, type MD3Theme } from 'react-native-paper';
 import type { DatePickerModalSingleProps } from 'react-native-paper-dates';
 import { loadPaperDates, type PaperDates } from '@/core/platform/paper_dates';
@@ -32,10 +32,8 @@ export function pickerTheme(theme: MD3Theme): MD3Theme {
   return { ...theme, fonts };
 }
 
-/** Paper's single-date picker modal; it shows once its code has arrived, usually at once. */
-export function DatePickerModal(props: DatePickerModalSingleProps) {
-  const theme = useTheme();
-  const plain = useMemo(() => pickerTheme(theme), [theme]);
+/** The pickers' package once its code has arrived (usually at once), else null. */
+function usePaperDates(): PaperDates | null {
   const [dates, setDates] = useState<PaperDates | null>(module);
   useEffect(() => {
     let live = true;
@@ -44,22 +42,32 @@ export function DatePickerModal(props: DatePickerModalSingleProps) {
       live = false;
     };
   }, [dates]);
+  return dates;
+}
+
+/** The pickers' theme: the app's, with the plain type scale (see `pickerTheme`). */
+function PickerTheme({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const plain = useMemo(() => pickerTheme(theme), [theme]);
+  return <ThemeProvider theme={plain}>{children}</ThemeProvider>;
+}
+
+/** Paper's single-date picker modal; it shows once its code has arrived, usually at once. */
+export function DatePickerModal(props: DatePickerModalSingleProps) {
+  const dates = usePaperDates();
   return dates ? (
-    <ThemeProvider theme={plain}>
+    <PickerTheme>
       <dates.DatePickerModal {...props} />
-    </ThemeProvider>
+    </PickerTheme>
   ) : null;
 }
 
 /** Paper's time picker modal, from the same bundle as the date picker. */
 export function TimePickerModal(props: ComponentProps<PaperDates['TimePickerModal']>) {
-  const [dates, setDates] = useState<PaperDates | null>(module);
-  useEffect(() => {
-    let live = true;
-    if (!dates) void load().then((m) => live && setDates(m));
-    return () => {
-      live = false;
-    };
-  }, [dates]);
-  return dates ? <dates.TimePickerModal {...props} /> : null;
+  const dates = usePaperDates();
+  return dates ? (
+    <PickerTheme>
+      <dates.TimePickerModal {...props} />
+    </PickerTheme>
+  ) : null;
 }
