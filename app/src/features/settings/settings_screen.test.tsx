@@ -211,6 +211,14 @@ describe('SettingsScreen', () => {
     expect(snack()).toBe(message);
   });
 
+  it('opened from a link, loads the persona list before offering one to delete', async () => {
+    kit = await screenKit({ 'GET /me': me, 'GET /personas': [owned('p2', 'Savitri Devi')] });
+    kit.draw(<SettingsScreen />);
+    await until(() => screen.queryByText('Daily reminder') !== null);
+    await press(/^Delete persona/);
+    await until(() => screen.queryByText('Delete Savitri Devi?') !== null);
+  });
+
   it('shows a refused persona deletion and stays', async () => {
     await open({ 'DELETE /personas/p2': { status: 403, body: { detail: 'Only the owner can do this.' } } }, [owned('p2', 'Savitri Devi')]);
     await press(/^Delete persona/);
