@@ -110,6 +110,11 @@ describe('GET /account/export', () => {
 
     const persona = await zip.json<Record<string, unknown>>(`${own}persona.json`);
     expect(persona).toMatchObject({ id, name: 'Savitri Devi', role: 'owner', dates: { death_date: '2023-02-11' }, reminders: [{ kind: 'death_anniversary', enabled: true, days_before: 1 }] });
+    // The tithi of the passing, worked out, and the coming remembrance days, as the remembrance screen shows them.
+    const remembrance = persona.remembrance as { lunar: { tithi: number; label: string }; lunar_source: string; upcoming: { kind: string }[] };
+    expect(remembrance.lunar_source).toBe('calculated');
+    expect(remembrance.lunar.tithi).toBeGreaterThanOrEqual(1);
+    expect(remembrance.upcoming.map((e) => e.kind)).toEqual(expect.arrayContaining(['barsi', 'death_anniversary']));
     expect(await zip.json(`${own}interview.json`)).toEqual([{ key, question: interviewQuestions[0].question, answer: 'She laughed with her whole face.' }]);
     expect((await zip.json<{ version: number; style: object }[]>(`${own}cards.json`)).map((c) => [c.version, typeof c.style])).toEqual([[1, 'object']]);
 

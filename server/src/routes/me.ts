@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { ZipArchive } from 'archiver';
 import { deleteAccount } from '../domain/deletion/account';
 import { writeExport } from '../domain/export/archive';
+import { todayIn } from '../domain/remembrance/store';
 import { updateProfile, userRecord, type UserRecord } from '../domain/accounts/store';
 import { unauthorized } from '../errors';
 import { SESSION_ENDED } from '../plugins/authenticate';
@@ -68,7 +69,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   app.get('/account/export', async (req, reply) => {
     await currentUser(db, req.userId);
     const archive = new ZipArchive({ zlib: { level: 6 } });
-    writeExport(db, uploadsDir, req.userId, archive).catch((err: unknown) => {
+    writeExport(db, uploadsDir, req.userId, archive, { lunar: app.ctx.lunar, today: todayIn(app.ctx.config.timeZone) }).catch((err: unknown) => {
       if (!archive.destroyed) req.log.error({ err }, 'the export failed part-way');
       archive.destroy(err instanceof Error ? err : new Error(String(err)));
     });

@@ -2,6 +2,8 @@ import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { Archiver } from 'archiver';
 import type { Db } from '../../db';
+import type { LunarService } from '../lunar/service';
+import { remembranceRecord } from '../remembrance/store';
 import { storedPath } from '../storage';
 import { personaParts, safeSegment, type Scope } from './parts';
 import { sql } from 'kysely';
@@ -25,8 +27,10 @@ account.json
 
 personas/<name>-<id>/      one folder for each persona you set up
     persona.json           the persona's record, its dates (with the family's tithi
-                           when you set one), your reminder choices, the relatives
-                           you invited and the verification decisions
+                           when you set one), the tithi of the passing and the
+                           remembrance days of the year ahead, your reminder
+                           choices, the relatives you invited and the
+                           verification decisions
     photo.*                the persona's photo
     interview.json         your interview answers, with their questions
     cards.json             every version of the persona card
@@ -88,7 +92,22 @@ async function appendStored(archive: Archiver, uploadsDir: string, stored: strin
   await appendEntry(archive, fh.createReadStream({ autoClose: true }), name, true);
 }
 
-async function scopesOf(db: Db, userId: string): Promise<{ scope: Scope; folder: string; name: string }[]> {
+/** What the export needs beyond the database: the lunar calendar and today's day number in the service's zone. */
+export interface ExportCalendar {
+  lunar: LunarService;
+  today: number;
+}
+
+async function scopesOf(db: Db, userId: string, calendar: ExportCalendar): Promise<{ scope: Scope; folder: string; name: string }[]> {
+  const scope = (personaId: string, owner: boolean): Scope => ({
+    personaId,
+    userId,
+    owner,
+    remembrance: async () => {
+      const { can_edit: _edit, months: _months, ...record } = await remembranceRecord(db, calendar.lunar, { personaId, userId, canEdit: owner, today: calendar.today });
+      return record;
+    },
+  });
   const owned = await db.selectFrom('personas').select(['id', 'name']).where('owner_id', '=', userId).orderBy('created_at').orderBy('id').execute();
   const joined = await db
     .selectFrom('members as m')
@@ -101,19 +120,19 @@ async function scopesOf(db: Db, userId: string): Promise<{ scope: Scope; folder:
     .orderBy('p.id')
     .execute();
   return [
-    ...owned.map((p) => ({ scope: { personaId: p.id, userId, owner: true }, folder: `personas/${safeSegment(p.name, 'persona')}-${p.id}`, name: p.name })),
-    ...joined.map((p) => ({ scope: { personaId: p.id, userId, owner: false }, folder: `contributions/${safeSegment(p.name, 'persona')}-${p.id}`, name: p.name })),
+    ...owned.map((p) => ({ scope: scope(p.id, true), folder: `personas/${safeSegment(p.name, 'persona')}-${p.id}`, name: p.name })),
+    ...joined.map((p) => ({ scope: scope(p.id, false), folder: `contributions/${safeSegment(p.name, 'persona')}-${p.id}`, name: p.name })),
   ];
 }
 
 /** Writes the whole export of `userId` into `archive` and finalizes it; throws on the first failure. */
-export async function writeExport(db: Db, uploadsDir: string, userId: string, archive: Archiver, now = new Date()): Promise<void> {
+export async function writeExport(db: Db, uploadsDir: string, userId: string, archive: Archiver, calendar: ExportCalendar, now = new Date()): Promise<void> {
   const user = await db
     .selectFrom('users')
     .select(['id', 'name', 'email', 'phone', 'trusted_contact_name', 'trusted_contact_phone', 'created_at'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
-  const scopes = await scopesOf(db, userId);
+  const scopes = await scopesOf(db, userId, calendar);
   const phoneChanges = (await sql<Row>`SELECT changed_at FROM phone_changes WHERE user_id = ${userId} ORDER BY changed_at`.execute(db)).rows;
 
   await appendEntry(archive, README, 'README.txt');

@@ -11,6 +11,8 @@ export interface Scope {
   personaId: string;
   userId: string;
   owner: boolean;
+  /** The persona's remembrance days as the remembrance screen shows them: the tithi worked out, the coming dates. */
+  remembrance(): Promise<unknown>;
 }
 
 /** A stored file to copy into the archive unchanged. */
@@ -131,6 +133,7 @@ export const personaParts: PersonaPart[] = [
           photo: s.owner && record.photo_file ? 'photo' : null,
           // The family's tithi and lunar month when they set one; null when the service calculates it.
           dates: dates.rows[0] ? datesRow : null,
+          remembrance: await s.remembrance(),
           reminders: prefs.rows.map((p) => ({ ...p, enabled: p.enabled === 1 })),
           ...(s.owner ? { family: members } : { membership: members[0] ?? null }),
           ...(decisions ? { verification: decisions } : {}),
