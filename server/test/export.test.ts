@@ -85,6 +85,13 @@ describe('GET /account/export', () => {
     expect((await injectAs(t, owner, 'PATCH', '/me', { trusted_contact_name: 'Anil', trusted_contact_phone: '98765 43210' })).statusCode).toBe(200);
     // The relative's own chat with the persona is theirs, not the owner's to export.
     expect((await postStream(t.app, `/personas/${id}/chat`, relative.token, sendBody('Relative-only words'))).status).toBe(200);
+    // A story another relative gave and the owner approved, kept after that relative deleted their account.
+    const leaving = await registerUser(t.app, { name: 'Mohan Verma' });
+    await addMember(t.db, { personaId: id, invitedBy: owner.id, user: leaving });
+    const given = await injectAs(t, leaving, 'POST', `/personas/${id}/memories/story`, { text: 'Nani hid sweets in the almirah.', title: null });
+    expect(given.statusCode).toBe(201);
+    await t.db.updateTable('memory_items').set({ status: 'approved' }).where('id', '=', given.json().id).execute();
+    expect((await injectAs(t, leaving, 'DELETE', '/account')).statusCode).toBe(204);
     const ownFiles = storedFiles(t.dataDir).filter((f) => !filesBefore.has(f));
 
     // Another family's persona the owner contributes to: a story of theirs, and the family's own story.
@@ -120,9 +127,10 @@ describe('GET /account/export', () => {
 
     // Every memory of the persona, each upload's original byte for byte.
     const items = await t.db.selectFrom('memory_items').select(['id', 'text']).where('persona_id', '=', id).execute();
-    const memories = await zip.json<{ id: string; text: string; file?: string }[]>(`${own}memories.json`);
+    const memories = await zip.json<{ id: string; text: string; by: string; file?: string }[]>(`${own}memories.json`);
     expect(memories.map((m) => m.id).sort()).toEqual(items.map((i) => i.id).sort());
-    expect(memories.find((m) => m.text === 'She sang every morning.')).toBeDefined();
+    expect(memories.find((m) => m.text === 'She sang every morning.')).toMatchObject({ by: 'You' });
+    expect(memories.find((m) => m.text === 'Nani hid sweets in the almirah.')).toMatchObject({ by: 'A former family member', author_id: null });
     const assets = await t.db.selectFrom('assets').select(['id', 'file']).where('persona_id', '=', id).execute();
     expect(assets.length).toBeGreaterThan(0);
     for (const a of assets) {

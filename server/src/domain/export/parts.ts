@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db';
 import { interviewQuestions } from '../interview/questions';
+import { FORMER_MEMBER_NAME } from '../vault/items';
 
 // What an account's export holds, as one list: every table is either written
 // by a part below or named in `notExported` with the reason, and a test fails
@@ -180,7 +181,10 @@ export const personaParts: PersonaPart[] = [
         const asset = item.asset_id
           ? await db.selectFrom('assets').select(['id', 'kind', 'filename', 'mime', 'size', 'caption', 'duration_ms', 'width', 'height', 'created_at']).where('id', '=', String(item.asset_id)).executeTakeFirst()
           : undefined;
-        return { ...rest, dated: item.dated === 1, ...(asset ? { file: assetEntryName(asset), upload: asset } : {}) };
+        // Who gave it, as the vault names them.
+        const author = item.author_id ? await db.selectFrom('users').select('name').where('id', '=', String(item.author_id)).executeTakeFirst() : undefined;
+        const by = item.author_id === s.userId ? 'You' : (author?.name ?? FORMER_MEMBER_NAME);
+        return { ...rest, by, dated: item.dated === 1, ...(asset ? { file: assetEntryName(asset), upload: asset } : {}) };
       }),
     ),
     files: async function* (db, s) {
