@@ -104,7 +104,7 @@ describe('transcription against an OpenAI-compatible server', () => {
     fake.transcription = () => '  Mummy, aaj radio pe purana gaana aaya \n';
     const stt = transcriber({ url: fake.url, model: 'whisper-1', apiKey: 'k2' });
     expect(await stt.transcribe(file, { name: 'note.m4a', language: 'hi' })).toBe('Mummy, aaj radio pe purana gaana aaya');
-    expect(fake.transcriptionRequests[0]).toEqual({ model: 'whisper-1', language: 'hi', fileName: 'note.m4a', bytes: 2048, authorization: 'Bearer k2' });
+    expect(fake.transcriptionRequests[0]).toEqual({ model: 'whisper-1', language: 'hi', fileName: 'note.m4a', bytes: 2048, audio: Buffer.alloc(2048, 7), authorization: 'Bearer k2' });
   });
 
   it('answers "" for a silent recording and a SpeechError on failure', async () => {
