@@ -379,7 +379,10 @@ export function LimeProgress({ value, height = 6, style }: LimeProgressProps) {
     <View
       accessible
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(target * 100) }}
+      // The aria form reaches the web as well as the phones' screen readers.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(target * 100)}
       style={[{ height, borderRadius: height, overflow: 'hidden', backgroundColor: theme.colors.surfaceVariant }, style]}
     >
       <Animated.View style={{ height, width, borderRadius: height, backgroundColor: AppColors.lime }} />

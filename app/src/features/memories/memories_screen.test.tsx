@@ -270,7 +270,7 @@ describe('MemoriesScreen', () => {
         await until(() => got !== null);
         expect(got).toEqual({ name: 'VID_0007.mp4', size: bytes.length });
         await until(() => screen.queryByRole('progressbar') !== null);
-        expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 100 });
+        expect(screen.getByRole('progressbar').props['aria-valuenow']).toBe(100);
         release();
         await until(() => snack() !== null);
         expect(snack()).toBe('Uploaded. Adding it to the vault…');
