@@ -445,11 +445,13 @@ describe('the connect and receive clocks', () => {
   });
 
   it('waits past the connect clock for a service that answers slowly but is there', async () => {
+    // The probe goes at 1 s and has a second to be answered, room enough on a loaded machine.
     const s = await serve(async (req, res) => {
-      if (req.url !== '/ping') await wait(1_500);
+      if (req.url !== '/ping') await wait(4_000);
       json(res, 200, { url: req.url });
     });
-    await expect(clocked(s.url, nodeFetch(), { connectTimeoutMs: 400, receiveTimeoutMs: 5_000 }).get('/slow')).resolves.toEqual({ url: '/slow' });
+    await expect(clocked(s.url, nodeFetch(), { connectTimeoutMs: 2_000, receiveTimeoutMs: 10_000 }).get('/slow')).resolves.toEqual({ url: '/slow' });
+    expect(s.received.map((r) => r.url)).toEqual(['/slow', '/ping']);
   });
 
   /**
