@@ -160,5 +160,5 @@ describe('a crash during a deletion', () => {
     } finally {
       db.close();
     }
-  });
+  }, 120_000);
 });

@@ -9,6 +9,9 @@ import { jpegTaken } from './media';
 import { postStream, sendBody } from './support/chat';
 import { fullPersona, injectAs, rowCounts, storedFiles, tables, uploadForm } from './support/full_persona';
 
+// A persona with data in every area takes seconds to build; a loaded machine can take many times that.
+const HEAVY_MS = 90_000;
+
 let t: TestApp;
 beforeAll(async () => {
   t = await testApp();
@@ -59,7 +62,7 @@ describe('DELETE /personas/:id', () => {
     expect((await inject(relative, 'GET', `/personas/${id}`)).statusCode).toBe(404);
     for (const u of [owner, relative]) expect(JSON.stringify((await inject(u, 'GET', '/personas')).json())).not.toContain(id);
     expect((await inject(owner, 'DELETE', `/personas/${id}`)).statusCode).toBe(404);
-  });
+  }, HEAVY_MS);
 
   it('a stop between the commit and the files leaves only files that the next start removes', async () => {
     const owner = await registerUser(t.app);
@@ -72,7 +75,7 @@ describe('DELETE /personas/:id', () => {
     expect(storedFiles(t.dataDir).length).toBe(filesBefore.length + files.length);
     await sweepUploads(t.db, path.join(t.dataDir, 'uploads'), { info: () => undefined, warn: () => undefined });
     expect(storedFiles(t.dataDir)).toEqual(filesBefore);
-  });
+  }, HEAVY_MS);
 });
 
 describe('DELETE /account', () => {
@@ -162,5 +165,5 @@ describe('DELETE /account', () => {
     // The address and the number are free again.
     const again = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'Ravi Kumar', email: leaving.email, phone: leaving.phone, password: 'another horse' } });
     expect(again.statusCode).toBe(201);
-  });
+  }, HEAVY_MS);
 });

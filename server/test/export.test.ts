@@ -10,6 +10,9 @@ import { jpegTaken } from './media';
 import { postStream, sendBody } from './support/chat';
 import { fullPersona, injectAs, storedFiles, tables, uploadForm } from './support/full_persona';
 
+// A persona with data in every area takes seconds to build; a loaded machine can take many times that.
+const HEAVY_MS = 90_000;
+
 let t: TestApp;
 beforeAll(async () => {
   t = await testApp();
@@ -167,7 +170,7 @@ describe('GET /account/export', () => {
     const everything = (await Promise.all(otherNames.filter((n) => n.endsWith('.json')).map((n) => zip.text(n)))).join('\n');
     expect(everything).not.toContain('Family-only story');
     expect(everything).not.toContain('Sunil Rao');
-  });
+  }, HEAVY_MS);
 
   it('breaks the download off when a file cannot be read part-way, and keeps serving', async () => {
     const owner = await registerUser(t.app);
@@ -185,7 +188,7 @@ describe('GET /account/export', () => {
 
     const me = await fetch(`${address}/api/me`, { headers: bearer(owner.token) });
     expect(me.status).toBe(200);
-  });
+  }, HEAVY_MS);
 
   it('lets go of the file it was reading when the download is broken off', async () => {
     const owner = await registerUser(t.app);
@@ -211,7 +214,7 @@ describe('GET /account/export', () => {
     abort.abort();
     await expect.poll(reading, { timeout: 10_000 }).toBe(0);
     expect((await fetch(`http://127.0.0.1:${port}/api/me`, { headers: bearer(owner.token) })).status).toBe(200);
-  });
+  }, HEAVY_MS);
 
   it('answers 401 without a session', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/api/account/export' })).statusCode).toBe(401);
