@@ -136,21 +136,20 @@ describe('samples', () => {
     expect(filesUnder('voice/samples').length).toBe(before);
   });
 
-  it('are measured in every accepted format, with totals and quality following', async () => {
-    expect((await upload(owner.token, `/personas/${id}/consent/voice-phrase`, speech)).statusCode).toBe(200);
-    const formats: Format[] = ['m4a', 'mp3', 'ogg', 'webm', 'wav', 'mp4'];
-    for (const format of formats) {
-      const res = await upload(owner.token, `/personas/${id}/voice/samples`, await recording({ format, pad: 1 }), `Their voice.${format}`, mimeOf[format]);
-      expect([format, res.statusCode]).toEqual([format, 200]);
-      expect(res.json()).toMatchObject({ filename: `Their voice.${format}`, duration_seconds: expect.any(Number) });
-    }
+  const formats: Format[] = ['m4a', 'mp3', 'ogg', 'webm', 'wav', 'mp4'];
+  it.each(formats)('are measured in %s', async (format) => {
+    if (!(await voiceOf(id)).consent_recorded) expect((await upload(owner.token, `/personas/${id}/consent/voice-phrase`, speech)).statusCode).toBe(200);
+    const res = await upload(owner.token, `/personas/${id}/voice/samples`, await recording({ format, pad: 1 }), `Their voice.${format}`, mimeOf[format]);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ filename: `Their voice.${format}` });
+    expect(res.json().duration_seconds).toBeGreaterThanOrEqual(6);
+    expect(res.json().duration_seconds).toBeLessThanOrEqual(8);
+    expect(res.json().warning).toBeUndefined();
+  });
+
+  it('are listed in the order received, with totals and quality following', async () => {
     const v = await voiceOf(id);
     expect(v.samples.map((s: { filename: string }) => s.filename)).toEqual(formats.map((f) => `Their voice.${f}`));
-    for (const s of v.samples) {
-      expect(s.duration_seconds).toBeGreaterThanOrEqual(6);
-      expect(s.duration_seconds).toBeLessThanOrEqual(8);
-      expect(s.warning).toBeUndefined();
-    }
     expect(Number.isInteger(v.total_seconds)).toBe(true);
     expect(v.total_seconds).toBeGreaterThan(20);
     expect(v.estimated_quality).toBeGreaterThan(0.1);
