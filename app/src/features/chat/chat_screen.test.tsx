@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FakeSpeakers } from '@/core/platform/audio_player_fake';
 import { FakeTicker } from '@/core/platform/clock';
-import { MemoryFiles } from '@/core/platform/files_types';
 import { FakeMicrophone } from '@/core/platform/recorder_fake';
 import { FakeUrlOpener } from '@/core/platform/url_opener_fake';
 import type { Received } from '@/core/testing/http_server';
@@ -13,11 +12,9 @@ const mockOpener = new FakeUrlOpener();
 const mockMic = new FakeMicrophone();
 const mockTicker = new FakeTicker();
 const mockSpeakers = new FakeSpeakers();
-const mockFiles = new MemoryFiles('cache:');
 jest.mock('@/core/platform/url_opener', () => ({ urlOpener: { open: (url: string) => mockOpener.open(url) } }));
 jest.mock('@/core/platform/recorder', () => ({ createRecorder: () => mockMic.recorder() }));
 jest.mock('@/core/platform/audio_player', () => ({ createAudioPlayer: () => mockSpeakers.create() }));
-jest.mock('@/core/platform/files', () => ({ deviceFiles: () => mockFiles }));
 jest.mock('@/core/platform/clock', () => ({
   ...jest.requireActual('@/core/platform/clock'),
   systemTicker: { every: (ms: number, tick: () => void) => mockTicker.every(ms, tick) },

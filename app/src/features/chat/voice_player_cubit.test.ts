@@ -4,6 +4,7 @@ import { FakeSpeakers } from '@/core/platform/audio_player_fake';
 import { MemoryFiles } from '@/core/platform/files_types';
 import { MemorySecureStore } from '@/core/platform/secure_store_types';
 import { json, nodeFetch, startTestServer, type TestServer } from '@/core/testing/http_server';
+import { clearVoiceNoteCache } from '@/core/voice_note_cache';
 import {
   COULD_NOT_PLAY,
   VoicePlayerCubit,
@@ -96,6 +97,14 @@ describe('VoicePlayerCubit', () => {
     await later.toggle();
     expect(later.state.playing).toBe(true);
     expect(downloads()).toEqual(['/a/1']);
+  });
+
+  it('what it caches goes with the account at sign-out, and is fetched again afterwards', async () => {
+    served.set('/a/1', M4A);
+    await player('/a/1').toggle();
+    expect(await clearVoiceNoteCache(files)).toBe(1);
+    await player('/a/1').toggle();
+    expect(downloads()).toEqual(['/a/1', '/a/1']);
   });
 
   it('a tap while the audio loads starts no second download and no second subscription', async () => {

@@ -1,9 +1,9 @@
 import type { Api } from '@/core/api';
 import { createAudioPlayer } from '@/core/platform/audio_player';
 import type { AudioPlayback } from '@/core/platform/audio_player_types';
-import { deviceFiles } from '@/core/platform/files';
 import type { Files } from '@/core/platform/files_types';
 import { Cubit } from '@/core/state';
+import { VOICE_NOTE_PREFIX } from '@/core/voice_note_cache';
 import { addressHash, audioExtension } from '@/features/chat/voice_rules';
 
 export interface VoicePlayerState {
@@ -29,18 +29,13 @@ export interface VoicePlayerOptions {
   player?: AudioPlayback;
 }
 
-// One file system for every player: on the web the temporary directory lives in its memory, and a later player
-// for the same address must find the file an earlier one wrote.
-let sharedFiles: Files | null = null;
-const filesOfDevice = () => (sharedFiles ??= deviceFiles());
-
 // The player that played last: starting another pauses it, so one voice note plays at a time.
 const speaker: { current: VoicePlayerCubit | null } = { current: null };
 // Downloads under way by cache name: two players of one address wait for the same download.
 const downloads = new Map<string, Promise<string>>();
 
 /** The name prefix of an address's cached file, "vn-<hash>.". */
-export const cachePrefix = (address: string) => `vn-${addressHash(address)}.`;
+export const cachePrefix = (address: string) => `${VOICE_NOTE_PREFIX}${addressHash(address)}.`;
 
 /** Plays one voice note, downloading it once into the temporary directory. */
 export class VoicePlayerCubit extends Cubit<VoicePlayerState> {
@@ -56,7 +51,9 @@ export class VoicePlayerCubit extends Cubit<VoicePlayerState> {
     options: VoicePlayerOptions = {},
   ) {
     super(Object.freeze({ loading: false, playing: false, position: 0, duration: undefined, error: undefined }));
-    this.files = options.files ?? filesOfDevice();
+    // The client's own files: on the web the temporary directory lives in their memory, a later player of the
+    // address must find what an earlier one wrote, and sign-out empties the cache there.
+    this.files = options.files ?? api.files;
     this.player = options.player ?? createAudioPlayer();
   }
 
@@ -148,7 +145,7 @@ export class VoicePlayerCubit extends Cubit<VoicePlayerState> {
     const bytes = await this.api.download(this.address);
     const path = `${dir}/${prefix}${audioExtension(bytes)}`;
     // Written under a passing name and renamed whole: a write cut short never takes the cache name.
-    const partial = `${dir}/part-${prefix}${Date.now()}`;
+    const partial = `${dir}/${VOICE_NOTE_PREFIX}part-${addressHash(this.address)}-${Date.now()}`;
     try {
       await this.files.write(partial, bytes);
       await this.files.move(partial, path);
