@@ -15,3 +15,24 @@ export function chromiumPath(): string {
   }
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
 }
+
+/**
+ * Launch options of a browser whose microphone is Chromium's fake device playing `wav` (looped), with the
+ * permission prompt answered yes; otherwise as the config's.
+ */
+export function fakeMicrophoneLaunch(wav: string): { executablePath: string; args: string[] } {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  };
+}

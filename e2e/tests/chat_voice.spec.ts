@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, expect } from '../support/fixtures';
 import { call, register, signIn, watchErrors } from '../support/accounts';
-import { chromiumPath } from '../support/chromium';
+import { fakeMicrophoneLaunch } from '../support/chromium';
 import { readyPersona } from '../support/personas';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -34,23 +34,7 @@ function toneWav(seconds: number): Buffer {
 const wav = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-mic-')), 'tone.wav');
 fs.writeFileSync(wav, toneWav(3));
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use({ launchOptions: fakeMicrophoneLaunch(wav) });
 
 const SAID = 'Mummy, aaj aapki bahut yaad aayi';
 

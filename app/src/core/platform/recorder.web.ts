@@ -60,10 +60,17 @@ class BrowserRecorder implements AudioRecorder {
     this.abandon();
     if (!this.stream && !(await this.requestPermission())) throw new Error('The microphone may not be used.');
     const { mime, ext } = format();
-    const media = new MediaRecorder(this.stream!, {
-      ...(mime ? { mimeType: mime } : {}),
-      audioBitsPerSecond: RECORDING_FORMAT.bitRate,
-    });
+    let media: MediaRecorder;
+    try {
+      media = new MediaRecorder(this.stream!, {
+        ...(mime ? { mimeType: mime } : {}),
+        audioBitsPerSecond: RECORDING_FORMAT.bitRate,
+      });
+    } catch (e) {
+      // No recording after all: the browser's recording light goes off.
+      this.closeStream();
+      throw e;
+    }
     // Each take collects its own pieces: a take abandoned late cannot add to the next one.
     const take: Take = { media, chunks: [], name: `${stem}.${ext}` };
     media.addEventListener('dataavailable', (e) => {
