@@ -91,8 +91,11 @@ test('the owner invites Ravi, Ravi joins through the link and adds a story, the 
   await ravi.getByLabel('Mobile number', { exact: true }).fill('97000 10022');
   await ravi.getByLabel('Password', { exact: true }).fill('marigold garden');
   await ravi.getByRole('button', { name: 'Create account', exact: true }).last().click();
-  await expect(ravi).toHaveURL(/\/home$/);
+  // Joined, Ravi lands on the persona's page, with home below it.
+  await expect(ravi).toHaveURL(new RegExp(`/persona/${persona.id}$`));
   await expect(ravi.getByText('You joined the family remembering Kamala Devi.')).toBeVisible();
+  await ravi.getByRole('button', { name: 'Back' }).click();
+  await expect(ravi).toHaveURL(/\/home$/);
   await ravi.getByTestId('shared-card').click();
   await expect(ravi).toHaveURL(new RegExp(`/persona/${persona.id}$`));
   await ravi.getByRole('button', { name: /^Memory Vault/ }).click();

@@ -211,7 +211,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('Confirm your number')).toBeNull();
   });
 
-  it('an invitation link keeps its code and goes home; home, signed in, joins with it once', async () => {
+  it('an invitation link keeps its code and goes home; home, signed in, joins with it once and opens the persona above itself', async () => {
     kit = await screenKit({ 'GET /me': { name: 'Priya' }, 'GET /invitations': [], 'GET /reminders/upcoming?days=45': [], 'GET /personas': [] });
     kit.draw(<JoinScreen />, { params: { code: CODE } });
     await until(() => kit.moves.length > 0);
@@ -230,6 +230,9 @@ describe('HomeScreen', () => {
     const sent = kit.server.received.filter((r) => r.method === 'POST');
     expect(sent.map((r) => [r.url, JSON.parse(r.body.toString())])).toEqual([['/api/invitations/join', { code: CODE }]]);
     expect(await kit.app.context.api.readSetting('invitation_code')).toBe('');
+    // Pushed, not a new stack: home stays below, so back comes home.
+    await until(() => kit.moves.length > 0);
+    expect(kit.moves).toEqual(['push /persona/p2']);
     await until(() => screen.queryByTestId('shared-card') !== null);
   });
 
@@ -242,6 +245,7 @@ describe('HomeScreen', () => {
     kit.draw(<HomeScreen />);
     await settle(100);
     expect(kit.requests().filter((r) => r.startsWith('POST '))).toEqual(['POST /invitations/join']);
+    expect(kit.moves).toEqual([]);
   });
 
   it('Not now declines and reloads the invitations; with none left the welcome panel returns', async () => {

@@ -94,15 +94,17 @@ export function HomeScreen() {
   const body = homeBody(personas, hasInvites);
   const list = personas.data ?? [];
 
-  // A link opened before sign-in left its code here: join with it once, signed in.
+  // A link opened before sign-in left its code here: join with it once, signed in, and open the
+  // persona joined above home, so that back comes home.
   useEffect(() => {
     void (async () => {
       const code = await takeInvitationCode(app.api);
       if (!code) return;
       try {
-        const name = await holders.invitations().joinWithCode(code);
+        const { personaId, personaName } = await holders.invitations().joinWithCode(code);
         await app.refreshPersonas();
-        showSnack(`You joined the family remembering ${name}.`);
+        showSnack(`You joined the family remembering ${personaName}.`);
+        if (personaId) await push(appPaths.persona(personaId));
       } catch (err) {
         showSnack(err);
       }

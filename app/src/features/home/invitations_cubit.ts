@@ -24,10 +24,10 @@ export class InvitationsCubit extends JsonCubit<Json[]> {
     await this.load();
   }
 
-  /** Joins the family a kept invitation link opens; answers its persona's name. A failure reaches the caller. */
-  async joinWithCode(code: string): Promise<string> {
+  /** Joins the family a kept invitation link opens; answers its persona's id and name. A failure reaches the caller. */
+  async joinWithCode(code: string): Promise<{ personaId: string; personaName: string }> {
     const joined = await this.api.post<Json>(apiPaths.invitationJoin, { code });
     void this.load();
-    return String(joined.persona_name ?? '');
+    return { personaId: String(joined.persona_id ?? ''), personaName: String(joined.persona_name ?? '') };
   }
 }

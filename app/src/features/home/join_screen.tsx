@@ -1,5 +1,6 @@
 // The page an invitation link opens: it keeps the link's code and goes home,
-// through onboarding and sign-in when they are still to come; home joins.
+// through onboarding and sign-in when they are still to come; home joins and
+// opens the persona's page above itself.
 import { useEffect } from 'react';
 import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
