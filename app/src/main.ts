@@ -255,7 +255,8 @@ function makeObjects(api: Api, reminders: ReminderService, config: RouterConfig,
     session,
     reminders,
     personas: personasCubit,
-    refreshPersonas: () => personasCubit().load(),
+    // A list made now is already loading: wait for that load rather than asking again.
+    refreshPersonas: () => (personas ? personas.load() : personasCubit().firstLoad),
     popOrHome,
   });
   return Object.freeze({

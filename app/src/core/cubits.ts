@@ -91,9 +91,12 @@ export class BusyCubit extends Cubit<boolean> {
  * Starts loading as soon as it is made; emptied at sign-out.
  */
 export class PersonasCubit extends JsonCubit<Json[]> {
+  /** The load begun on making: a refresh asked for as the list is made waits for it instead of asking twice. */
+  readonly firstLoad: Promise<void>;
+
   constructor(api: Api) {
     super(api, apiPaths.personas);
-    void this.load();
+    this.firstLoad = this.load();
   }
 
   /** Back to the initial state (at sign-out); a load of the previous account that answers later is dropped. */

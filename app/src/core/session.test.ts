@@ -80,6 +80,17 @@ describe('Session', () => {
     expect(personas.state.data).toEqual([{ id: 'new-account-persona' }]);
   });
 
+  it('a refresh that makes the persona list asks the service once, and answers when the list has loaded; a later refresh asks again', async () => {
+    const { app, s } = await started((req, res) => json(res, 200, [{ id: 'p1' }]));
+    const asked = () => s.received.filter((r) => r.url === '/api/personas').length;
+    await app.context.refreshPersonas();
+    expect(app.context.personas().state).toMatchObject({ loaded: true, data: [{ id: 'p1' }] });
+    await wait(20);
+    expect(asked()).toBe(1);
+    await app.context.refreshPersonas();
+    expect(asked()).toBe(2);
+  });
+
   it('starts a new sign-in from empty caches and keeps its token', async () => {
     const { app } = await started((req, res) => json(res, 200, [{ id: 'p1' }]));
     const personas = app.context.personas();
