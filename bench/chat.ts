@@ -31,6 +31,7 @@ import { buildPairs, generalLines, lineKey } from '../server/src/domain/replies/
 import { foldForSearch } from '../server/src/domain/search/fold';
 import { newId, nowIso } from '../server/src/ids';
 import { makeLogger } from '../server/src/logger';
+import { rng } from './support/random';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 25);
@@ -49,18 +50,6 @@ const stats = (xs: number[], digits = 2) => {
   const s = sorted(xs);
   return `min ${s[0].toFixed(digits)} / median ${median(xs).toFixed(digits)} / max ${s[s.length - 1].toFixed(digits)}`;
 };
-
-// A deterministic generator, so every run builds the same chat.
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TOPICS = ['radio', 'khana', 'rajma', 'exam', 'scooter', 'diwali', 'school', 'doctor', 'dawai', 'garden', 'mandir', 'shaadi', 'cricket', 'train', 'barish', 'chai', 'गाना', 'रेडियो', 'बाज़ार', 'नानी'];
 const FAMILY = ['kya hua {t} ka?', 'aaj {t} ke baare mein socha', 'nani {t} yaad hai?', 'did you see the {t} today', '{t} ki baat karni thi', 'मम्मी {t} कैसा है?'];

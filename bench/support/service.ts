@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { killService, launchService } from '../../server/test/service_process';
 
 // The service as its own process, the way ./run start runs it, for the
 // benchmarks that put it under load from another process. BENCH_SERVER_DIR
@@ -20,38 +21,24 @@ export interface BenchService {
 /** Starts the service with an open-file limit of `openFiles` and the settings given. */
 export async function startService(env: Record<string, string> = {}, openFiles = 20_000): Promise<BenchService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-'));
-  const child = spawn('bash', ['-c', `ulimit -n ${openFiles} && exec "${process.execPath}" --import tsx src/main.ts`], {
+  const service = await launchService({
+    command: 'bash',
+    args: ['-c', `ulimit -n ${openFiles} && exec "${process.execPath}" --import tsx src/main.ts`],
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORROW_DATA_DIR: dataDir, VELMORROW_LOG_LEVEL: 'error', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { PORT: '0', HOST: '127.0.0.1', VELMORROW_DATA_DIR: dataDir, VELMORROW_LOG_LEVEL: 'error', ...env },
+    startMs: 60_000,
+    keepChars: 20_000,
+  }).catch((err: unknown) => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   });
-  let log = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${log}`)), 60_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      log += c.toString();
-      const m = /Velmorrow is running at http:\/\/localhost:(\d+)/.exec(log);
-      if (m) {
-        clearTimeout(timer);
-        resolve(`http://127.0.0.1:${m[1]}`);
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (log = (log + c.toString()).slice(-20_000)));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${log}`));
-    });
-  });
+  const { url, child } = service;
   return {
     url,
     child,
     dataDir,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGKILL');
-        await gone;
-      }
+      await killService(service);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

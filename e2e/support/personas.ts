@@ -25,6 +25,22 @@ async function upload(
   expect(res.status, await res.text()).toBeLessThan(300);
 }
 
+/** What an owner declares of every persona they make. */
+export const declarations = { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true };
+
+/** The Verma family's father, just made: nothing verified, nothing remembered yet. */
+export async function rameshVerma(api: string, token: string): Promise<{ id: string }> {
+  return call<{ id: string }>(api, token, 'POST', '/personas', {
+    name: 'Ramesh Verma',
+    nickname: 'Papa',
+    relation: 'Father',
+    birth_year: 1945,
+    death_year: 2021,
+    languages: ['hi', 'en'],
+    declarations,
+  });
+}
+
 /** A verified persona with an imported chat and an approved card: what a family has before its first chat. */
 export async function readyPersona(api: string, token: string): Promise<string> {
   const persona = await call<{ id: string }>(api, token, 'POST', '/personas', {
@@ -34,7 +50,7 @@ export async function readyPersona(api: string, token: string): Promise<string> 
     birth_year: 1950,
     death_year: 2023,
     languages: ['hi', 'en'],
-    declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
+    declarations,
   });
   const id = persona.id;
   await upload(

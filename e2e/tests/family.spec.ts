@@ -3,9 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { call, register, signIn, watchErrors } from '../support/accounts';
+import { declarations } from '../support/personas';
 import { startServer } from '../support/server';
-
-const declarations = { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true };
 
 // Pulls the list down from near its top, as a person refreshes it.
 async function pullDown(page: Page) {

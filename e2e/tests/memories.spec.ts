@@ -6,6 +6,7 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures';
 import { call, register, signIn, watchErrors } from '../support/accounts';
+import { declarations, rameshVerma } from '../support/personas';
 
 // A photo taken on 14 February 1975.
 async function weddingPhoto(): Promise<Buffer> {
@@ -60,21 +61,13 @@ test('an owner writes a story, adds a captioned photo, searches, filters, asks a
 }) => {
   const errors = watchErrors(page);
   const { token } = await register(api, { name: 'Asha Verma', phone: '+91 98100 22345' });
-  const persona = await call<{ id: string }>(api, token, 'POST', '/personas', {
-    name: 'Ramesh Verma',
-    nickname: 'Papa',
-    relation: 'Father',
-    birth_year: 1945,
-    death_year: 2021,
-    languages: ['hi', 'en'],
-    declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
-  });
+  const persona = await rameshVerma(api, token);
   // A second persona of the family, whose long recordings will be processed just before the photo.
   const other = await call<{ id: string }>(api, token, 'POST', '/personas', {
     name: 'Kamla Verma',
     relation: 'Mother',
     death_year: 2022,
-    declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
+    declarations,
   });
   const recording = longRecording();
   await signIn(page, token);

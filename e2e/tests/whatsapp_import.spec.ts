@@ -1,6 +1,7 @@
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { test, expect } from '../support/fixtures';
 import { call, register, signIn, watchErrors } from '../support/accounts';
+import { rameshVerma } from '../support/personas';
 
 const LRM = '\u200e';
 // An iPhone export of a chat with Papa: the encryption notice, a photo and a voice note he sent, his words.
@@ -31,15 +32,7 @@ test('an owner imports a WhatsApp export: chooses who is them, is told of the me
 }) => {
   const errors = watchErrors(page);
   const { token } = await register(api, { name: 'Asha Verma', phone: '+91 98100 22346' });
-  const persona = await call<{ id: string }>(api, token, 'POST', '/personas', {
-    name: 'Ramesh Verma',
-    nickname: 'Papa',
-    relation: 'Father',
-    birth_year: 1945,
-    death_year: 2021,
-    languages: ['hi', 'en'],
-    declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
-  });
+  const persona = await rameshVerma(api, token);
   await signIn(page, token);
   await page.goto(`/persona/${persona.id}/memories`);
   await expect(page.getByRole('heading', { name: 'Memory Vault' })).toBeVisible();

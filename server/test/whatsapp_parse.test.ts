@@ -17,6 +17,18 @@ interface Case {
   messages: [string, string, string][];
 }
 
+// The same four days, written month first in one case and day first in the other (no field above 12): both read as these.
+const readByTimeOrder: Pick<Case, 'senders' | 'count' | 'messages'> = {
+  senders: ['Dad', 'Kim'],
+  count: 4,
+  messages: [
+    ['Dad', '2024-01-05T10:00:00', 'New year, new phone'],
+    ['Dad', '2024-01-09T10:00:00', 'Got it working'],
+    ['Kim', '2024-02-03T10:00:00', 'Nice'],
+    ['Dad', '2024-03-01T10:00:00', 'Spring soon'],
+  ],
+};
+
 const cases: Case[] = [
   {
     name: 'Android, 24-hour, day first (a day above 12), system lines, media, caption, edited, deleted',
@@ -208,14 +220,7 @@ ${LRM}[14/07/2021 à 12:03:00] Luc: ${LRM}Ce message a été supprimé.
 2/3/24, 10:00 - Kim: Nice
 3/1/24, 10:00 - Dad: Spring soon
 `,
-    senders: ['Dad', 'Kim'],
-    count: 4,
-    messages: [
-      ['Dad', '2024-01-05T10:00:00', 'New year, new phone'],
-      ['Dad', '2024-01-09T10:00:00', 'Got it working'],
-      ['Kim', '2024-02-03T10:00:00', 'Nice'],
-      ['Dad', '2024-03-01T10:00:00', 'Spring soon'],
-    ],
+    ...readByTimeOrder,
   },
   {
     name: 'day first found by time order (no field above 12)',
@@ -224,14 +229,7 @@ ${LRM}[14/07/2021 à 12:03:00] Luc: ${LRM}Ce message a été supprimé.
 3/2/24, 10:00 - Kim: Nice
 1/3/24, 10:00 - Dad: Spring soon
 `,
-    senders: ['Dad', 'Kim'],
-    count: 4,
-    messages: [
-      ['Dad', '2024-01-05T10:00:00', 'New year, new phone'],
-      ['Dad', '2024-01-09T10:00:00', 'Got it working'],
-      ['Kim', '2024-02-03T10:00:00', 'Nice'],
-      ['Dad', '2024-03-01T10:00:00', 'Spring soon'],
-    ],
+    ...readByTimeOrder,
   },
   {
     name: 'the order holds for the whole file, even for lines that alone would read either way',

@@ -1,20 +1,10 @@
 import { ApiException, type Api } from '@/core/api';
 import { BusyCubit, JsonCubit, LoadCubit, PersonasCubit, ValueCubit, initialLoadState, type LoadState } from '@/core/cubits';
+import { deferred, type Deferred } from '@/core/testing/deferred';
 import { fakeApi, loaded } from '@/core/testing/fake_api';
 
-/** A deferred result, so a test decides when a fetch ends. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 class ManualCubit extends LoadCubit<string> {
-  readonly calls: ReturnType<typeof deferred<string>>[] = [];
+  readonly calls: Deferred<string>[] = [];
   protected fetch(): Promise<string> {
     const d = deferred<string>();
     this.calls.push(d);

@@ -11,7 +11,16 @@ function execArgv(): string[] {
   return args;
 }
 
+export interface PoolShape {
+  maxThreads: number;
+  /** Threads kept even when idle; none unless given. */
+  minThreads?: number;
+  /** How long an idle thread above `minThreads` lives; 30 s unless given. */
+  idleTimeout?: number;
+}
+
 /** A pool running the default export of the worker module at `file`. */
-export function workerPool(file: URL, maxThreads: number): Piscina {
-  return new Piscina({ filename: file.href, minThreads: 0, maxThreads, idleTimeout: 30_000, execArgv: execArgv() });
+export function workerPool<Task = unknown, Answer = unknown>(file: URL, shape: number | PoolShape): Piscina<Task, Answer> {
+  const { maxThreads, minThreads = 0, idleTimeout = 30_000 } = typeof shape === 'number' ? { maxThreads: shape } : shape;
+  return new Piscina<Task, Answer>({ filename: file.href, minThreads, maxThreads, idleTimeout, execArgv: execArgv() });
 }

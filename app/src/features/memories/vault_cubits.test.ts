@@ -1,6 +1,7 @@
 import { Api, ApiException, type Json } from '@/core/api';
 import { MemoryFiles } from '@/core/platform/files_types';
 import { MemorySecureStore } from '@/core/platform/secure_store_types';
+import { deferred, type Deferred } from '@/core/testing/deferred';
 import { json, nodeFetch, startTestServer, type TestServer } from '@/core/testing/http_server';
 import { MemoriesCubit, processingCount } from '@/features/memories/memories_cubit';
 import {
@@ -17,18 +18,8 @@ import {
 
 // The holders over a fake of the one service call they make, so the test
 // decides when each answer arrives.
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 class FakeApi {
-  readonly calls: { method: string; path: string; body?: unknown; answer: ReturnType<typeof deferred<Json>> }[] = [];
+  readonly calls: { method: string; path: string; body?: unknown; answer: Deferred<Json> }[] = [];
   get(path: string): Promise<Json> {
     return this.push('GET', path);
   }

@@ -1,5 +1,7 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db';
 import { groupCommit } from '../../db/group_commit';
+import type { ConversationMessagesTable, ConversationsTable } from '../../db/schema';
 import { conflict, notFound } from '../../errors';
 import { newId, nowIso } from '../../ids';
 import { currentCard, type CardRecord } from '../card/store';
@@ -60,14 +62,8 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-export interface ConversationRow {
-  id: string;
-  persona_id: string;
-  user_id: string;
-  started_at: string;
-  last_at: string;
-  ended_at: string | null;
-}
+/** A conversation as the chat reads it; how it ended is only written. */
+export type ConversationRow = Omit<Selectable<ConversationsTable>, 'ended_by'>;
 
 const idleBefore = (now: Date) => new Date(now.getTime() - IDLE_HOURS * 3600_000).toISOString();
 
@@ -116,22 +112,7 @@ export async function conversationForSend(db: Db, userId: string, personaId: str
   return conversationFor(db, userId, personaId, now);
 }
 
-export interface MessageRow {
-  n: number;
-  id: string;
-  conversation_id: string;
-  role: string;
-  text: string;
-  kind: string | null;
-  helplines: string | null;
-  audio_id: string | null;
-  voice: string | null;
-  call_invite: number;
-  reaction: string | null;
-  lines: string;
-  kept_item_id: string | null;
-  created_at: string;
-}
+export type MessageRow = Selectable<ConversationMessagesTable>;
 
 export interface NewMessage {
   /** Given when the id was announced before the message is stored. */

@@ -2,9 +2,8 @@
 // a worker thread, so that a family whose dates touch months nobody has asked
 // for yet does not stall everyone else's requests; its answers are kept here,
 // so that a repeated request does not wait for the thread at all.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
+import { workerPool } from '../worker_pool';
 import { needsAstronomy, type LunarAnswer, type LunarQuery } from './events';
 import type { LunarTask } from './worker';
 
@@ -16,8 +15,6 @@ export interface LunarService {
   /** Ends the worker thread; questions asked afterwards start a new one. */
   close(): Promise<void>;
 }
-
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 const NONE: LunarAnswer = Object.freeze({ lunar: null, source: 'calculated', barsi: [], shraddh: [] }) as LunarAnswer;
 
@@ -31,15 +28,8 @@ export function startLunarService({ maxKept = 20_000 } = {}): LunarService {
   const pending = new Map<string, Promise<LunarAnswer>>();
 
   const start = () =>
-    (pool ??= new Piscina({
-      filename: new URL('./worker.ts', import.meta.url).href,
-      // Worker threads start without the TypeScript loader the service runs under; found from here, whatever the working folder.
-      execArgv: ['--import', TSX],
-      // One thread keeps one cache; each question takes milliseconds.
-      minThreads: 1,
-      maxThreads: 1,
-      idleTimeout: Number.POSITIVE_INFINITY,
-    }));
+    // One thread keeps one cache; each question takes milliseconds.
+    (pool ??= workerPool<LunarTask, LunarAnswer[]>(new URL('./worker.ts', import.meta.url), { minThreads: 1, maxThreads: 1, idleTimeout: Number.POSITIVE_INFINITY }));
 
   const keep = (key: string, a: LunarAnswer) => {
     kept.delete(key);
