@@ -7,3 +7,17 @@ export type ReminderKind = (typeof REMINDER_KINDS)[number];
 export const DAYS_BEFORE_CHOICES = [0, 1, 7] as const;
 
 export type DaysBefore = (typeof DAYS_BEFORE_CHOICES)[number];
+
+/** One coming remembrance day, as the service lists it and the app reads it. */
+export interface UpcomingEvent {
+  persona_id: string;
+  kind: ReminderKind;
+  date: string;
+  days_away: number;
+  title: string;
+  subtitle: string;
+  notify_on: string;
+  notify_title: string;
+  notify_body: string;
+  enabled: boolean;
+}

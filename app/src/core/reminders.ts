@@ -1,5 +1,5 @@
 import { DateTime, Info } from 'luxon';
-import { REMINDER_KINDS, type ReminderKind } from '@velmorrow/common/reminders';
+import { REMINDER_KINDS, type ReminderKind, type UpcomingEvent } from '@velmorrow/common/reminders';
 import { apiPaths } from '@/core/paths';
 import { readPersona } from '@/core/persona';
 import { systemClock, type Clock } from '@/core/platform/clock';
@@ -23,19 +23,7 @@ export type { ReminderKind } from '@velmorrow/common/reminders';
 /** The kinds of remembrance day, in the order the app lists them. */
 export const reminderKindKeys: readonly ReminderKind[] = REMINDER_KINDS;
 
-/** One coming remembrance day, as the service lists it. */
-export interface UpcomingEvent {
-  persona_id: string;
-  kind: ReminderKind;
-  date: string;
-  days_away: number;
-  title: string;
-  subtitle: string;
-  notify_on: string;
-  notify_title: string;
-  notify_body: string;
-  enabled: boolean;
-}
+export type { UpcomingEvent } from '@velmorrow/common/reminders';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);

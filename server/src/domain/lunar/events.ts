@@ -3,7 +3,7 @@
 import type { LunarEngine } from './calendar';
 import { formatDay, yearOfDay, sameDayInYear } from './civil';
 import { barsiDays, lunarDateOf, lunarDateView, shraddhInYear, shraddhLabel, type LunarDate } from './observances';
-import type { DaysBefore, ReminderKind } from '@velmorrow/common/reminders';
+import type { DaysBefore, ReminderKind, UpcomingEvent } from '@velmorrow/common/reminders';
 
 export interface ReminderPref {
   enabled: boolean;
@@ -33,18 +33,7 @@ export interface PersonaDates {
   lunar: LunarDate | null;
 }
 
-export interface UpcomingEvent {
-  persona_id: string;
-  kind: ReminderKind;
-  date: string;
-  days_away: number;
-  title: string;
-  subtitle: string;
-  notify_on: string;
-  notify_title: string;
-  notify_body: string;
-  enabled: boolean;
-}
+export type { UpcomingEvent } from '@velmorrow/common/reminders';
 
 const WHEN: Record<ReminderPref['days_before'], string> = { 0: 'today', 1: 'tomorrow', 7: 'in a week' };
 const KIND_ORDER: Record<ReminderKind, number> = { barsi: 0, shraddh: 1, death_anniversary: 2, birthday: 3 };
