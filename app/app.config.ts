@@ -23,6 +23,9 @@ const config: ExpoConfig = {
     'expo-localization',
     // The microphone records voice notes, and the consent statement and voice samples of the voice setup.
     ['expo-audio', { microphonePermission: 'Velmorrow records your voice notes, and the consent and voice samples you choose to record, with the microphone.' }],
+    // Live calls: LiveKit's native WebRTC, with Android's audio in "communication" mode (echo cancellation, earpiece).
+    ['@livekit/react-native-expo-plugin', { android: { audioType: 'communication' } }],
+    '@config-plugins/react-native-webrtc',
   ],
   experiments: { typedRoutes: false },
   extra: { apiBaseUrl },
