@@ -98,7 +98,8 @@ test('signed in: a deep link opens, sign-in sends home, popOrHome and the back b
 
   await page.goto('/persona/x/call');
   await expect(page).toHaveURL(/\/persona\/x\/call$/);
-  await expect(page.getByRole('heading', { name: 'Call' }).first()).toBeVisible();
+  // The call screen asks about a persona that does not exist, and says so.
+  await expect(page.getByText('We could not find that persona.')).toBeVisible();
   await snap('call opened from a link');
 
   // The first page has nothing to go back to: popOrHome goes home.

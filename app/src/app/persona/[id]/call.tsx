@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '@/core/placeholder_screen';
-
-export default function CallRoute() {
-  return <PlaceholderScreen title="Call" />;
-}
+export { CallScreen as default } from '@/features/call/call_screen';
