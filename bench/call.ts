@@ -19,7 +19,7 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { conversationFor } from '../server/src/domain/chat/conversations';
-import { callParts, espeakCallVoice } from '../server/src/domain/calls/agent/parts';
+import { callParts, personaCallVoice } from '../server/src/domain/calls/agent/parts';
 import { CallPipeline, type PipelineParts } from '../server/src/domain/calls/agent/pipeline';
 import { embeddedEngine } from '../server/src/domain/replies/engine';
 import { closeSpeechPool, synthesizePcm } from '../server/src/domain/speech/espeak';
@@ -57,7 +57,7 @@ const owner = await registerUser(app, { name: 'Riya' });
 const personaId = await chatPersona(app, db, owner);
 const conversation = await conversationFor(db, owner.id, personaId);
 const real = callParts(
-  { db, engine: embeddedEngine, transcriber: transcriber({ url: stt.url, model: 'whisper-1', apiKey: null }), voice: espeakCallVoice(), lunar: app.ctx.lunar, timeZone: config.timeZone },
+  { db, engine: embeddedEngine, transcriber: transcriber({ url: stt.url, model: 'whisper-1', apiKey: null }), voice: personaCallVoice(db, config), lunar: app.ctx.lunar, timeZone: config.timeZone },
   { personaId, userId: owner.id, conversationId: conversation.id },
 );
 const fixed: PipelineParts = { ...real, answer: async () => ({ kind: 'reply', text: 'Haan beta, main yahin hoon. Tu bata, kaisi hai?' }) };

@@ -7,7 +7,7 @@ import { startLunarService, type LunarService } from './domain/lunar/service';
 import { liveKitRooms } from './domain/calls/livekit';
 import { Calls } from './domain/calls/service';
 import { liveKitAgents } from './domain/calls/agent/room_agent';
-import { espeakCallVoice } from './domain/calls/agent/parts';
+import { personaCallVoice } from './domain/calls/agent/parts';
 import { llmClient } from './domain/llm/client';
 import { embeddedEngine } from './domain/replies/engine';
 import { llmEngine } from './domain/replies/llm';
@@ -46,7 +46,7 @@ export function makeContext(config: Config, db: Db): AppContext {
   const agents =
     config.livekit && transcriber
       ? liveKitAgents(
-          { db, engine: config.llm ? llmEngine(llmClient(config.llm)) : embeddedEngine, transcriber, voice: espeakCallVoice(), lunar, timeZone: config.timeZone },
+          { db, engine: config.llm ? llmEngine(llmClient(config.llm)) : embeddedEngine, transcriber, voice: personaCallVoice(db, config), lunar, timeZone: config.timeZone },
           () => calls.logger,
         )
       : null;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationFor } from '../src/domain/chat/conversations';
-import { callParts, espeakCallVoice } from '../src/domain/calls/agent/parts';
+import { callParts, personaCallVoice } from '../src/domain/calls/agent/parts';
 import { CallPipeline, spokenHelplines, type Pcm } from '../src/domain/calls/agent/pipeline';
 import { Vad, wavOf, type Utterance } from '../src/domain/calls/agent/vad';
 import { embeddedEngine } from '../src/domain/replies/engine';
@@ -103,7 +103,7 @@ describe('the persona in a call', () => {
     const played: Pcm[] = [];
     let crisis = 0;
     const parts = callParts(
-      { db: t.db, engine: embeddedEngine, transcriber: transcriber({ url: stt.url, model: 'whisper-1', apiKey: null }), voice: espeakCallVoice(), lunar: t.app.ctx.lunar, timeZone: 'Asia/Kolkata' },
+      { db: t.db, engine: embeddedEngine, transcriber: transcriber({ url: stt.url, model: 'whisper-1', apiKey: null }), voice: personaCallVoice(t.db, t.app.ctx.config), lunar: t.app.ctx.lunar, timeZone: 'Asia/Kolkata' },
       { personaId, userId: owner.id, conversationId: conversation.id },
     );
     const pipeline = new CallPipeline(parts, { play: async (p) => void played.push(p) }, { onCrisis: () => void (crisis += 1) });
@@ -181,7 +181,7 @@ describe('the persona in a call', () => {
     const conversation = await conversationFor(t.db, owner.id, personaId);
     const played: Pcm[] = [];
     const parts = callParts(
-      { db: t.db, engine: embeddedEngine, transcriber: transcriber({ url: stt.url, model: 'whisper-1', apiKey: null }), voice: espeakCallVoice(), lunar: t.app.ctx.lunar, timeZone: 'Asia/Kolkata' },
+      { db: t.db, engine: embeddedEngine, transcriber: transcriber({ url: stt.url, model: 'whisper-1', apiKey: null }), voice: personaCallVoice(t.db, t.app.ctx.config), lunar: t.app.ctx.lunar, timeZone: 'Asia/Kolkata' },
       { personaId, userId: owner.id, conversationId: conversation.id },
     );
     const pipeline = new CallPipeline(parts, { play: async (p) => void played.push(p) }, { onError: (e) => errors.push(e) });

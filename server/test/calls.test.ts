@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { REASONS } from '../src/domain/calls/availability';
+import { asksForCall } from '../src/domain/chat/calls';
 import { liveKitRooms } from '../src/domain/calls/livekit';
-import { CALL_SERVICE_FAILED, Calls, JOIN_WINDOW_MS } from '../src/domain/calls/service';
+import { CALL_SERVICE_FAILED, Calls, JOIN_WINDOW_MS, type AgentCall, type CallAgents } from '../src/domain/calls/service';
 import { contentSecurityPolicy } from '../src/plugins/headers';
 import { addMember, bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { startFakeLiveKit, verifyToken, type FakeLiveKit } from './support/fake_livekit';
-import { chatPersona } from './support/chat';
+import type { Db } from '../src/db';
+import { newId, nowIso } from '../src/ids';
+import { chatPersona, postStream, sendBody } from './support/chat';
 
 // Live calls against a LiveKit server of our own that speaks the server API
 // and checks our tokens: who may call and why not, a call from start to end,
@@ -19,10 +22,19 @@ let personaId: string;
 const STT = { VELMORROW_STT_URL: 'http://127.0.0.1:9/v1', VELMORROW_STT_MODEL: 'whisper-1' };
 const lkEnv = () => ({ LIVEKIT_URL: lk.url, LIVEKIT_API_KEY: lk.apiKey, LIVEKIT_API_SECRET: lk.apiSecret });
 
-/** The app's call service, with the persona's voice taken as ready and a clock the test moves. */
+/** The persona's voice as the voice area leaves it once built (or still building, or failed). */
+async function voiceProfile(db: Db, personaId: string, status: 'ready' | 'pending' | 'failed') {
+  await db
+    .insertInto('voice_profiles')
+    .values({ persona_id: personaId, build_id: newId(), status, error: null, quality_score: 0.8, provider: null, provider_voice_id: null, pending_voice_id: null, pending_provider: null, params: null, sample_ids: '[]', preview_file: null, requested_at: nowIso(), finished_at: nowIso() })
+    .onConflict((c) => c.column('persona_id').doUpdateSet({ status }))
+    .execute();
+}
+
+/** The app's call service without a voice agent (no LiveKit media here), on a clock the test moves. */
 function readyCalls(app: TestApp, clock: { now: number }): Calls {
   const config = app.app.ctx.config;
-  const calls = new Calls({ db: app.db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents: null, voiceReady: async () => true });
+  const calls = new Calls({ db: app.db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents: null });
   calls.clock = () => clock.now;
   app.app.ctx.calls = calls;
   return calls;
@@ -38,6 +50,7 @@ beforeAll(async () => {
   t = await testApp({ ...lkEnv(), ...STT, VELMORROW_CALL_CAP_MINUTES: '10' });
   owner = await registerUser(t.app);
   personaId = await chatPersona(t.app, t.db, owner);
+  await voiceProfile(t.db, personaId, 'ready');
 });
 afterAll(async () => {
   await t.close();
@@ -46,12 +59,14 @@ afterAll(async () => {
 
 describe('availability', () => {
   it('gives every reason that applies, and none once everything is in place', async () => {
-    const cases: Array<{ env: Record<string, string>; persona: 'fresh' | 'chat' | 'disputed'; voice: boolean; want: string[] }> = [
+    const cases: Array<{ env: Record<string, string>; persona: 'fresh' | 'chat' | 'disputed'; voice: boolean | 'pending' | 'failed'; want: string[] }> = [
       { env: {}, persona: 'fresh', voice: false, want: [REASONS.noLiveKit, REASONS.noSpeech, REASONS.unverified, REASONS.noCard, REASONS.noVoice] },
       { env: {}, persona: 'chat', voice: true, want: [REASONS.noLiveKit, REASONS.noSpeech] },
       { env: { ...STT }, persona: 'chat', voice: true, want: [REASONS.noLiveKit] },
       { env: { LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: true, want: [REASONS.noSpeech] },
       { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: false, want: [REASONS.noVoice] },
+      { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: 'pending', want: [REASONS.noVoice] },
+      { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: 'failed', want: [REASONS.noVoice] },
       { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'disputed', voice: true, want: [REASONS.disputed] },
       { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: true, want: [] },
     ];
@@ -61,7 +76,7 @@ describe('availability', () => {
         const u = await registerUser(app.app);
         const id = c.persona === 'fresh' ? (await createPersona(app.app, u.token)).id : await chatPersona(app.app, app.db, u, { chat: false });
         if (c.persona === 'disputed') await app.db.updateTable('personas').set({ status: 'disputed' }).where('id', '=', id).execute();
-        if (c.voice) readyCalls(app, { now: Date.now() });
+        if (c.voice) await voiceProfile(app.db, id, c.voice === true ? 'ready' : c.voice);
         const res = await app.app.inject({ method: 'GET', url: `/api/personas/${id}/calls/availability`, headers: bearer(u.token) });
         expect(res.statusCode).toBe(200);
         expect(res.json(), JSON.stringify(c.env) + c.persona).toEqual({ available: c.want.length === 0, reasons: c.want, session_cap_minutes: 15 });
@@ -172,6 +187,36 @@ describe('a call', () => {
     expect(lk.rooms.has(roomOf(second.token))).toBe(false);
   });
 
+  it('sends the persona\'s agent into the room with its own token, and ends the call when it cannot join', async () => {
+    const config = t.app.ctx.config;
+    const joined: AgentCall[] = [];
+    const stopped: string[] = [];
+    const agents = (fail: boolean): CallAgents => ({
+      start: async (call) => {
+        joined.push(call);
+        if (fail) throw new Error('could not join');
+      },
+      stop: async (id) => void stopped.push(id),
+    });
+    for (const fail of [false, true]) {
+      const calls = new Calls({ db: t.db, config, rooms: liveKitRooms(config.livekit!), agents: agents(fail) });
+      t.app.ctx.calls = calls;
+      const res = await start(owner.token);
+      expect(res.statusCode).toBe(200);
+      const room = roomOf(res.json().token);
+      await calls.stop().catch(() => undefined);
+      const call = joined.at(-1)!;
+      expect(call).toMatchObject({ room, url: lk.url, personaId, userId: owner.id, conversationId: res.json().conversation_id, callerIdentity: `user-${owner.id}` });
+      expect(call.disclosure).toBe('You are talking to an AI recreation of Nani, not the real person.');
+      const claims = verifyToken(call.token, lk.apiSecret);
+      expect(claims.sub).toBe(`persona-agent-${call.callId}`);
+      expect(claims.video).toMatchObject({ roomJoin: true, room, agent: true, canPublish: true, canSubscribe: true });
+      expect((await callRow(room)).ended_by).toBe(fail ? 'failed' : 'closed');
+      expect(stopped).toContain(call.callId);
+      expect(lk.rooms.has(room)).toBe(false);
+    }
+  });
+
   it('answers a readable failure when LiveKit cannot make the room, and leaves no call running', async () => {
     lk.failNext.set('CreateRoom', 1);
     const res = await start(owner.token);
@@ -184,6 +229,37 @@ describe('a call', () => {
     const again = await start(owner.token);
     expect(again.statusCode).toBe(200);
     await end(owner.token, again.json().conversation_id);
+  });
+});
+
+describe('the chat', () => {
+  it('invites to a call when asked, only when this user could start one now', async () => {
+    const relative = await registerUser(t.app);
+    await addMember(t.db, { personaId, invitedBy: owner.id, user: relative }).catch(() => undefined);
+    const invited = async (u: TestUser, text: string) => (await postStream(t.app, `/personas/${personaId}/chat`, u.token, sendBody(text))).events.some((e) => e.event === 'call_invite');
+    expect(await invited(owner, 'Nani, can I call you?')).toBe(true);
+    expect(await invited(owner, 'Aaj lunch mein kya banaya?')).toBe(false);
+    expect(await invited(relative, 'Nani, can I call you?')).toBe(false);
+    await voiceProfile(t.db, personaId, 'pending');
+    expect(await invited(owner, 'Nani, can I call you?')).toBe(false);
+    await voiceProfile(t.db, personaId, 'ready');
+  });
+});
+
+describe('asking for a call', () => {
+  it.each([
+    ['Nani, can I call you?', true],
+    ['CALL me tonight', true],
+    ['phone pe baat karein?', true],
+    ['कॉल करूँ?', true],
+    ['aapki awaaz sunni hai', true],
+    ['I want to hear your voice', true],
+    ['kal milte hain', false],
+    ['Kal school mein kya hua?', false],
+    ['your voice was so soft', false],
+    ['Aaj lunch mein kya banaya?', false],
+  ])('%s → %s', (text, asks) => {
+    expect(asksForCall(text)).toBe(asks);
   });
 });
 

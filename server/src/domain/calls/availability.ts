@@ -25,7 +25,7 @@ export interface Availability {
 }
 
 export async function callAvailability(
-  deps: { db: Db; config: Pick<Config, 'livekit' | 'stt' | 'callCapMinutes'>; voiceReady?: (db: Db, personaId: string) => Promise<boolean> },
+  deps: { db: Db; config: Pick<Config, 'livekit' | 'stt' | 'callCapMinutes'> },
   o: { personaId: string; role: 'owner' | 'member' },
 ): Promise<Availability> {
   const { db, config } = deps;
@@ -36,7 +36,7 @@ export async function callAvailability(
   if (p.status === 'disputed') reasons.push(REASONS.disputed);
   else if (p.status !== 'active') reasons.push(REASONS.unverified);
   if (!(await currentCard(db, o.personaId))?.approved) reasons.push(REASONS.noCard);
-  if (!(await (deps.voiceReady ?? voiceReadyFor)(db, o.personaId))) reasons.push(REASONS.noVoice);
+  if (!(await voiceReadyFor(db, o.personaId))) reasons.push(REASONS.noVoice);
   if (o.role !== 'owner') reasons.push(REASONS.notOwner);
   return { available: reasons.length === 0, reasons, session_cap_minutes: config.callCapMinutes };
 }

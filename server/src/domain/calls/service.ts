@@ -61,6 +61,7 @@ export class Calls {
   private timer: NodeJS.Timeout | null = null;
   private readonly capTimers = new Map<string, NodeJS.Timeout>();
   private sweeping: Promise<void> | null = null;
+  private readonly joining = new Set<Promise<void>>();
 
   /** The clock the cap and the join window are measured on; tests move it. */
   clock: () => number = Date.now;
@@ -77,7 +78,6 @@ export class Calls {
       config: Pick<Config, 'livekit' | 'stt' | 'callCapMinutes'>;
       rooms: CallRooms | null;
       agents: CallAgents | null;
-      voiceReady?: (db: Db, personaId: string) => Promise<boolean>;
     },
   ) {}
 
@@ -115,14 +115,21 @@ export class Calls {
     try {
       await rooms.create(room, { emptySeconds: JOIN_WINDOW_MS / 1000, departureSeconds: 20, maxParticipants: 2 });
       const token = await callerToken(livekit, { room, userId: o.userId, name: user.name, capMinutes: cap });
-      if (this.deps.agents) {
-        const agent = await agentToken(livekit, { room, callId, name: `${displayName} (AI voice)`, capMinutes: cap });
-        await this.deps.agents.start(
-          { callId, room, url: livekit.url, token: agent, personaId: o.personaId, userId: o.userId, conversationId: conversation.id, callerIdentity: callerIdentity(o.userId), disclosure },
-          this,
-        );
-      }
+      const agent = await agentToken(livekit, { room, callId, name: `${displayName} (AI voice)`, capMinutes: cap });
       this.watchCap(callId, this.now() + cap * 60_000);
+      // The agent joins while the phone does: LiveKit answered for the room, so it is there to join. An agent
+      // that cannot join after all ends the call, and the phone sees its room close.
+      const agents = this.deps.agents;
+      if (agents) {
+        const joining = agents
+          .start({ callId, room, url: livekit.url, token: agent, personaId: o.personaId, userId: o.userId, conversationId: conversation.id, callerIdentity: callerIdentity(o.userId), disclosure }, this)
+          .catch(async (err: unknown) => {
+            this.log.error({ err }, 'the voice agent could not join its call');
+            await this.end(callId, 'failed');
+          });
+        this.joining.add(joining);
+        void joining.finally(() => this.joining.delete(joining));
+      }
       return { conversation_id: conversation.id, url: livekit.url, token, disclosure, session_cap_minutes: cap };
     } catch (err) {
       this.log.error({ err }, 'call could not be set up');
@@ -219,6 +226,7 @@ export class Calls {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.sweeping?.catch(() => undefined);
+    await Promise.all([...this.joining]);
     await this.endLeftOver().catch((err: unknown) => this.log.error({ err }, 'calls could not be ended at stop'));
     for (const t of this.capTimers.values()) clearTimeout(t);
     this.capTimers.clear();

@@ -14,10 +14,14 @@ export async function callsAvailableFor(db: Db, config: CallSettings, personaId:
   return (await callAvailability({ db, config }, { personaId, role: access.role })).available;
 }
 
+const CALL_WORDS = new Set(['call', 'calling', 'phone', 'fon', 'fone', 'कॉल', 'फ़ोन', 'फोन']);
+
 /** The user asks to call or to hear their voice ("can I call you", "aapki awaaz sunni hai"). */
 export function asksForCall(text: string): boolean {
+  // "call" is matched as written: folded for search it becomes "kal" (tomorrow, yesterday).
+  const raw = text.toLowerCase().split(/[^\p{L}\p{M}\p{N}]+/u);
+  if (raw.some((w) => CALL_WORDS.has(w))) return true;
   const words = new Set(foldForSearch(text).split(' '));
-  if (['call', 'calling', 'fon', 'fone'].some((w) => words.has(w))) return true;
   const voice = words.has('voice') || words.has('avaj');
   return voice && [...words].some((w) => w === 'hear' || w.startsWith('sun'));
 }

@@ -8,7 +8,9 @@ import { runTurn } from '../../chat/turn';
 import type { LunarService } from '../../lunar/service';
 import type { ReplyEngine } from '../../replies/engine';
 import type { Helpline } from '../../safety/check';
-import { STOCK_VOICE, synthesizePcm, type VoiceParams } from '../../speech/espeak';
+import type { Config } from '../../../config';
+import { STOCK_VOICE, synthesizePcm } from '../../speech/espeak';
+import { personaSpeech } from '../../speech/synthesis';
 import type { Transcriber } from '../../speech/transcribe';
 import type { CallAnswer, Pcm, PipelineParts } from './pipeline';
 
@@ -21,12 +23,15 @@ export interface CallVoice {
   speak(text: string, language: string, o: { plain: boolean; personaId: string }, signal: AbortSignal): Promise<Pcm>;
 }
 
-/** eSpeak: the persona's fitted pitch and pace when the voice area has them, the stock voice otherwise. */
-export function espeakCallVoice(paramsFor: (personaId: string) => Promise<VoiceParams | null> = async () => null): CallVoice {
+/**
+ * The persona's voice as the voice area makes it (their clone at the provider, or eSpeak fitted to their
+ * samples), and eSpeak's stock voice for the service's own words.
+ */
+export function personaCallVoice(db: Db, config: Config): CallVoice {
   return {
     async speak(text, language, o, signal) {
-      const params = o.plain ? STOCK_VOICE : ((await paramsFor(o.personaId)) ?? STOCK_VOICE);
-      return synthesizePcm(text, language, params, signal);
+      if (o.plain) return synthesizePcm(text, language, STOCK_VOICE, signal);
+      return personaSpeech(db, config, { personaId: o.personaId, text, language }, signal);
     },
   };
 }
