@@ -8,7 +8,7 @@
 // turns over several rounds (ABBA order, so neither always runs on a warmer or
 // cooler machine), and the ratio of each round is printed as min/median/max.
 // The service runs at its default log level, writing to /dev/null.
-//   node --import tsx bench/api.ts        (BENCH_ROUNDS, BENCH_SECONDS, BENCH_CONNECTIONS)
+//   node --import tsx bench/api.ts        (BENCH_ROUNDS, BENCH_SECONDS, BENCH_CONNECTIONS; BENCH_ROUTES=/api/me for one route)
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -119,9 +119,11 @@ for (let i = 0; i < PERSONAS; i += 1) {
   }
 }
 
-const routes = ['/api/personas', '/api/me'] as const;
+const allRoutes = ['/api/personas', '/api/me'];
+const routes = process.env.BENCH_ROUTES ? allRoutes.filter((r) => process.env.BENCH_ROUTES!.split(',').includes(r)) : allRoutes;
+if (routes.length === 0) throw new Error(`BENCH_ROUTES: none of ${allRoutes.join(', ')}`);
 const bodies = new Map<string, string>();
-for (const route of routes) bodies.set(route, (await app.inject({ method: 'GET', url: route, headers: { authorization: `Bearer ${token}` } })).body);
+for (const route of allRoutes) bodies.set(route, (await app.inject({ method: 'GET', url: route, headers: { authorization: `Bearer ${token}` } })).body);
 const list = JSON.parse(bodies.get('/api/personas')!) as { role: string; setup: { interview_answered: number } }[];
 if (list.length !== PERSONAS || list.filter((p) => p.role === 'contributor').length !== SHARED) throw new Error('the bench account does not see its 50 personas');
 if (list.some((p) => p.setup.interview_answered !== interviewQuestions.length)) throw new Error('the interviews are not all answered');

@@ -10,7 +10,8 @@ import { makeContext } from './context';
 import { syncInterviewKeys } from './domain/interview/answers';
 import { installErrorHandler } from './plugins/errors';
 import { routeValidator } from './validation';
-import { installHeaders, noStoreUnlessSet } from './plugins/headers';
+import { installHeaders } from './plugins/headers';
+import { OneLinePerRequest } from './logger';
 import { BODY_IDLE_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS, REQUEST_TIMEOUT_MS, clientErrorHandler, connectionCap, installLimits } from './plugins/limits';
 import { webCacheControl } from './plugins/web';
 import { authenticate } from './plugins/authenticate';
@@ -57,6 +58,7 @@ export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, maxEventLoopDelayMs }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: logger,
+    logController: new OneLinePerRequest(),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -78,7 +80,6 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, 
   app.setValidatorCompiler(routeValidator);
   await installLimits(app, { maxConnections: connectionCap(config.maxConnections), bodyIdleMs, maxEventLoopDelayMs: maxEventLoopDelayMs ?? config.maxEventLoopDelayMs });
   await installHeaders(app, config);
-  noStoreUnlessSet(app);
   // Background jobs run while the app serves, and stop (to resume at the next start) before the database closes.
   app.addHook('onReady', () => app.ctx.jobs.start(app.log));
   app.addHook('onClose', () => app.ctx.jobs.stop());

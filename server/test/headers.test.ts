@@ -32,17 +32,28 @@ describe('security headers', () => {
     for (const [url, headers] of [
       ['/api/me', bearer(u.token)],
       ['/api/nothing', {}],
+      ['/api?x=1', {}],
       ['/home', {}],
+      ['/apiary', {}],
     ] as const) {
       const res = await t.app.inject({ method: 'GET', url, headers });
-      expect(res.headers['content-security-policy']).toMatch(/default-src 'self'/);
-      expect(res.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
-      expect(res.headers['content-security-policy']).toMatch(/script-src 'self'[^;]*;/);
-      expect(res.headers['content-security-policy']).not.toMatch(/upgrade-insecure-requests|unsafe-eval/);
+      const api = url.startsWith('/api/') || url.startsWith('/api?');
+      const csp = res.headers['content-security-policy'];
+      // Data allows nothing at all; the page only its own origin's scripts.
+      if (api) expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
+      else {
+        expect(csp).toMatch(/default-src 'self'/);
+        expect(csp).toMatch(/frame-ancestors 'none'/);
+        expect(csp).toMatch(/script-src 'self'[^;]*;/);
+        expect(csp).not.toMatch(/upgrade-insecure-requests|unsafe-eval/);
+        expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+      }
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      if (url.startsWith('/api')) expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      if (api) expect(res.headers['cache-control']).toBe('no-store');
+      else expect(res.headers['cache-control']).not.toBe('no-store');
     }
   });
 

@@ -64,21 +64,30 @@ function securityHeaders(config: Pick<Config, 'livekit'>): [string, string][] {
   return [...headers];
 }
 
-export async function installHeaders(app: FastifyInstance, config: Pick<Config, 'livekit'>): Promise<void> {
-  const headers = securityHeaders(config);
-  // On the raw answer, as helmet itself does, so answers a route writes by hand carry them too.
-  app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
-  });
-}
+// API answers are data, never a page: a browser that opens one directly runs
+// nothing and frames nothing, so they carry a policy that allows nothing, and
+// only the headers that mean something for data (no sniffing into HTML, no
+// framing, no referrer, no reading from another site). The page's longer set
+// (its policy, opener and agent-cluster isolation, the old-browser headers)
+// goes with everything else.
+const API_HEADERS: [string, string][] = [
+  ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
+  ['cross-origin-resource-policy', 'same-origin'],
+  ['referrer-policy', 'no-referrer'],
+  ['x-content-type-options', 'nosniff'],
+  ['x-frame-options', 'DENY'],
+];
 
-/** Answers of the API are one person's data: no cache, shared or private, keeps them unless a route says otherwise. */
-export function noStoreUnlessSet(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!reply.hasHeader('cache-control') && (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?'))) {
-      reply.header('cache-control', 'no-store');
-    }
-    return payload;
+const isApi = (url: string) => url.startsWith('/api') && (url.length === 4 || url[4] === '/' || url[4] === '?');
+
+export async function installHeaders(app: FastifyInstance, config: Pick<Config, 'livekit'>): Promise<void> {
+  const pageHeaders = securityHeaders(config);
+  // On the raw answer, as helmet itself does, so answers a route writes by hand carry them too.
+  app.addHook('onRequest', (req, reply, done) => {
+    const api = isApi(req.url);
+    for (const [name, value] of api ? API_HEADERS : pageHeaders) reply.raw.setHeader(name, value);
+    // One person's data: no cache, shared or private, keeps it. A route that sets its own caching replaces this.
+    if (api) reply.header('cache-control', 'no-store');
+    done();
   });
 }

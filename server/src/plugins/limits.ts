@@ -78,19 +78,20 @@ export async function installLimits(app: FastifyInstance, { maxConnections, body
   // one at once, and libuv reads on (up to 32 times a socket): under 200 such
   // clients one turn of the loop lasted seconds, and a new connection, looked
   // at once a turn, waited 6-10 s for its first answer.
-  app.addHook('onRequest', () => new Promise<void>((resolve) => setImmediate(resolve)));
-
-  // A body must keep coming: the socket may idle only bodyIdleMs while one is
-  // expected. Once it has arrived the handler may take as long as it needs.
-  app.addHook('onRequest', async (req) => {
+  // And a body must keep coming: the socket may idle only bodyIdleMs while one
+  // is expected. Once it has arrived the handler may take as long as it needs.
+  // (One hook for both: each hook is a step of every request.)
+  app.addHook('onRequest', (req, _reply, done) => {
     const raw = req.raw;
     const socket = raw.socket;
     const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
     // (Injected requests have no real socket.)
-    if (!hasBody || raw.complete || typeof socket?.setTimeout !== 'function') return;
-    socket.setTimeout(bodyIdleMs);
-    raw.once('end', () => socket.setTimeout(0));
-    raw.once('close', () => socket.setTimeout(0));
+    if (hasBody && !raw.complete && typeof socket?.setTimeout === 'function') {
+      socket.setTimeout(bodyIdleMs);
+      raw.once('end', () => socket.setTimeout(0));
+      raw.once('close', () => socket.setTimeout(0));
+    }
+    setImmediate(done);
   });
 }
 
