@@ -1,1 +1,3 @@
-export { OnboardingScreen as default } from '@/features/onboarding/onboarding_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/features/onboarding/onboarding_screen').then((m) => m.OnboardingScreen));

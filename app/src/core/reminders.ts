@@ -1,8 +1,9 @@
-import { DateTime, Info } from 'luxon';
+import type { DateTime } from 'luxon';
 import { REMINDER_KINDS, type ReminderKind, type UpcomingEvent } from '@velmorrow/common/reminders';
 import { apiPaths } from '@/core/paths';
 import { readPersona } from '@/core/persona';
 import { systemClock, type Clock } from '@/core/platform/clock';
+import { loadLuxon, type Luxon } from '@/core/platform/luxon';
 import type { LocalNotifications } from '@/core/platform/notifications_types';
 
 type Json = Record<string, unknown>;
@@ -89,12 +90,22 @@ export function eventNotificationId(event: Pick<UpcomingEvent, 'persona_id' | 'k
  * 9:00 in `zone` on the calendar day written in `notifyOn`. The day is read as
  * written, so a date that comes with a time and offset keeps its own day.
  */
-export function remindMoment(notifyOn: string, zone: string): DateTime | null {
+function remindMoment({ DateTime }: Luxon, notifyOn: string, zone: string): DateTime | null {
   const written = DateTime.fromISO(notifyOn, { setZone: true });
   if (!written.isValid) return null;
   const { year, month, day } = written;
   const moment = DateTime.fromObject({ year, month, day, hour: REMEMBRANCE_HOUR }, { zone });
   return moment.isValid ? moment : null;
+}
+
+/** A zone this platform's Intl database knows (what luxon itself asks), checked without loading luxon. */
+function knownZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone }).format();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function settingInt(raw: string | null | undefined, fallback: number, max: number): number {
@@ -142,7 +153,7 @@ export class ReminderService {
     } catch {
       zone = null;
     }
-    this._zone = zone && Info.isValidIANAZone(zone) ? zone : FALLBACK_ZONE;
+    this._zone = zone && knownZone(zone) ? zone : FALLBACK_ZONE;
     await this.notifications.init((payload) => {
       if (payload && this.onTap) this.onTap(payload);
     });
@@ -187,7 +198,7 @@ export class ReminderService {
   /** The user talked with a persona: today's invitation is no longer needed. */
   async talkedToday(): Promise<void> {
     await this.init();
-    await this.api.writeSetting('last_talk', dayKey(this.now()));
+    await this.api.writeSetting('last_talk', dayKey(await this.now()));
     await this.scheduleDaily(await this.dailyReminder());
   }
 
@@ -206,14 +217,16 @@ export class ReminderService {
     const listed = await this.api.get<unknown>(apiPaths.upcomingReminders(365));
     if (!Array.isArray(listed)) throw new Error('The list of remembrance days could not be read.');
     if (era !== this.era) return 0;
+    const luxon = await loadLuxon();
+    if (era !== this.era) return 0;
     await this.notifications.cancelAll();
-    const now = this.now();
+    const now = this.nowWith(luxon);
     let count = 0;
     for (const raw of listed) {
       const event = readUpcomingEvent(raw);
       if (!event || !event.enabled) continue;
       if (count >= MAX_REMEMBRANCE_REMINDERS) break;
-      const moment = remindMoment(event.notify_on, this._zone);
+      const moment = remindMoment(luxon, event.notify_on, this._zone);
       if (!moment) continue;
       if (moment < now) continue;
       if (era !== this.era) return count;
@@ -237,7 +250,11 @@ export class ReminderService {
     return count;
   }
 
-  private now(): DateTime {
+  private async now(): Promise<DateTime> {
+    return this.nowWith(await loadLuxon());
+  }
+
+  private nowWith({ DateTime }: Luxon): DateTime {
     return DateTime.fromJSDate(this.clock.now(), { zone: this._zone });
   }
 
@@ -270,7 +287,7 @@ export class ReminderService {
       if (!reminder.enabled || !persona) return;
       const { id, displayName: name, role } = readPersona(persona);
       const owned = role === 'owner';
-      const now = this.now();
+      const now = await this.now();
       const talked = (await this.api.readSetting('last_talk')) === dayKey(now);
       const moment = nextReminder(now, reminder.hour, reminder.minute, talked);
       if (era !== this.era) return;

@@ -1,1 +1,3 @@
-export { CreatePersonaScreen as default } from '@/features/persona/create_persona_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/features/persona/create_persona_screen').then((m) => m.CreatePersonaScreen));

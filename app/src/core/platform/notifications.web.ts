@@ -1,4 +1,4 @@
-import { DateTime } from 'luxon';
+import { loadLuxon, type Luxon } from '@/core/platform/luxon';
 import type { LocalNotifications, NotificationRequest } from '@/core/platform/notifications_types';
 
 // Browsers cannot schedule a notification for later. The web keeps the schedule
@@ -15,6 +15,8 @@ export class WebNotifications implements LocalNotifications {
   private readonly pending = new Map<number, NotificationRequest>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private onTap: ((payload: string) => void) | null = null;
+  // Loaded by the first daily repeat scheduled, which is what needs it (to move a repeat by a calendar day in its zone).
+  private luxon: Luxon | null = null;
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -44,6 +46,7 @@ export class WebNotifications implements LocalNotifications {
 
   async schedule(request: NotificationRequest): Promise<void> {
     if (Number.isNaN(request.at.getTime())) throw new Error('The notification has no valid time');
+    if (request.repeatsDaily && !this.luxon) this.luxon = await loadLuxon();
     this.pending.set(request.id, request);
     this.arm();
   }
@@ -59,8 +62,8 @@ export class WebNotifications implements LocalNotifications {
     for (const request of this.scheduled()) {
       if (request.at.getTime() > now) break;
       this.show(request);
-      if (request.repeatsDaily) {
-        let next = DateTime.fromJSDate(request.at, { zone: request.zone });
+      if (request.repeatsDaily && this.luxon) {
+        let next = this.luxon.DateTime.fromJSDate(request.at, { zone: request.zone });
         while (next.toMillis() <= now) next = next.plus({ days: 1 });
         this.pending.set(request.id, { ...request, at: next.toJSDate() });
       } else {

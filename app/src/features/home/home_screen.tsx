@@ -1,7 +1,7 @@
 // The signed-in user's starting point: the greeting, every persona they own or
 // help remember, open invitations, today's and the next remembrance days, and
 // the swipe that starts a new persona.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import type { Json } from '@/core/api';
@@ -21,15 +21,22 @@ import { useCubit, useOwnedCubit } from '@/core/state';
 import { SwipeButton } from '@/core/swipe_button';
 import { AppColors, outfit } from '@/core/theme';
 import { CircleIconButton, LimeProgress } from '@/core/kit';
+import { lazyComponent } from '@/core/lazy_screen';
 import { guard, showSnack, useScreenContext } from '@/core/overlays';
 import { push } from '@/main';
-import { OnboardingArt } from '@/features/onboarding/public';
+import type { OnboardingArt as Art } from '@/features/onboarding/public';
 import { contributorRelation, ownerLine, percent, setupProgress, setupSteps, statusBadge, toFinishCount, type StatusBadge } from '@/features/persona/public';
 import { EventTile, openRemembrance } from '@/features/remembrance/public';
 import { addBarLabel, badgeLetter, comingUp, firstName, greeting, homeBody, invitationTexts, pendingLine, statusLine, todayLine } from '@/features/home/home_rules';
 import { InvitationsCubit } from '@/features/home/invitations_cubit';
 import { confirmPhone, PhoneCheckCubit } from '@/features/home/phone_check';
 import { takeInvitationCode } from '@/features/home/kept_invitation';
+
+// The art shows only to a family with no persona yet; its drawing library loads when it does.
+const OnboardingArt = lazyComponent<ComponentProps<typeof Art>>(
+  () => import('@/features/onboarding/public').then((m) => m.OnboardingArt),
+  ({ style }) => <View style={style} />,
+);
 
 
 interface HomeHolders {

@@ -1,1 +1,3 @@
-export { CardScreen as default } from '@/features/card/card_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/features/card/card_screen').then((m) => m.CardScreen));

@@ -1,1 +1,3 @@
-export { ChatScreen as default } from '@/features/chat/chat_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/features/chat/chat_screen').then((m) => m.ChatScreen));

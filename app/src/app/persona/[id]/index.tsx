@@ -1,1 +1,3 @@
-export { PersonaScreen as default } from '@/features/persona/persona_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/features/persona/persona_screen').then((m) => m.PersonaScreen));

@@ -1,1 +1,3 @@
-export { InterviewScreen as default } from '@/features/interview/interview_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/features/interview/interview_screen').then((m) => m.InterviewScreen));

@@ -1,1 +1,3 @@
-export { MemoriesScreen as default } from '@/features/memories/memories_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/features/memories/memories_screen').then((m) => m.MemoriesScreen));

@@ -1,1 +1,3 @@
-export { RemembranceScreen as default } from '@/features/remembrance/remembrance_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/features/remembrance/remembrance_screen').then((m) => m.RemembranceScreen));

@@ -1,1 +1,3 @@
-export { VerifyScreen as default } from '@/features/verify/verify_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/features/verify/verify_screen').then((m) => m.VerifyScreen));
