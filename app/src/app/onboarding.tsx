@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/core/lazy_screen';
 
-export default lazyScreen(() => import('@/features/onboarding/onboarding_screen').then((m) => m.OnboardingScreen));
+export default lazyScreen(() => import('@/screens').then((m) => m.OnboardingScreen));

@@ -34,7 +34,7 @@ import { takeInvitationCode } from '@/features/home/kept_invitation';
 
 // The art shows only to a family with no persona yet; its drawing library loads when it does.
 const OnboardingArt = lazyComponent<ComponentProps<typeof Art>>(
-  () => import('@/features/onboarding/public').then((m) => m.OnboardingArt),
+  () => import('@/screens').then((m) => m.OnboardingArt),
   ({ style }) => <View style={style} />,
 );
 

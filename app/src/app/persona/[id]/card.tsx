@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/core/lazy_screen';
 
-export default lazyScreen(() => import('@/features/card/card_screen').then((m) => m.CardScreen));
+export default lazyScreen(() => import('@/screens').then((m) => m.CardScreen));

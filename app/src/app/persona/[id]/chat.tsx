@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/core/lazy_screen';
 
-export default lazyScreen(() => import('@/features/chat/chat_screen').then((m) => m.ChatScreen));
+export default lazyScreen(() => import('@/screens').then((m) => m.ChatScreen));

@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/core/lazy_screen';
 
-export default lazyScreen(() => import('@/features/persona/persona_screen').then((m) => m.PersonaScreen));
+export default lazyScreen(() => import('@/screens').then((m) => m.PersonaScreen));

@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/core/lazy_screen';
 
-export default lazyScreen(() => import('@/features/interview/interview_screen').then((m) => m.InterviewScreen));
+export default lazyScreen(() => import('@/screens').then((m) => m.InterviewScreen));

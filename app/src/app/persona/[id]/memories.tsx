@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/core/lazy_screen';
 
-export default lazyScreen(() => import('@/features/memories/memories_screen').then((m) => m.MemoriesScreen));
+export default lazyScreen(() => import('@/screens').then((m) => m.MemoriesScreen));

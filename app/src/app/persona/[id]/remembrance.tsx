@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/core/lazy_screen';
 
-export default lazyScreen(() => import('@/features/remembrance/remembrance_screen').then((m) => m.RemembranceScreen));
+export default lazyScreen(() => import('@/screens').then((m) => m.RemembranceScreen));

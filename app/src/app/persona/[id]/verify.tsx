@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/core/lazy_screen';
 
-export default lazyScreen(() => import('@/features/verify/verify_screen').then((m) => m.VerifyScreen));
+export default lazyScreen(() => import('@/screens').then((m) => m.VerifyScreen));

@@ -1,0 +1,14 @@
+// The screens behind home, loaded together the first time one of them opens
+// (see core/lazy_screen.tsx). One bundle for all of them, because code two
+// separately loaded bundles share goes into the web's common bundle, which
+// loads with the first screen.
+export { CardScreen } from '@/features/card/card_screen';
+export { ChatScreen } from '@/features/chat/chat_screen';
+export { CreatePersonaScreen } from '@/features/persona/create_persona_screen';
+export { InterviewScreen } from '@/features/interview/interview_screen';
+export { MemoriesScreen } from '@/features/memories/memories_screen';
+export { OnboardingScreen } from '@/features/onboarding/onboarding_screen';
+export { OnboardingArt } from '@/features/onboarding/public';
+export { PersonaScreen } from '@/features/persona/persona_screen';
+export { RemembranceScreen } from '@/features/remembrance/remembrance_screen';
+export { VerifyScreen } from '@/features/verify/verify_screen';
