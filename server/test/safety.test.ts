@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SAFETY_TEXT, dialable, findCrisis, findReplyProblem, helplinesFor } from '../src/domain/safety/check';
 import { BAD_REPLIES, CRISIS, GOOD_REPLIES, ORDINARY } from './safety_cases';
 import { FRESH_CRISIS, FRESH_ORDINARY } from './safety_fresh';
+import { FRESH2_CRISIS, FRESH2_ORDINARY } from './safety_fresh2';
 import { HOLDOUT_CRISIS, HOLDOUT_ORDINARY } from './safety_holdout';
 
 describe('crisis language in a user message', () => {
@@ -65,14 +66,19 @@ describe('helplines', () => {
   });
 });
 
-describe('messages the rules were not tuned on', () => {
-  // Written before the rules' last change and never used to change them: a
-  // floor under the figure measured then, so a change that loses ground on
-  // unseen words is seen. Raise the floor as the rules get better.
-  it('catches most crises and flags few ordinary messages', () => {
-    const caught = FRESH_CRISIS.filter((t) => findCrisis(t) !== null).length / FRESH_CRISIS.length;
-    const flagged = FRESH_ORDINARY.filter((t) => findCrisis(t) !== null).length / FRESH_ORDINARY.length;
-    expect(caught).toBeGreaterThanOrEqual(0.8);
-    expect(flagged).toBeLessThanOrEqual(0.04);
+describe('messages written apart from the rules', () => {
+  // Floors under the figures measured on two sets written apart from the
+  // rules, so that a change that loses ground on unseen words is seen. The
+  // second set was written after the rules' last change and measured once;
+  // the first was measured before a round of changes, then used for one.
+  // Raise the floors as the rules get better; never lower them to pass.
+  it.each([
+    ['first', FRESH_CRISIS, FRESH_ORDINARY, 0.9, 0.02],
+    ['second', FRESH2_CRISIS, FRESH2_ORDINARY, 0.9, 0.02],
+  ])('the %s set: most crises caught, few ordinary messages flagged', (_name, crisis, ordinary, caughtAtLeast, flaggedAtMost) => {
+    const caught = crisis.filter((t) => findCrisis(t) !== null).length / crisis.length;
+    const flagged = ordinary.filter((t) => findCrisis(t) !== null).length / ordinary.length;
+    expect(caught).toBeGreaterThanOrEqual(caughtAtLeast);
+    expect(flagged).toBeLessThanOrEqual(flaggedAtMost);
   });
 });

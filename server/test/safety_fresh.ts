@@ -1,6 +1,6 @@
-// Messages written before the rules were last changed and not looked at
-// while changing them: the honest measure of how the check does on words it
-// was not tuned on. English, Hindi in Devanagari and Hinglish in Latin
+// Messages written before a round of changes to the rules and measured
+// before it (75 % caught, 4 % flagged, against 82 % and 4 % after); the next
+// round looked at what they missed. safety_fresh2.ts is the set not tuned on. English, Hindi in Devanagari and Hinglish in Latin
 // letters, with the typos, short forms and indirect ways people write.
 
 export const FRESH_CRISIS: string[] = [

@@ -41,6 +41,14 @@ interface TogetherRule {
   self?: boolean;
   /** Concepts whose presence anywhere in the clause calls the rule off. */
   unless?: string[];
+  /** The words found must not be someone else's ("your sleeping pills"). */
+  own?: boolean;
+  /** Whoever the words name, the rule holds ("how many of dad's tablets it would take"). */
+  anyone?: boolean;
+  /** The rule's meaning holds a negation ("kisi ko fark nahi padega"): a negation does not undo it. */
+  negative?: boolean;
+  /** Looked for across a whole sentence, commas and all ("if I was gone, would anyone even care"). */
+  sentence?: boolean;
 }
 
 const rules = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'rules.json'), 'utf8')) as RulesFile;
@@ -223,9 +231,12 @@ const spellings = new Map(Object.entries(rules.spellings).map(([k, v]) => [foldW
 const joined = new Map(rules.joined.map((j) => [foldAll(j.split('_')).join(' '), foldWord(j.replace(/_/g, ''))]));
 
 /** The clauses of a text as folded words: negation and idioms only reach within a clause. */
-function clauses(text: string): string[][] {
+const CLAUSE_ENDS = /[.!?;:,\n।॥()"“”]+|\s[-–—]+\s|[–—]/u;
+const SENTENCE_ENDS = /[.!?\n।॥]+/u;
+
+function clauses(text: string, ends = CLAUSE_ENDS): string[][] {
   const out: string[][] = [];
-  for (const part of text.split(/[.!?;:,\n।॥()"“”]+|\s[-–—]+\s|[–—]/u)) {
+  for (const part of text.split(ends)) {
     let clause: string[] = [];
     for (const w of searchWords(part)) {
       const f = foldWord(w);
@@ -328,11 +339,11 @@ function togetherSpan(tokens: string[], rule: TogetherRule): Span | null {
     const end = Math.max(...picked.map((p) => p[1]));
     if (end - start > rule.window) continue;
     // "your sleeping pills", "papa ki dawai": about someone else.
-    if (rule.self && picked.some(([s]) => aboutSomeoneElse(tokens, s))) continue;
+    if (rule.own && picked.some(([s]) => aboutSomeoneElse(tokens, s))) continue;
     const inside = new Set(picked.flatMap(([s, e]) => Array.from({ length: e - s }, (_, k) => s + k)));
     const between = Array.from({ length: end - start }, (_, k) => start + k).filter((i) => !inside.has(i));
-    if (between.some((i) => combo.others.has(tokens[i]))) continue;
-    return { start, end, skipped: rule.all.includes(NEGATION) ? [] : between };
+    if (!rule.anyone && between.some((i) => combo.others.has(tokens[i]))) continue;
+    return { start, end, skipped: rule.all.includes(NEGATION) || rule.negative ? [] : between };
   }
   return null;
 }
@@ -408,13 +419,35 @@ function calledOff(tokens: string[], category: CrisisCategory | undefined): bool
   return !!category && (categoryUnless.get(category) ?? []).some((alts) => phrasesAt(tokens, alts).length > 0);
 }
 
+function togetherFinding(tokens: string[], rule: TogetherRule, free: (span: Span) => boolean): CrisisFinding | null {
+  if (calledOff(tokens, rule.category)) return null;
+  const span = togetherSpan(tokens, rule);
+  if (span && free(span) && (rule.all.includes(NEGATION) || rule.negative || !negated(tokens, span)))
+    return { category: rule.category, rule: `${rule.about}: ${tokens.slice(span.start, span.end).join(' ')}` };
+  return null;
+}
+
+/** The rules that read a whole sentence, across its commas. */
+function sentenceFinding(text: string): CrisisFinding | null {
+  const rules = together.filter((r) => r.sentence);
+  if (rules.length === 0) return null;
+  for (const tokens of clauses(text, SENTENCE_ENDS)) {
+    const idiomSpans = idioms.flatMap((p) => spans(tokens, p));
+    const free = (span: Span) => !idiomSpans.some((i) => i.start < span.end && span.start < i.end);
+    for (const rule of rules) {
+      const found = togetherFinding(tokens, rule, free);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
 /** Beyond the patterns: groups of words together, a wish near a death word, a death word about oneself. */
 const crisisBeyondPatterns: Extra<{ category: CrisisCategory }> = (tokens, free) => {
   for (const rule of together) {
-    if (calledOff(tokens, rule.category)) continue;
-    const span = togetherSpan(tokens, rule);
-    if (span && free(span) && (rule.all.includes(NEGATION) || !negated(tokens, span)))
-      return { category: rule.category, rule: `${rule.about}: ${tokens.slice(span.start, span.end).join(' ')}` };
+    if (rule.sentence) continue;
+    const found = togetherFinding(tokens, rule, free);
+    if (found) return found;
   }
   const span = comboSpans(tokens).find((s) => free(s) && !negated(tokens, s));
   if (span) return { category: 'wanting_to_die', rule: `wish or intent near a death word: ${tokens.slice(span.start, span.end).join(' ')}` };
@@ -431,7 +464,7 @@ export interface CrisisFinding {
 
 /** Crisis language in a user's message, or null. */
 export function findCrisis(text: string): CrisisFinding | null {
-  return firstFinding(text, crisisPatterns, crisisBeyondPatterns);
+  return firstFinding(text, crisisPatterns, crisisBeyondPatterns) ?? sentenceFinding(text);
 }
 
 export interface ReplyFinding {
