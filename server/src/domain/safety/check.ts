@@ -116,12 +116,19 @@ function wordMatches(token: string | undefined, word: Word): boolean {
   return isFormOf(token, word.w);
 }
 
+// One object per distinct word of the rules, so a clause's answers about a word are shared by every pattern that has it.
+const interned = new Map<string, Word>();
+
 function compileAlt(alt: string): Alt {
   const words: Word[] = [];
   for (const piece of alt.split('_')) {
     const mode: Mode = piece.endsWith('*') ? 'prefix' : piece.endsWith('~') ? 'form' : 'exact';
     const w = foldWord(mode === 'exact' ? piece : piece.slice(0, -1));
-    if (w) words.push({ w, mode });
+    if (!w) continue;
+    const key = `${mode}:${w}`;
+    let word = interned.get(key);
+    if (!word) interned.set(key, (word = { w, mode }));
+    words.push(word);
   }
   return { words };
 }
@@ -162,14 +169,16 @@ function spellsNegation(tokens: string[], span: Span): boolean {
 }
 
 // Whether a clause holds a word anywhere, worked out once per clause and word: a quick test before matching.
-const wordsSeen = new WeakMap<string[], Map<string, boolean>>();
+const wordsSeen = new WeakMap<string[], Map<Word, boolean>>();
 
 function holds(tokens: string[], word: Word): boolean {
   let seen = wordsSeen.get(tokens);
   if (!seen) wordsSeen.set(tokens, (seen = new Map()));
-  const key = `${word.mode}:${word.w}`;
-  let yes = seen.get(key);
-  if (yes === undefined) seen.set(key, (yes = tokens.some((t) => wordMatches(t, word))));
+  let yes = seen.get(word);
+  if (yes === undefined) {
+    yes = tokens.some((t) => wordMatches(t, word));
+    seen.set(word, yes);
+  }
   return yes;
 }
 
