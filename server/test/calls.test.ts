@@ -275,8 +275,9 @@ describe('settings', () => {
     expect(contentSecurityPolicy(loadConfig({})).connectSrc.some((s) => s.includes('livekit'))).toBe(false);
   });
 
-  it('sends the policy with the LiveKit address on every answer', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/me' });
+  // The page is what connects to LiveKit, so its policy names the address; API answers are data and allow nothing.
+  it('sends the page the policy with the LiveKit address', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/home' });
     const policy = String(res.headers['content-security-policy']);
     expect(policy).toContain(`connect-src 'self'`);
     expect(policy).toContain(lk.url);
