@@ -81,8 +81,12 @@ test('the owner records consent, adds two samples, builds the voice, waits throu
   await expect(page.getByRole('button', { name: 'Add a voice note or video' })).toBeDisabled();
   await snap('consent statement');
   await page.getByRole('button', { name: 'Record statement' }).click();
-  await expect(page.getByRole('button', { name: /^Stop\s+0:0[6-9]/ })).toBeVisible({ timeout: 15_000 });
+  // Nine seconds of the statement: well over the five seconds of speech a consent needs, on a loaded machine too.
+  await expect(page.getByRole('button', { name: /^Stop\s+0:09/ })).toBeVisible({ timeout: 20_000 });
+  const consentSent = page.waitForResponse((r) => r.url().endsWith(`/personas/${persona.id}/consent/voice-phrase`), { timeout: 40_000 });
   await page.getByRole('button', { name: /^Stop/ }).click({ force: true }); // it pulses while recording, so it is never still
+  const consentAnswer = await consentSent;
+  expect(consentAnswer.status(), await consentAnswer.text()).toBe(200);
   await expect(page.getByText('Thank you. Your consent is recorded.')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Consent recorded')).toBeVisible();
 
