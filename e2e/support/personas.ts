@@ -41,6 +41,19 @@ export async function rameshVerma(api: string, token: string): Promise<{ id: str
   });
 }
 
+/** Priya's mother Amma, just made: nothing verified, nothing remembered yet. */
+export async function kamalaDevi(api: string, token: string): Promise<{ id: string }> {
+  return call<{ id: string }>(api, token, 'POST', '/personas', {
+    name: 'Kamala Devi',
+    nickname: 'Amma',
+    relation: 'Mother',
+    birth_year: 1948,
+    death_year: 2023,
+    languages: ['en', 'hi'],
+    declarations,
+  });
+}
+
 /** A verified persona with an imported chat and an approved card: what a family has before its first chat. */
 export async function readyPersona(api: string, token: string): Promise<string> {
   const persona = await call<{ id: string }>(api, token, 'POST', '/personas', {

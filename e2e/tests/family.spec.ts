@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { call, register, signIn, watchErrors } from '../support/accounts';
-import { declarations } from '../support/personas';
+import { declarations, kamalaDevi } from '../support/personas';
 import { startServer } from '../support/server';
 
 // Pulls the list down from near its top, as a person refreshes it.
@@ -24,15 +24,7 @@ test('the owner invites Ravi, Ravi joins through the link and adds a story, the 
   test.setTimeout(120_000);
   const errors = watchErrors(page);
   const owner = await register(api, { name: 'Priya Sharma', phone: '+91 97000 10011' });
-  const persona = await call<{ id: string }>(api, owner.token, 'POST', '/personas', {
-    name: 'Kamala Devi',
-    nickname: 'Amma',
-    relation: 'Mother',
-    birth_year: 1948,
-    death_year: 2023,
-    languages: ['en', 'hi'],
-    declarations,
-  });
+  const persona = await kamalaDevi(api, owner.token);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   // WhatsApp's site is not ours to reach from a test: its answer is a blank page that records the address.
   await page.context().route('https://wa.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>WhatsApp</p>' }));

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, expect } from '../support/fixtures';
 import { call, register, signIn, watchErrors } from '../support/accounts';
+import { declarations, kamalaDevi } from '../support/personas';
 
 const portrait = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/portrait.png'));
-
-const declarations = { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true };
 
 // The owner invites through the family route, as the family screen does; the relative pastes the message.
 async function invite(api: string, ownerToken: string, personaId: string, phone: string, relation: string): Promise<string> {
@@ -16,15 +15,7 @@ async function invite(api: string, ownerToken: string, personaId: string, phone:
 test('a relative invited by phone sees the invitation, joins, and opens the shared persona', async ({ page, api, snap }) => {
   const errors = watchErrors(page);
   const owner = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00011' });
-  const persona = await call<{ id: string }>(api, owner.token, 'POST', '/personas', {
-    name: 'Kamala Devi',
-    nickname: 'Amma',
-    relation: 'Mother',
-    birth_year: 1948,
-    death_year: 2023,
-    languages: ['en', 'hi'],
-    declarations,
-  });
+  const persona = await kamalaDevi(api, owner.token);
   const form = new FormData();
   form.append('file', new Blob([portrait], { type: 'image/png' }), 'amma.png');
   const upload = await fetch(`${api}/personas/${persona.id}/photo`, { method: 'PUT', headers: { Authorization: `Bearer ${owner.token}` }, body: form });
