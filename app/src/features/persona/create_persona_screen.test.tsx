@@ -18,6 +18,9 @@ describe('CreatePersonaScreen', () => {
       'POST /personas': (req: { body: Buffer }) => ({ status: 201, body: { id: 'p9', ...JSON.parse(req.body.toString()) } }),
       ...answers,
     });
+    // Opened from home, where the persona list was already loaded once.
+    const list = kit.app.context.personas();
+    await until(() => list.state.loaded);
     kit.draw(<CreatePersonaScreen picker={picker} />);
     await settle();
   }
@@ -81,7 +84,8 @@ describe('CreatePersonaScreen', () => {
         declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
       },
     ]);
-    expect(kit.requests().filter((r) => r === 'GET /personas').length).toBeGreaterThanOrEqual(2);
+    // The list home loaded, then its one reload.
+    expect(kit.requests().filter((r) => r === 'GET /personas').length).toBe(2);
     expect(kit.moves).toEqual(['replace /persona/p9/verify']);
   });
 
