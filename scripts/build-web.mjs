@@ -27,6 +27,9 @@ export function fingerprint(env = process.env) {
   for (const rel of ['src', 'assets', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json']) {
     walk(path.join(appDir, rel), files);
   }
+  // The app bundles the shared package's sources too.
+  walk(path.join(root, 'common', 'src'), files);
+  files.push(path.join(root, 'common', 'package.json'));
   files.push(path.join(root, 'package-lock.json'));
   const h = createHash('sha256');
   for (const f of files) {

@@ -161,10 +161,13 @@ test('the link in an invitation message joins the family it was sent for', async
   const relative = await register(api, { name: 'Neha Kapoor', phone: '+91 98100 00088' });
   await signIn(page, relative.token);
   await page.goto(new URL(link).pathname);
-  await expect(page).toHaveURL(/\/home$/);
+  // Joining opens the persona's page, with home below it.
+  await expect(page).toHaveURL(new RegExp(`/persona/${persona.id}$`));
   await expect(page.getByText('You joined the family remembering Savitri Kapoor.')).toBeVisible();
-  await expect(page.getByTestId('shared-card')).toHaveCount(1);
   await snap('joined through the link');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('shared-card')).toHaveCount(1);
   const members = await call<{ status: string }[]>(api, owner.token, 'GET', `/personas/${persona.id}/members`);
   expect(members).toEqual([expect.objectContaining({ status: 'active', relation: 'Grandmother' })]);
   expect(errors).toEqual([]);
