@@ -9,7 +9,6 @@
 // The media are random bytes (nothing to compress, as photos and videos are),
 // written once under the service's data folder and listed in its database.
 //   node --import tsx bench/export.ts [MB]     (MB of media, default 128; 1024 for the 1 GB figure; BENCH_ROUNDS, default 4)
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { account, api, declarations, startService } from './support/service';
+import { spawnBare } from './support/bare';
 
 const MB = 1024 * 1024;
 const MEDIA_MB = Number(process.argv[2] ?? process.env.BENCH_EXPORT_MB ?? 128);
@@ -101,14 +101,7 @@ console.log('bare ' + app.server.address().port);
 async function startBare(files: string[]): Promise<{ url: string; stop(): void }> {
   const list = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-zip-')), 'files.json');
   fs.writeFileSync(list, JSON.stringify(files));
-  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE, list], { cwd: path.join(import.meta.dirname, '../server'), stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      const m = /bare (\d+)/.exec(c.toString());
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`bare server exited ${code}`)));
-  });
+  const { port, child } = await spawnBare(BARE, list);
   return {
     url: `http://127.0.0.1:${port}/zip`,
     stop: () => {

@@ -12,7 +12,7 @@
 //    process, that streams the same body straight to disk, alternating
 //    (ABBA) over several rounds (goal: at least 0.7x).
 //   node --import tsx bench/vault.ts        (BENCH_ROUNDS, default 4; BENCH_VIDEO_MB, default 300; BENCH_ONLY=search|upload)
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -28,6 +28,7 @@ import { excerptOf, scopeToken } from '../server/src/domain/vault/items';
 import { searchRowid } from '../server/src/domain/search/scope';
 import { FFMPEG } from '../server/src/domain/vault/media';
 import { account, api, declarations, percentile, startService } from './support/service';
+import { spawnBare } from './support/bare';
 
 const ROUNDS = Math.max(2, Number(process.env.BENCH_ROUNDS ?? 4));
 const VIDEO_MB = Number(process.env.BENCH_VIDEO_MB ?? 300);
@@ -248,14 +249,7 @@ console.log('bare ' + app.server.address().port);
 
 async function startBare(): Promise<{ url: string; stop(): void; pid: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-bare-'));
-  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE, dir], { cwd: path.join(import.meta.dirname, '../server'), stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      const m = /bare (\d+)/.exec(c.toString());
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`bare server exited ${code}`)));
-  });
+  const { port, child } = await spawnBare(BARE, dir);
   return {
     url: `http://127.0.0.1:${port}/up`,
     pid: child.pid!,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { test as base, expect } from '../support/fixtures';
 import { call, register, signIn, watchErrors } from '../support/accounts';
-import { chromiumPath } from '../support/chromium';
+import { fakeMicrophoneLaunch } from '../support/chromium';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 import { FAKE_VOICE_KEY, startFakeVoice, type FakeVoice } from '../../server/test/support/fake_voice';
 
@@ -41,22 +41,7 @@ const test = base.extend<object, { voiceService: { server: RunningServer; fake: 
   },
 });
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${micWav}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeMicrophoneLaunch(micWav) });
 
 test('the owner records consent, adds two samples, builds the voice, waits through pending and plays the preview', async ({ page, api, snap, voiceService }) => {
   test.setTimeout(150_000);
