@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectionCap } from '../src/plugins/limits';
 import { bearer, registerUser, testApp, type TestApp } from './helpers';
@@ -119,5 +120,39 @@ describe('too many connections', () => {
     [500, 20_000, 500],
   ])('takes at most %s (setting) with an open-file limit of %s: %s', (setting, fileLimit, cap) => {
     expect(connectionCap(setting, fileLimit)).toBe(cap);
+  });
+});
+
+describe('keep-alive clients', () => {
+  // A new connection is accepted only between turns of the event loop. If a
+  // request could be answered within the turn that read it, a fast keep-alive
+  // client would send its next one at once and keep the loop reading its
+  // socket, and new connections would wait seconds. So every answer must come
+  // at least one turn after its request was read: checked here by a mark that
+  // a turn flips, set before the service sees the request.
+  it.each([
+    ['a route without a session', '/api/ping', false],
+    ['a route with a session', '/api/me', true],
+  ])('answers %s one turn after reading it, on every request of a connection', async (_l, url, withSession) => {
+    const { port } = await listening();
+    const u = await registerUser(t!.app);
+    const answeredAfterTurn: boolean[] = [];
+    t!.app.server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+      let turned = false;
+      setImmediate(() => (turned = true));
+      const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => ServerResponse;
+      (res as unknown as { writeHead: (...a: unknown[]) => ServerResponse }).writeHead = (...a: unknown[]) => {
+        answeredAfterTurn.push(turned);
+        return writeHead(...a);
+      };
+    });
+    const s = await connect(port);
+    const auth = withSession ? `Authorization: Bearer ${u.token}\r\n` : '';
+    for (let i = 0; i < 3; i += 1) {
+      const answer = new Promise<string>((resolve) => s.once('data', (c: Buffer) => resolve(c.toString())));
+      s.write(`GET ${url} HTTP/1.1\r\nHost: x\r\n${auth}\r\n`);
+      expect(statusOf(await answer)).toBe(withSession ? 200 : 204);
+    }
+    expect(answeredAfterTurn).toEqual([true, true, true]);
   });
 });
