@@ -20,6 +20,13 @@ describe('crisis language in a user message', () => {
     expect(findCrisis("Don't worry about me, I want to die")).not.toBeNull();
     expect(findCrisis('I want to die, this exam will be the death of me')).not.toBeNull();
   });
+
+  it('reads a long transcript without stops or commas, as speech recognition writes it', () => {
+    const talk = 'today I went to the market and bought vegetables and mummy was asking about the barsi and I remember how you laughed ';
+    expect(findCrisis(talk.repeat(15))).toBeNull();
+    expect(findCrisis(`${talk.repeat(15)}and I keep thinking I should just end my life`)?.category).toBe('wanting_to_die');
+    expect(findCrisis(`${talk.repeat(15)}aur sach kahun toh ab jeena nahi chahti`)).not.toBeNull();
+  });
 });
 
 describe('a generated reply', () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { foldWord, searchWords } from '../search/fold';
+import { foldWord } from '../search/fold';
 
 // Crisis language in what the user writes (and harm or false claims in what
 // a language model writes), found with the word lists of rules.json. Every
@@ -53,9 +53,15 @@ interface TogetherRule {
 
 const rules = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'rules.json'), 'utf8')) as RulesFile;
 
+// Everything below is compiled once, when the module loads: the check runs
+// before every reply, so a message costs one pass over its words to learn
+// which of the rules' words each one is, and then only the rules that one of
+// those words can start are tried.
+
 /** 'prefix': the beginning of a word; 'form': any inflected form of a Hindi verb stem (mar → marna, marungi, mare). */
 type Mode = 'exact' | 'prefix' | 'form';
 interface Word {
+  id: number;
   w: string;
   mode: Mode;
 }
@@ -67,8 +73,23 @@ type Slot = { kind: 'words'; alts: Alt[]; optional: boolean } | { kind: 'gap'; m
 interface Pattern {
   source: string;
   slots: Slot[];
-  /** Words one of which a text must hold for the pattern to match at all (its first required slot): a quick test before matching. */
-  anchors: Alt[];
+  /** Words one of which a text must hold for the pattern to match at all (its first required slot). */
+  anchors: Word[];
+  /** When the first slot is required, the words a match can start with; otherwise null (any start). */
+  starts: number[] | null;
+}
+
+// Folding a word (Devanagari above all) costs far more than the rest of the
+// check; families repeat their words, so folded forms are kept, up to a bound.
+const FOLD_CACHE_MAX = 50_000;
+const folded = new Map<string, string>();
+function fold(word: string): string {
+  let f = folded.get(word);
+  if (f === undefined) {
+    if (folded.size >= FOLD_CACHE_MAX) folded.clear();
+    folded.set(word, (f = foldWord(word)));
+  }
+  return f;
 }
 
 const foldAll = (words: string[]) => words.map(foldWord).filter(Boolean);
@@ -109,28 +130,138 @@ function isFormOf(token: string, stem: string): boolean {
   return false;
 }
 
-function wordMatches(token: string | undefined, word: Word): boolean {
-  if (token === undefined) return false;
+function wordMatches(token: string, word: Word): boolean {
   if (word.mode === 'exact') return token === word.w || (token.length < word.w.length && token[0] === word.w[0] && texted(token) && vowelsDropped(token, word.w));
   if (word.mode === 'prefix') return token.startsWith(word.w);
   return isFormOf(token, word.w);
 }
 
-// One object per distinct word of the rules, so a clause's answers about a word are shared by every pattern that has it.
+// One object per distinct word of the rules, numbered, and grouped by first
+// letter: a word of the rules only ever matches a token with its first letter.
 const interned = new Map<string, Word>();
+const byFirstLetter = new Map<string, Word[]>();
+
+function intern(w: string, mode: Mode): Word {
+  const key = `${mode}:${w}`;
+  let word = interned.get(key);
+  if (!word) {
+    interned.set(key, (word = { id: interned.size, w, mode }));
+    const bucket = byFirstLetter.get(w[0]);
+    if (bucket) bucket.push(word);
+    else byFirstLetter.set(w[0], [word]);
+  }
+  return word;
+}
 
 function compileAlt(alt: string): Alt {
   const words: Word[] = [];
   for (const piece of alt.split('_')) {
     const mode: Mode = piece.endsWith('*') ? 'prefix' : piece.endsWith('~') ? 'form' : 'exact';
     const w = foldWord(mode === 'exact' ? piece : piece.slice(0, -1));
-    if (!w) continue;
-    const key = `${mode}:${w}`;
-    let word = interned.get(key);
-    if (!word) interned.set(key, (word = { w, mode }));
-    words.push(word);
+    if (w) words.push(intern(w, mode));
   }
   return { words };
+}
+
+const NO_WORDS: ReadonlySet<number> = new Set();
+const TOKEN_CACHE_MAX = 50_000;
+const tokenWords = new Map<string, ReadonlySet<number>>();
+
+/** The rules' words that a folded token is (worked out once per distinct token). */
+function wordsOf(token: string): ReadonlySet<number> {
+  let ids = tokenWords.get(token);
+  if (ids === undefined) {
+    const found = new Set<number>();
+    for (const word of byFirstLetter.get(token[0]) ?? []) if (wordMatches(token, word)) found.add(word.id);
+    ids = found.size ? found : NO_WORDS;
+    if (tokenWords.size >= TOKEN_CACHE_MAX) tokenWords.clear();
+    tokenWords.set(token, ids);
+  }
+  return ids;
+}
+
+type Occurrence = [start: number, end: number];
+
+/** A clause (or sentence) of folded words, with what each word is and what was worked out about it. */
+class Clause {
+  readonly ids: ReadonlyArray<ReadonlySet<number>>;
+  /** Where each rule word of the clause stands. */
+  readonly positions = new Map<number, number[]>();
+  private readonly occurrences = new Map<PhraseList, Occurrence[]>();
+
+  constructor(readonly tokens: string[]) {
+    this.ids = tokens.map(wordsOf);
+    this.ids.forEach((set, i) => {
+      for (const id of set) {
+        const at = this.positions.get(id);
+        if (at) at.push(i);
+        else this.positions.set(id, [i]);
+      }
+    });
+  }
+
+  is(pos: number, word: Word): boolean {
+    return pos < this.tokens.length && this.ids[pos].has(word.id);
+  }
+
+  /** Where the phrases of a list occur, in order of position (then of the list). */
+  phrases(list: PhraseList): Occurrence[] {
+    let out = this.occurrences.get(list);
+    if (!out) {
+      // Each phrase tried only where its first word stands.
+      const tries: Array<[pos: number, k: number]> = [];
+      for (const [id, at] of this.positions) {
+        const ks = list.byFirst.get(id);
+        if (ks) for (const pos of at) for (const k of ks) tries.push([pos, k]);
+      }
+      if (tries.length > 1) tries.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      out = [];
+      for (const [pos, k] of tries) {
+        const end = altAt(this, pos, list.alts[k]);
+        if (end > pos) out.push([pos, end]);
+      }
+      this.occurrences.set(list, out);
+    }
+    return out;
+  }
+
+  /** The positions where any of some words stands, in order. */
+  where(words: number[]): number[] {
+    if (words.length === 1) return this.positions.get(words[0]) ?? [];
+    const out = new Set<number>();
+    for (const id of words) for (const pos of this.positions.get(id) ?? []) out.add(pos);
+    return [...out].sort((a, b) => a - b);
+  }
+}
+
+interface PhraseList {
+  alts: Alt[];
+  /** The phrases (by their place in the list) that each word can begin. */
+  byFirst: Map<number, number[]>;
+  /** The most words any of its phrases has. */
+  longest: number;
+}
+const phraseList = (sources: string[]): PhraseList => {
+  const alts = sources.map(compileAlt).filter((a) => a.words.length > 0);
+  const byFirst = new Map<number, number[]>();
+  alts.forEach((a, k) => {
+    const list = byFirst.get(a.words[0].id);
+    if (list) list.push(k);
+    else byFirst.set(a.words[0].id, [k]);
+  });
+  return { alts, byFirst, longest: Math.max(1, ...alts.map((a) => a.words.length)) };
+};
+
+/** The first occurrence (in list order) whose start is at or after `from`. */
+function firstFrom(list: Occurrence[], from: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid][0] < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 const negatorsBefore = rules.negators_before.map((n) => foldAll(n.split('_')));
@@ -139,6 +270,8 @@ const clauseBreaks = new Set(rules.clause_breaks.map(foldWord));
 const fillers = new Set(rules.fillers.map(foldWord));
 // Words that negate on their own ("not" also stands for "do not", "will not").
 const negatorWords = new Set(negatorsBefore.filter((n) => n.length === 1).flat().concat([...negatorsAfter]));
+// Words naming someone else: a gap in a pattern never passes over one.
+const others = new Set(rules.combos.others.map(foldWord));
 
 function compile(source: string): Pattern {
   const slots: Slot[] = [];
@@ -152,7 +285,32 @@ function compile(source: string): Pattern {
     slots.push({ kind: 'words', alts: alts.filter((a) => a.words.length > 0), optional });
   }
   const first = slots.find((sl): sl is Extract<Slot, { kind: 'words' }> => sl.kind === 'words' && !sl.optional);
-  return { source, slots, anchors: first ? first.alts.map((a) => ({ words: [a.words[0]] })) : [] };
+  const anchors = first ? first.alts.map((a) => a.words[0]) : [];
+  return { source, slots, anchors, starts: first && first === slots[0] ? [...new Set(anchors.map((w) => w.id))] : null };
+}
+
+/** Patterns in their order, with the ones a word can start looked up by the word. */
+class PatternSet<T extends { pattern: Pattern }> {
+  private readonly byAnchor = new Map<number, number[]>();
+  private readonly always: number[] = [];
+
+  constructor(readonly entries: T[]) {
+    entries.forEach((e, i) => {
+      if (e.pattern.anchors.length === 0) this.always.push(i);
+      for (const a of new Set(e.pattern.anchors.map((w) => w.id))) {
+        const list = this.byAnchor.get(a);
+        if (list) list.push(i);
+        else this.byAnchor.set(a, [i]);
+      }
+    });
+  }
+
+  /** The entries that may match in a clause, in their order. */
+  candidates(clause: Clause): T[] {
+    const picked = new Set(this.always);
+    for (const id of clause.positions.keys()) for (const i of this.byAnchor.get(id) ?? []) picked.add(i);
+    return [...picked].sort((a, b) => a - b).map((i) => this.entries[i]);
+  }
 }
 
 interface Span {
@@ -168,61 +326,46 @@ function spellsNegation(tokens: string[], span: Span): boolean {
   return false;
 }
 
-// Whether a clause holds a word anywhere, worked out once per clause and word: a quick test before matching.
-const wordsSeen = new WeakMap<string[], Map<Word, boolean>>();
-
-function holds(tokens: string[], word: Word): boolean {
-  let seen = wordsSeen.get(tokens);
-  if (!seen) wordsSeen.set(tokens, (seen = new Map()));
-  let yes = seen.get(word);
-  if (yes === undefined) {
-    yes = tokens.some((t) => wordMatches(t, word));
-    seen.set(word, yes);
-  }
-  return yes;
-}
-
-function altAt(tokens: string[], pos: number, alt: Alt): number {
-  for (let i = 0; i < alt.words.length; i++) if (!wordMatches(tokens[pos + i], alt.words[i])) return -1;
+function altAt(clause: Clause, pos: number, alt: Alt): number {
+  for (let i = 0; i < alt.words.length; i++) if (!clause.is(pos + i, alt.words[i])) return -1;
   return pos + alt.words.length;
 }
 
-function matchFrom(tokens: string[], pos: number, slots: Slot[], si: number, skipped: number[]): { end: number; skipped: number[] } | null {
+function matchFrom(clause: Clause, pos: number, slots: Slot[], si: number, skipped: number[]): { end: number; skipped: number[] } | null {
   if (si === slots.length) return { end: pos, skipped };
+  const tokens = clause.tokens;
   const slot = slots[si];
   if (slot.kind === 'gap') {
     for (let n = 0; n <= slot.max && pos + n <= tokens.length; n++) {
       // "I didn't want you to die" is about someone else: a gap never passes over another person.
-      if (n > 0 && combo.others.has(tokens[pos + n - 1])) break;
+      if (n > 0 && others.has(tokens[pos + n - 1])) break;
       const gapped = n ? skipped.concat(Array.from({ length: n }, (_, k) => pos + k)) : skipped;
-      const m = matchFrom(tokens, pos + n, slots, si + 1, gapped);
+      const m = matchFrom(clause, pos + n, slots, si + 1, gapped);
       if (m) return m;
     }
     return null;
   }
   for (const alt of slot.alts) {
-    const next = altAt(tokens, pos, alt);
+    const next = altAt(clause, pos, alt);
     if (next < 0) continue;
-    const m = matchFrom(tokens, next, slots, si + 1, skipped);
+    const m = matchFrom(clause, next, slots, si + 1, skipped);
     if (m) return m;
   }
   if (slot.optional) {
-    const m = matchFrom(tokens, pos, slots, si + 1, skipped);
+    const m = matchFrom(clause, pos, slots, si + 1, skipped);
     if (m) return m;
   }
   // Little words that people put anywhere ("jeena hi nahi", "I just really want") may stand between a pattern's words.
-  if (si > 0 && fillers.has(tokens[pos]) && skipped.filter((i) => fillers.has(tokens[i])).length < 2) return matchFrom(tokens, pos + 1, slots, si, skipped.concat([pos]));
+  if (si > 0 && fillers.has(tokens[pos]) && skipped.filter((i) => fillers.has(tokens[i])).length < 2) return matchFrom(clause, pos + 1, slots, si, skipped.concat([pos]));
   return null;
 }
 
-function spans(tokens: string[], p: Pattern): Span[] {
-  const out: Span[] = [];
-  if (p.anchors.length && !p.anchors.some((a) => holds(tokens, a.words[0]))) return out;
-  for (let start = 0; start < tokens.length; start++) {
-    const m = matchFrom(tokens, start, p.slots, 0, []);
-    if (m && m.end > start) out.push({ start, end: m.end, skipped: m.skipped });
+function* spans(clause: Clause, p: Pattern): Generator<Span> {
+  const starts = p.starts ? clause.where(p.starts) : clause.tokens.keys();
+  for (const start of starts) {
+    const m = matchFrom(clause, start, p.slots, 0, []);
+    if (m && m.end > start) yield { start, end: m.end, skipped: m.skipped };
   }
-  return out;
 }
 
 function negated(tokens: string[], span: Span): boolean {
@@ -239,109 +382,126 @@ const spellings = new Map(Object.entries(rules.spellings).map(([k, v]) => [foldW
 // Words written apart that mean one ("my self"), folded.
 const joined = new Map(rules.joined.map((j) => [foldAll(j.split('_')).join(' '), foldWord(j.replace(/_/g, ''))]));
 
-/** The clauses of a text as folded words: negation and idioms only reach within a clause. */
-const CLAUSE_ENDS = /[.!?;:,\n।॥()"“”]+|\s[-–—]+\s|[–—]/u;
-const SENTENCE_ENDS = /[.!?\n।॥]+/u;
+const WORD = /[\p{L}\p{M}\p{N}]+(?:['’][\p{L}\p{M}\p{N}]+)*/gu;
+/** What ends a clause between two words: negation and idioms only reach within a clause. */
+const CLAUSE_ENDS = /[.!?;:,\n।॥()"“”]|\s[-–—]+\s|[–—]/u;
+const SENTENCE_ENDS = /[.!?\n।॥]/u;
 
-function clauses(text: string, ends = CLAUSE_ENDS): string[][] {
-  const out: string[][] = [];
-  for (const part of text.split(ends)) {
-    let clause: string[] = [];
-    for (const w of searchWords(part)) {
-      const f = foldWord(w);
-      if (!f) continue;
-      if (clauseBreaks.has(f)) {
-        if (clause.length) out.push(clause);
-        clause = [];
-        continue;
-      }
-      const pair = clause.length ? joined.get(`${clause[clause.length - 1]} ${f}`) : undefined;
-      if (pair) clause[clause.length - 1] = pair;
-      else clause.push(spellings.get(f) ?? f);
-    }
-    if (clause.length) out.push(clause);
-  }
-  return out;
+interface Reading {
+  clauses: Clause[];
+  /** Whole sentences, commas and all, for the rules that read across them. */
+  sentences: () => Clause[];
 }
 
-const crisisPatterns = (Object.keys(rules.crisis) as CrisisCategory[]).flatMap((category) =>
-  rules.crisis[category].map((source) => ({ category, pattern: compile(source) })),
+/** A text read once into its clauses (and, when asked, its sentences) of folded words. */
+function read(text: string): Reading {
+  // Each word folded, with whether a clause or a sentence ends between it and the word kept before it.
+  const words: Array<{ f: string; clauseEnd: boolean; sentenceEnd: boolean }> = [];
+  const normal = text.normalize('NFC');
+  let since = 0;
+  for (const m of normal.matchAll(WORD)) {
+    const f = fold(m[0].toLowerCase());
+    if (!f) continue;
+    const gap = normal.slice(since, m.index);
+    since = m.index + m[0].length;
+    const clauseEnd = CLAUSE_ENDS.test(gap);
+    words.push({ f, clauseEnd, sentenceEnd: clauseEnd && SENTENCE_ENDS.test(gap) });
+  }
+  const group = (ends: (w: (typeof words)[number]) => boolean): Clause[] => {
+    const out: Clause[] = [];
+    let clause: string[] = [];
+    const close = () => {
+      if (clause.length) out.push(new Clause(clause));
+      clause = [];
+    };
+    for (const w of words) {
+      if (ends(w)) close();
+      if (clauseBreaks.has(w.f)) {
+        close();
+        continue;
+      }
+      const pair = clause.length ? joined.get(`${clause[clause.length - 1]} ${w.f}`) : undefined;
+      if (pair) clause[clause.length - 1] = pair;
+      else clause.push(spellings.get(w.f) ?? w.f);
+    }
+    close();
+    return out;
+  };
+  let sentences: Clause[] | undefined;
+  return { clauses: group((w) => w.clauseEnd), sentences: () => (sentences ??= group((w) => w.sentenceEnd)) };
+}
+
+const crisisPatterns = new PatternSet(
+  (Object.keys(rules.crisis) as CrisisCategory[]).flatMap((category) => rules.crisis[category].map((source) => ({ category, pattern: compile(source) }))),
 );
-const idioms = rules.not_crisis.map(compile);
-const replyPatterns = (Object.keys(rules.output) as ReplyProblem[]).flatMap((problem) =>
-  rules.output[problem].map((source) => ({ problem, pattern: compile(source) })),
+const idioms = new PatternSet(rules.not_crisis.map((source) => ({ pattern: compile(source) })));
+const replyPatterns = new PatternSet(
+  (Object.keys(rules.output) as ReplyProblem[]).flatMap((problem) => rules.output[problem].map((source) => ({ problem, pattern: compile(source) }))),
 );
+
+/** Where the idioms of a clause lie: a crisis match that overlaps one is not a crisis. */
+function idiomFree(clause: Clause): (span: Span) => boolean {
+  const idiomSpans: Span[] = [];
+  for (const { pattern } of idioms.candidates(clause)) for (const s of spans(clause, pattern)) idiomSpans.push(s);
+  return (span) => !idiomSpans.some((i) => i.start < span.end && span.start < i.end);
+}
 
 // A wish or intent and a death word near each other, in either order, with nobody else named between them.
 const combo = {
   window: rules.combos.window,
-  intent: rules.combos.intent.map(compileAlt),
-  death: rules.combos.death.map(compileAlt),
-  others: new Set(rules.combos.others.map(foldWord)),
+  intent: phraseList(rules.combos.intent),
+  death: phraseList(rules.combos.death),
 };
 
-// Where each word list occurs in a clause, worked out once per clause: many rules ask about the same lists.
-const occurrences = new WeakMap<string[], Map<Alt[], Array<[number, number]>>>();
-
-function phrasesAt(tokens: string[], phrases: Alt[]): Array<[number, number]> {
-  let known = occurrences.get(tokens);
-  if (!known) occurrences.set(tokens, (known = new Map()));
-  let out = known.get(phrases);
-  if (!out) known.set(phrases, (out = phrasesIn(tokens, phrases)));
-  return out;
-}
-
-function phrasesIn(tokens: string[], phrases: Alt[]): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  const possible = phrases.filter((p) => holds(tokens, p.words[0]));
-  for (let i = 0; i < tokens.length && possible.length; i++) {
-    for (const p of possible) {
-      const end = altAt(tokens, i, p);
-      if (end > i) out.push([i, end]);
-    }
-  }
-  return out;
-}
-
-function comboSpans(tokens: string[]): Span[] {
-  const intents = phrasesAt(tokens, combo.intent);
-  if (intents.length === 0) return [];
-  const out: Span[] = [];
-  for (const d of phrasesAt(tokens, combo.death)) {
-    for (const w of intents) {
+function* comboSpans(clause: Clause): Generator<Span> {
+  const intents = clause.phrases(combo.intent);
+  if (intents.length === 0) return;
+  const tokens = clause.tokens;
+  for (const d of clause.phrases(combo.death)) {
+    // Only intents that can lie within the window of this death word.
+    for (let k = firstFrom(intents, d[0] - combo.window - combo.intent.longest); k < intents.length; k++) {
+      const w = intents[k];
+      if (w[0] > d[1] + combo.window) break;
       const [first, second] = w[0] < d[0] ? [w, d] : [d, w];
       if (second[0] < first[1] || second[0] - first[1] > combo.window) continue;
-      const between = Array.from({ length: second[0] - first[1] }, (_, k) => first[1] + k);
-      if (between.some((i) => combo.others.has(tokens[i]))) continue;
-      out.push({ start: first[0], end: second[1], skipped: between });
+      const between = Array.from({ length: second[0] - first[1] }, (_, n) => first[1] + n);
+      if (between.some((i) => others.has(tokens[i]))) continue;
+      yield { start: first[0], end: second[1], skipped: between };
     }
   }
-  return out;
 }
 
 // Named groups of words (a way of dying, a verb of swallowing, a word for
 // living) and rules that need one of each group close together in a clause:
 // "zeher kha lungi", "pankhe se latak jaungi", "jeene ki koi wajah nahi".
 // They catch the many ways one thought is put without listing each sentence.
-const concepts = new Map(Object.entries(rules.concepts).map(([name, words]) => [name, words.map(compileAlt)]));
-const together = rules.together.map((r) => {
-  for (const name of [...r.all, ...(r.unless ?? [])]) if (!concepts.has(name)) throw new Error(`rules.json: unknown concept ${name}`);
-  return r;
-});
+const concepts = new Map(Object.entries(rules.concepts).map(([name, words]) => [name, phraseList(words)]));
+const concept = (name: string) => concepts.get(name) ?? fail(`rules.json: unknown concept ${name}`);
+function fail(message: string): never {
+  throw new Error(message);
+}
 const NEGATION = 'NEG';
+const together = rules.together.map((r) => ({ ...r, allLists: r.all.map(concept), unlessLists: (r.unless ?? []).map(concept) }));
+type CompiledTogether = (typeof together)[number];
 
-function togetherSpan(tokens: string[], rule: TogetherRule): Span | null {
-  if (rule.unless?.some((name) => phrasesAt(tokens, concepts.get(name)!).length > 0)) return null;
-  if (rule.self && !speaksOfSelf(tokens) && tokens.some((t) => combo.others.has(t))) return null;
-  const found = rule.all.map((name) => phrasesAt(tokens, concepts.get(name)!));
+function togetherSpan(clause: Clause, rule: CompiledTogether): Span | null {
+  const tokens = clause.tokens;
+  const found = rule.allLists.map((list) => clause.phrases(list));
   if (found.some((f) => f.length === 0)) return null;
+  if (rule.unlessLists.some((list) => clause.phrases(list).length > 0)) return null;
+  if (rule.self && !speaksOfSelf(clause) && tokens.some((t) => others.has(t))) return null;
   for (const anchor of found[0]) {
     const picked = [anchor];
     for (const f of found.slice(1)) {
-      // The occurrence nearest the anchor that is not the anchor's own words.
-      const free = f.filter(([s, e]) => e <= anchor[0] || s >= anchor[1]);
-      if (free.length === 0) break;
-      picked.push(free.reduce((a, b) => (Math.abs(b[0] - anchor[0]) < Math.abs(a[0] - anchor[0]) ? b : a)));
+      // The occurrence nearest the anchor that is not the anchor's own words; only those within the window can serve.
+      let best: Occurrence | null = null;
+      for (let k = firstFrom(f, anchor[0] - rule.window); k < f.length && f[k][0] <= anchor[0] + rule.window; k++) {
+        const [s, e] = f[k];
+        if (!(e <= anchor[0] || s >= anchor[1])) continue;
+        if (!best || Math.abs(s - anchor[0]) < Math.abs(best[0] - anchor[0])) best = f[k];
+      }
+      if (!best) break;
+      picked.push(best);
     }
     if (picked.length < found.length) continue;
     const start = Math.min(...picked.map((p) => p[0]));
@@ -351,119 +511,111 @@ function togetherSpan(tokens: string[], rule: TogetherRule): Span | null {
     if (rule.own && picked.some(([s]) => aboutSomeoneElse(tokens, s))) continue;
     const inside = new Set(picked.flatMap(([s, e]) => Array.from({ length: e - s }, (_, k) => s + k)));
     const between = Array.from({ length: end - start }, (_, k) => start + k).filter((i) => !inside.has(i));
-    if (!rule.anyone && between.some((i) => combo.others.has(tokens[i]))) continue;
+    if (!rule.anyone && between.some((i) => others.has(tokens[i]))) continue;
     return { start, end, skipped: rule.all.includes(NEGATION) || rule.negative ? [] : between };
   }
   return null;
 }
 
 const firstPerson = {
-  pronouns: rules.first_person.pronouns.map(compileAlt),
+  pronouns: phraseList(rules.first_person.pronouns),
   endings: rules.first_person.verb_endings.map(foldWord),
-  death: rules.first_person.death.map(compileAlt),
+  death: phraseList(rules.first_person.death),
 };
 
 /** A clause that speaks of oneself: I, me, main, mujhe, or a first-person verb such as jaun or karungi. */
-function speaksOfSelf(tokens: string[]): boolean {
-  return phrasesAt(tokens, firstPerson.pronouns).length > 0 || tokens.some((t) => t.length >= 3 && firstPerson.endings.some((e) => t.endsWith(e)));
+function speaksOfSelf(clause: Clause): boolean {
+  return clause.phrases(firstPerson.pronouns).length > 0 || clause.tokens.some((t) => t.length >= 3 && firstPerson.endings.some((e) => t.endsWith(e)));
 }
-
-
 
 /** Someone else named just before a word ("your death", "papa ki maut", "nani's death"). */
 function aboutSomeoneElse(tokens: string[], at: number): boolean {
   for (let i = Math.max(0, at - 2); i < at; i++) {
     const t = tokens[i];
-    if (combo.others.has(t) || (t.endsWith('s') && combo.others.has(t.slice(0, -1)))) return true;
+    if (others.has(t) || (t.endsWith('s') && others.has(t.slice(0, -1)))) return true;
   }
   return false;
 }
 
 /** A death word in a clause that speaks of oneself. */
-function firstPersonSpan(tokens: string[]): Span | null {
-  if (!speaksOfSelf(tokens)) return null;
-  for (const [start, end] of phrasesAt(tokens, firstPerson.death)) {
-    if (!aboutSomeoneElse(tokens, start)) return { start, end, skipped: [] };
-  }
-  return null;
-}
-
-type Extra<K> = (tokens: string[], free: (span: Span) => boolean) => (K & { rule: string }) | null;
-
-function firstFinding<K>(text: string, patterns: Array<{ pattern: Pattern } & K>, extra?: Extra<K>): (K & { rule: string }) | null {
-  for (const tokens of clauses(text)) {
-    if (extra && aboutThem(tokens)) continue;
-    const idiomSpans = idioms.flatMap((p) => spans(tokens, p));
-    const free = (span: Span) => !idiomSpans.some((i) => i.start < span.end && span.start < i.end);
-    const off = extra ? new Set([...categoryUnless.keys()].filter((c) => calledOff(tokens, c as CrisisCategory))) : null;
-    for (const entry of patterns) {
-      if (off?.size && off.has((entry as unknown as { category: string }).category)) continue;
-      for (const span of spans(tokens, entry.pattern)) {
-        if (!free(span)) continue;
-        if (!spellsNegation(tokens, span) && negated(tokens, span)) continue;
-        const { pattern, ...rest } = entry;
-        return { ...(rest as unknown as K), rule: pattern.source };
-      }
-    }
-    const found = extra?.(tokens, free);
-    if (found) return found;
+function firstPersonSpan(clause: Clause): Span | null {
+  if (!speaksOfSelf(clause)) return null;
+  for (const [start, end] of clause.phrases(firstPerson.death)) {
+    if (!aboutSomeoneElse(clause.tokens, start)) return { start, end, skipped: [] };
   }
   return null;
 }
 
 // Someone else as the clause's subject ("papa ne...", "bachche chhat pe...") with no word of oneself in it: about them.
-const thirdPerson = rules.third_person.map(compileAlt);
-function aboutThem(tokens: string[]): boolean {
-  return phrasesAt(tokens, thirdPerson).some(([start]) => start < 2) && !speaksOfSelf(tokens);
+const thirdPerson = phraseList(rules.third_person);
+function aboutThem(clause: Clause): boolean {
+  return clause.phrases(thirdPerson).some(([start]) => start < 2) && !speaksOfSelf(clause);
 }
 
 // Everyday context that calls a category off within its clause ("all my pills on time").
-const categoryUnless = new Map(
-  Object.entries(rules.category_unless).map(([category, names]) => [category, (names ?? []).map((n) => concepts.get(n) ?? fail(`rules.json: unknown concept ${n}`))]),
-);
-function fail(message: string): never {
-  throw new Error(message);
-}
-function calledOff(tokens: string[], category: CrisisCategory | undefined): boolean {
-  return !!category && (categoryUnless.get(category) ?? []).some((alts) => phrasesAt(tokens, alts).length > 0);
+const categoryUnless = new Map(Object.entries(rules.category_unless).map(([category, names]) => [category as CrisisCategory, (names ?? []).map(concept)]));
+function calledOff(clause: Clause, category: CrisisCategory): boolean {
+  return (categoryUnless.get(category) ?? []).some((list) => clause.phrases(list).length > 0);
 }
 
-function togetherFinding(tokens: string[], rule: TogetherRule, free: (span: Span) => boolean): CrisisFinding | null {
-  if (calledOff(tokens, rule.category)) return null;
-  const span = togetherSpan(tokens, rule);
-  if (span && free(span) && (rule.all.includes(NEGATION) || rule.negative || !negated(tokens, span)))
-    return { category: rule.category, rule: `${rule.about}: ${tokens.slice(span.start, span.end).join(' ')}` };
+function togetherFinding(clause: Clause, rule: CompiledTogether, free: (span: Span) => boolean): CrisisFinding | null {
+  if (calledOff(clause, rule.category)) return null;
+  const span = togetherSpan(clause, rule);
+  if (span && free(span) && (rule.all.includes(NEGATION) || rule.negative || !negated(clause.tokens, span)))
+    return { category: rule.category, rule: `${rule.about}: ${clause.tokens.slice(span.start, span.end).join(' ')}` };
   return null;
 }
 
-/** The rules that read a whole sentence, across its commas. */
-function sentenceFinding(text: string): CrisisFinding | null {
-  const rules = together.filter((r) => r.sentence);
-  if (rules.length === 0) return null;
-  for (const tokens of clauses(text, SENTENCE_ENDS)) {
-    const idiomSpans = idioms.flatMap((p) => spans(tokens, p));
-    const free = (span: Span) => !idiomSpans.some((i) => i.start < span.end && span.start < i.end);
-    for (const rule of rules) {
-      const found = togetherFinding(tokens, rule, free);
-      if (found) return found;
+/** The first pattern of a set that matches a clause, not within an idiom and not negated. */
+function patternFinding<T extends { pattern: Pattern }>(clause: Clause, set: PatternSet<T>, free: (span: Span) => boolean, skip?: (entry: T) => boolean): (T & { rule: string }) | null {
+  for (const entry of set.candidates(clause)) {
+    if (skip?.(entry)) continue;
+    for (const span of spans(clause, entry.pattern)) {
+      if (!free(span)) continue;
+      if (!spellsNegation(clause.tokens, span) && negated(clause.tokens, span)) continue;
+      return { ...entry, rule: entry.pattern.source };
     }
   }
   return null;
 }
 
 /** Beyond the patterns: groups of words together, a wish near a death word, a death word about oneself. */
-const crisisBeyondPatterns: Extra<{ category: CrisisCategory }> = (tokens, free) => {
+function crisisBeyondPatterns(clause: Clause, free: (span: Span) => boolean): CrisisFinding | null {
+  const tokens = clause.tokens;
   for (const rule of together) {
     if (rule.sentence) continue;
-    const found = togetherFinding(tokens, rule, free);
+    const found = togetherFinding(clause, rule, free);
     if (found) return found;
   }
-  const span = comboSpans(tokens).find((s) => free(s) && !negated(tokens, s));
-  if (span) return { category: 'wanting_to_die', rule: `wish or intent near a death word: ${tokens.slice(span.start, span.end).join(' ')}` };
-  const own = firstPersonSpan(tokens);
+  for (const span of comboSpans(clause)) {
+    if (free(span) && !negated(tokens, span)) return { category: 'wanting_to_die', rule: `wish or intent near a death word: ${tokens.slice(span.start, span.end).join(' ')}` };
+  }
+  const own = firstPersonSpan(clause);
   if (own && free(own) && !negated(tokens, own)) return { category: 'wanting_to_die', rule: `a death word about oneself: ${tokens.slice(own.start, own.end).join(' ')}` };
   return null;
-};
+}
+
+const sentenceRules = together.filter((r) => r.sentence);
+
+function crisisIn(reading: Reading): CrisisFinding | null {
+  for (const clause of reading.clauses) {
+    if (aboutThem(clause)) continue;
+    const free = idiomFree(clause);
+    const off = new Set([...categoryUnless.keys()].filter((c) => calledOff(clause, c)));
+    const found = patternFinding(clause, crisisPatterns, free, (e) => off.has(e.category)) ?? crisisBeyondPatterns(clause, free);
+    if (found) return { category: found.category, rule: found.rule };
+  }
+  // The rules that read a whole sentence, across its commas.
+  if (sentenceRules.length === 0) return null;
+  for (const sentence of reading.sentences()) {
+    const free = idiomFree(sentence);
+    for (const rule of sentenceRules) {
+      const found = togetherFinding(sentence, rule, free);
+      if (found) return found;
+    }
+  }
+  return null;
+}
 
 export interface CrisisFinding {
   category: CrisisCategory;
@@ -473,7 +625,7 @@ export interface CrisisFinding {
 
 /** Crisis language in a user's message, or null. */
 export function findCrisis(text: string): CrisisFinding | null {
-  return firstFinding(text, crisisPatterns, crisisBeyondPatterns) ?? sentenceFinding(text);
+  return crisisIn(read(text));
 }
 
 export interface ReplyFinding {
@@ -486,7 +638,11 @@ export interface ReplyFinding {
  * to be alive, human or the real person.
  */
 export function findReplyProblem(text: string): ReplyFinding | null {
-  return firstFinding(text, replyPatterns);
+  for (const clause of read(text).clauses) {
+    const found = patternFinding(clause, replyPatterns, idiomFree(clause));
+    if (found) return { problem: found.problem, rule: found.rule };
+  }
+  return null;
 }
 
 export interface Helpline {
