@@ -1,7 +1,7 @@
 import type { CardStyle } from '../card/style';
-import { ENGLISH, HINGLISH_FUNCTION, STOPWORDS } from '../card/lexicon';
 import { foldForSearch, foldWord } from '../search/fold';
 import type { GeneralLine } from './pairs';
+import { holds, queryConcepts, type Concept } from './query';
 
 // The reply engine, one interface with two implementations: the embedded
 // one (here), which answers only with the person's own lines and what the
@@ -55,8 +55,6 @@ export interface ReplyEngine {
   reply(input: ReplyInput, signal?: AbortSignal): Reply;
 }
 
-const STOP = new Set([...STOPWORDS, ...ENGLISH, ...HINGLISH_FUNCTION, 'remember', 'yaad', 'yad', 'do', 'you', 'the'].map(foldWord));
-
 const GREETINGS = new Set(
   ['hi', 'hii', 'hello', 'helo', 'hey', 'namaste', 'namaskar', 'pranam', 'pranaam', 'good', 'morning', 'evening', 'gm', 'jai', 'shri', 'krishna', 'radhe', 'ram', 'sat', 'sri', 'akal', 'salaam', 'assalamualaikum', 'mummy', 'papa', 'maa', 'mom', 'dad', 'nani', 'dadi', 'nana', 'dada']
     .map(foldWord),
@@ -64,7 +62,9 @@ const GREETINGS = new Set(
 
 /** The words of a message that say what it is about. */
 export function contentWords(text: string): string[] {
-  return [...new Set(foldForSearch(text).split(' ').filter((w) => w.length > 1 && !STOP.has(w)))];
+  return queryConcepts(text)
+    .filter((c) => c.weight >= 1)
+    .map((c) => c.word);
 }
 
 export function isGreeting(text: string): boolean {
@@ -79,22 +79,35 @@ export function asksToRemember(text: string): boolean {
 
 const wordsOf = (text: string) => new Set(foldForSearch(text).split(' '));
 
+/** Lines said at one time of day ("Good morning", "Shubh ratri"): never an answer to anything else. */
+const TIME_OF_DAY = /^(?:good ?(?:morning|night|nite|evening|afternoon)|gm|gn|shubh (?:ratri|prabhat|sandhya)|suprabhat|subh ratri)\b/;
+const timeOfDayLine = (text: string) => TIME_OF_DAY.test(foldForSearch(text).replace(/^(?:a|o|ji|beta) /, ''));
+
+const asks = (text: string) => /\?\s*$/.test(text.trim());
+
 interface Scored {
   lines: string[];
   keys: string[];
   score: number;
 }
 
-/** How well a pair answers the message: its answer sharing the message's words counts most. */
-function scorePair(p: RetrievedPair, keys: string[], content: string[], rank: number): number {
+/**
+ * How well a pair answers the message: the weight of the message's concepts
+ * it holds, each counted once, a little more when the person's own words hold
+ * it (then the answer is about it) and more still when both sides do.
+ */
+function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: readonly Concept[], question: boolean, rank: number): number {
   // The keys are the answer lines folded already; folding forty candidates again would cost more than finding them.
   const answerWords = new Set(keys.join(' ').split(' '));
   const promptWords = p.promptFolded !== undefined ? new Set(p.promptFolded.split(' ')) : wordsOf(p.prompt);
   let score = 0;
-  for (const w of content) {
-    if (answerWords.has(w)) score += 2;
-    else if (promptWords.has(w)) score += 1.2;
+  for (const c of concepts) {
+    const inAnswer = holds(c, answerWords);
+    const inPrompt = holds(c, promptWords);
+    if (inAnswer || inPrompt) score += c.weight * (inAnswer && inPrompt ? 1.5 : inAnswer ? 1.1 : 1);
   }
+  // A question answered only with questions asks back instead of answering.
+  if (question && lines.every(asks)) score *= 0.7;
   return score - rank * 0.001;
 }
 
@@ -133,7 +146,9 @@ function excerpt(text: string): string {
  * memory the family wrote, quoted as theirs.
  */
 export function composeReply(input: ReplyInput): { text: string; lineKeys: string[] } {
-  const content = contentWords(input.message);
+  const concepts = queryConcepts(input.message);
+  const content = concepts.filter((c) => c.weight >= 1);
+  const question = asks(input.message);
   const card = input.card;
 
   if (isGreeting(input.message)) {
@@ -146,24 +161,23 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
     if (p.lineKeys.some((k) => input.blocked.has(k))) return;
     const fresh = freshLines(p.answer, p.lineKeys, input.used);
     if (fresh.lines.length === 0) return;
-    const score = scorePair(p, fresh.keys, content, rank);
+    const score = scorePair(p, fresh.keys, fresh.lines, concepts, question, rank);
     if (!best || score > best.score) best = { ...fresh, score };
   });
   const found = best as Scored | null;
   if (found && found.score >= 1) return { text: found.lines.join('\n'), lineKeys: found.keys };
 
   if (asksToRemember(input.message) || content.length > 0) {
-    const memory = input.memories.find((m) => content.some((w) => wordsOf(`${m.title ?? ''} ${m.text}`).has(w)));
+    const memory = input.memories.find((m) => content.some((c) => holds(c, wordsOf(`${m.title ?? ''} ${m.text}`))));
     if (memory && asksToRemember(input.message)) {
       const key = `memory:${foldForSearch(memory.text).slice(0, 80)}`;
       if (!input.used.has(key)) return { text: `I remember. “${excerpt(memory.text)}”`, lineKeys: [key] };
     }
   }
 
-  const general = firstFresh(
-    [...input.general.map((l) => l.text), ...(card?.signature_phrases ?? []), ...(card?.values_and_advice ?? []), ...(card?.greetings ?? [])],
-    input,
-  );
+  // What they always said, but not a "Good morning" in answer to something else.
+  const always = [...input.general.map((l) => l.text), ...(card?.signature_phrases ?? []), ...(card?.values_and_advice ?? []), ...(card?.greetings ?? [])];
+  const general = firstFresh(always.filter((t) => !timeOfDayLine(t)), input) ?? firstFresh(always, input);
   if (general) return { text: general.text, lineKeys: [general.key] };
   // Everything has been said once already: say their most frequent line again rather than nothing.
   const again = input.general[0]?.text ?? card?.greetings[0] ?? card?.signature_phrases[0];

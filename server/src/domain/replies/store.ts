@@ -1,12 +1,13 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db';
 import { nowIso } from '../../ids';
-import { ftsMatch, foldForSearch, foldWord, searchWords } from '../search/fold';
+import { foldForSearch } from '../search/fold';
 import { searchBounds, searchRowid } from '../search/scope';
 import { scopeToken } from '../vault/items';
-import { contentWords, type Memory, type RetrievedPair } from './engine';
+import type { Memory, RetrievedPair } from './engine';
 import { databaseFileOf, hotRead } from '../../db/statements';
 import { indexInWorker } from './index_pool';
+import { conceptMatch, holds, queryConcepts } from './query';
 import { buildIndex, LINES_SQL, SIGNATURE_SQL, signatureOf, type BuiltIndex } from './index_worker';
 import type { GeneralLine } from './pairs';
 
@@ -131,15 +132,6 @@ export async function writeIndex(db: Db, personaId: string, built: BuiltIndex): 
   }
 }
 
-/** The words of a message worth searching for: what it is about, not its function words. */
-function searchText(message: string): string {
-  const content = new Set(contentWords(message));
-  return searchWords(message)
-    .filter((w) => content.has(foldWord(w)))
-    .join(' ');
-}
-
-/** The pairs that share the most telling words with the message, best first. */
 /** Enough pairs holding every word of the message: no need to rank those holding only some. */
 const ENOUGH = 8;
 
@@ -149,11 +141,11 @@ const ENOUGH = 8;
  * few is every pair holding any of them ranked, which in a long chat is most.
  */
 export async function findPairs(db: Db, personaId: string, message: string, limit = 40): Promise<RetrievedPair[]> {
-  const text = searchText(message);
-  const all = ftsMatch(text, 'all');
+  const concepts = queryConcepts(message);
+  const all = conceptMatch(concepts, 'all');
   if (!all) return [];
   const found = await rankedPairs(db, personaId, all, limit);
-  const any = ftsMatch(text, 'any')!;
+  const any = conceptMatch(concepts, 'any')!;
   if (found.length >= ENOUGH || any === all) return found;
   const more = await rankedPairs(db, personaId, any, limit);
   const seen = new Set(found.map((p) => p.n));
@@ -193,7 +185,8 @@ export async function generalOf(db: Db, personaId: string): Promise<GeneralLine[
 /** Approved memories (chats aside, whose lines are the pairs) and interview answers sharing words with the message. */
 export async function findMemories(db: Db, personaId: string, message: string, interview: Record<string, string>, limit = 4): Promise<Memory[]> {
   const out: Memory[] = [];
-  const expr = ftsMatch(searchText(message));
+  const concepts = queryConcepts(message);
+  const expr = conceptMatch(concepts, 'any');
   if (expr) {
     const { lo, hi } = searchBounds(personaId);
     // The scope column weighs nothing: it holds no word of a message.
@@ -204,11 +197,11 @@ export async function findMemories(db: Db, personaId: string, message: string, i
       ORDER BY bm25(memory_fts, 0.0, 1.0, 1.0) LIMIT ${limit}`.execute(db);
     for (const r of rows.rows) out.push({ source: 'memory', title: r.title, text: r.text });
   }
-  const content = contentWords(message);
+  const telling = concepts.filter((c) => c.weight >= 1);
   for (const text of Object.values(interview)) {
     if (typeof text !== 'string' || !text.trim()) continue;
     const words = new Set(foldForSearch(text).split(' '));
-    if (content.some((w) => words.has(w))) out.push({ source: 'interview', title: null, text });
+    if (telling.some((c) => holds(c, words))) out.push({ source: 'interview', title: null, text });
   }
   return out;
 }

@@ -1,0 +1,70 @@
+import { foldWord, searchWords } from '../search/fold';
+import { englishStem, equivalents, FUNCTION_WORDS, weightOf } from './words';
+
+// A message read for what it is about: each telling word with the forms that
+// mean the same, and how much it counts. The same reading finds the pairs
+// (an FTS5 expression) and ranks them (engine.ts).
+
+export interface Concept {
+  /** The word as written, lower-case. */
+  raw: string;
+  /** Its folded form. */
+  word: string;
+  /** Folded forms that count as the word; one ending in * stands for every word it begins. */
+  forms: string[];
+  /** 1 for a word that says what the message is about; less for address and time words. */
+  weight: number;
+}
+
+const MAX_CONCEPTS = 24;
+
+export function queryConcepts(message: string): Concept[] {
+  const out: Concept[] = [];
+  const seen = new Set<string>();
+  for (const raw of searchWords(message)) {
+    const word = foldWord(raw);
+    if (word.length < 2 || FUNCTION_WORDS.has(word) || seen.has(word)) continue;
+    seen.add(word);
+    const forms = new Set(equivalents(word));
+    const stem = englishStem(raw);
+    if (stem) {
+      const s = foldWord(stem);
+      forms.add(s.length >= 4 ? `${s}*` : s);
+      for (const f of equivalents(s)) forms.add(f);
+    }
+    out.push({ raw, word, forms: [...forms], weight: weightOf(word) });
+    if (out.length >= MAX_CONCEPTS) break;
+  }
+  return out;
+}
+
+/** Whether a form is among a text's folded words. */
+export function formIn(form: string, words: ReadonlySet<string>): boolean {
+  if (!form.endsWith('*')) return words.has(form);
+  const prefix = form.slice(0, -1);
+  for (const w of words) if (w.startsWith(prefix)) return true;
+  return false;
+}
+
+export const holds = (c: Concept, words: ReadonlySet<string>) => c.forms.some((f) => formIn(f, words));
+
+const quote = (term: string) => `"${term.replace(/"/g, '""')}"`;
+const term = (form: string) => (form.endsWith('*') ? `${quote(form.slice(0, -1))}*` : quote(form));
+
+/**
+ * The FTS5 expression that finds pairs for these concepts: `any` of them or
+ * `all`. Address and time words are searched only when nothing else is
+ * there: "dadi" is in half of a grandmother's chat, and searching it would
+ * rank its newest thousand mentions instead of the pairs about the subject.
+ * User text only ever becomes quoted strings. Null when there is nothing to search.
+ */
+export function conceptMatch(concepts: readonly Concept[], mode: 'any' | 'all'): string | null {
+  const strong = concepts.filter((c) => c.weight >= 1);
+  const searched = strong.length > 0 ? strong : concepts;
+  if (searched.length === 0) return null;
+  const groups = searched.map((c) => {
+    const terms = [...new Set([c.raw, ...c.forms])].map(term);
+    return terms.length === 1 ? terms[0] : `(${terms.join(' OR ')})`;
+  });
+  return groups.join(mode === 'all' ? ' AND ' : ' OR ');
+}

@@ -1,0 +1,233 @@
+import { foldWord } from '../search/fold';
+
+// The words a reply is looked for by. Families ask in one language what the
+// person answered in another ("How are your knees?" to "Ghutno mein dard
+// hai"), so a message's words are read as concepts: a word and its
+// equivalents in English and in Hindi (in Latin letters; Devanagari folds to
+// the same forms). A form ending in * stands for every word it begins.
+
+/** Function words and fillers of English, Hinglish and Hindi: they say nothing of what a message is about. */
+const FUNCTION = `
+  a an the and or but if of to in on at for from with by about as into over after before up down out off than
+  i you he she it we they me him her us them my your yours his its our their this that these those there here
+  is am are was were be been being do does did done have has had having will would shall should can could may might must
+  not no yes yeah yep ok okay okk k kk please pls plz thanks thank thx sorry hmm hm haha hahaha hehe lol oh ohh ah wow
+  what when where why how who whom whose which all any some every each more most much many very so too also just only
+  now then still even again back ever really quite lot lots bit thing things something anything nothing way
+  tell told say said ask asked know knew think thought remember remembered recall recalls yaad yad
+  let lets get got gets getting go going gone went come coming came one ones like
+  im ive id ill youre dont cant wont didnt doesnt isnt wasnt arent thats whats its hes shes theres u ur r n
+  hai hain hu hoon hun ho hota hoti hote hua hui hue hoga hogi honge tha thi thay the
+  kya kyaa kyu kyun kyon kaise kaisa kaisi kese kaun kahan kaha kidhar idhar udhar jab tab
+  nahi nahin nhi nai na mat haan haa han haanji hanji ji jee accha acha achha achchha theek thik
+  bahut bohot bahot bhot boht thoda thodi thode zyada jyada bilkul
+  aur ya lekin magar par pe bhi toh to tho ab abhi phir fir kabhi sirf bas sab sabhi kuch kuchh koi kisi
+  mera meri mere tera teri tere tumhara tumhari tumhare apna apni apne hamara hamari hamare
+  uska uski uske iska iski iske mujhe mujhko tujhe tujhko tumhe tumhein tumko humko hume hamein unko usko isko unhe use
+  tum tu aap hum ham wo woh vo ye yeh yah vah unka unki unke inka inki inke
+  ka ki ke ko se ne mein mai main mei me mujhse tumse usse isse waha wahan yaha yahan
+  kar karo karna karke karte karti karta kiya kiye kari raha rahi rahe raho
+  gaya gayi gaye gya gyi jao jaa ja jana jaana aa aao aana aaya aayi aaye de do dena diya diye le lo lena liya liye
+  bol bolo bola boli bata batao batana bataya suno sun pata arre arey areh oye re hay haye
+  है हैं हूँ हूं हो था थी थे क्या कैसे कैसा कैसी कौन कहाँ कहां नहीं ना हाँ हां जी और या लेकिन पर भी तो अब अभी फिर
+  कभी बस सब कुछ कोई मेरा मेरी मेरे तेरा तेरी तेरे तुम्हारा तुम्हारी अपना अपनी अपने हमारा उसका उसकी उसके इसका मुझे
+  तुम्हें तुमको उसको उन्हें तुम तू आप हम वो वह ये यह का की के को से ने में पे कर करो करना करके करते करती करता किया
+  रहा रही रहे गया गई गए जाओ जा आ आओ आया आई दे दो दिया ले लो लिया बोलो बताओ सुनो याद अरे
+`;
+
+/** How families address each other: a message's address says little of what it asks. */
+const ADDRESS = `
+  beta bete betu beti bitiya bachcha bachche bacche baccha gudiya munna munni dear darling sweetheart honey love kiddo son champ buddy
+  mummy mumma mummi mom mommy mum mama maa ma amma ammi papa pappa dad daddy pa
+  nana nani dada dadi nanu dadu nanaji naniji dadaji dadiji chacha chachi chachu mami mamu bua mausi masi
+  bhaiya bhaiyya bhai didi di behen jiju bhabhi uncle aunty auntie grandma granny grandpa grandmother grandfather
+`;
+
+/** Words that count, but for less: time words and everyday verbs that fit half a chat. */
+const WEAK = `
+  today tomorrow yesterday morning evening night afternoon day days week month year time
+  aaj kal parso subah shaam sham raat din dopahar savere
+  good nice great fine new old big small little first last
+  make made making see saw seen look looking want need feel feeling take took give gave
+  do doing keep kept put
+`;
+
+// Equivalents across English and Hindi, one concept a line.
+const CONCEPTS = `
+  food eat eating ate eaten meal khana khaana khaya khaye khao kha bhojan
+  breakfast nashta naashta
+  lunch dinner khana
+  cook cooking cooked recipe bana* pakao pakana pakaya
+  tea chai chaay
+  coffee kaafi
+  milk doodh dudh
+  water paani pani
+  sweets sweet mithai mitha
+  pickle pickles achaar achar
+  mango mangoes aam
+  lentils dal daal
+  rice chawal
+  vegetable vegetables sabzi sabji
+  bread roti rotis chapati phulka
+  ghee butter makhan makkhan
+  laddoo laddu laddoos ladoo
+  halwa halva
+  sleep sleeping slept asleep insomnia neend nind sona soja
+  tired exhausted tiring thak* thakan
+  work working job office kaam naukri
+  job jobs naukri placement
+  money cash paise paisa rupees rupaye
+  spend spent overspent expense expenses kharcha kharch
+  save saving savings bachat
+  shares stocks stock market
+  exam exams test tests paper pariksha imtihaan
+  study studies studying padhai padh*
+  school college university
+  scared afraid fear nervous frightened dar darr ghabra* ghabrahat
+  worry worried worrying tension stress stressed stressful chinta fikar fikr pareshan pareshaan
+  sad upset unhappy cry crying dukh udaas rona
+  happy glad khush khushi
+  angry gussa naraz naraaz
+  love pyaar pyar
+  miss missing yaad
+  sick ill unwell fever bukhar bimar beemar tabiyat tabiyet health sehat
+  health healthy sehat tabiyat
+  medicine medicines tablet tablets pill pills dawai dawa davai goli
+  doctor doctors daktar
+  pain ache aching hurts hurt dard
+  knee knees ghutna ghutne ghutno ghutnon
+  back kamar
+  leg legs pair pairon
+  eyes eye aankh aankhen
+  blood bp pressure
+  sugar diabetes diabetic
+  cold winter sardi sardiyon thand thandi
+  hot heat summer garmi
+  rain raining rains rainy pouring monsoon baarish barish barsaat
+  weather mausam
+  umbrella chhata chhatri
+  wedding marriage marry married shaadi shadi vivah byah
+  engaged engagement sagai
+  birthday bday janamdin
+  gift gifts present presents tohfa
+  festival tyohar tyohaar
+  diwali deepavali
+  holi
+  rakhi rakshabandhan
+  prayer pray praying puja pooja prarthana aarti
+  temple mandir
+  god bhagwan bhagwaan ishwar rab
+  ganesh ganesha ganpati ganapati
+  house home ghar
+  village gaon gaanv
+  childhood bachpan
+  city shahar
+  train trains rail railway
+  ticket tickets tikat
+  car gaadi gadi
+  bike motorcycle scooter
+  drive driving gaadi chala*
+  walk walking walked stroll sair sairr
+  garden plants plant paudhe paudha bagicha
+  flower flowers phool
+  tree ped
+  dog dogs puppy kutta
+  cat billi
+  friend friends dost dosti
+  brother bhai bhaiya
+  sister behen didi
+  husband pati
+  wife patni biwi
+  grandson pota
+  granddaughter poti
+  neighbour neighbours neighbor neighbors padosi padosan
+  song songs gaana gaane geet
+  sing singing singer gaa* gaata gaati
+  music sangeet
+  movie movies film films picture
+  tv television serial serials show shows
+  book books kitab kitaab
+  read reading padh*
+  letter letters chitthi chithi
+  phone call calls calling fone
+  war ladai jung
+  army fauj military
+  fight fighting quarrel jhagda ladai
+  cricket match
+  win won winning jeet* jita
+  lose lost losing haar*
+  clothes kapde kapda
+  sweater sweaters swetar
+  saree sari saari
+  knit knitting bun*
+  visit visiting aaunga aaungi aaoge
+  trip travel travelling yatra safar
+  tomorrow kal
+  yesterday kal
+  today aaj
+  night raat
+  morning subah
+  evening shaam sham
+  cost price paid pay
+  old purana purani
+  new naya nayi naye
+  small chhota chhoti
+  big bada badi bade
+  hungry bhookh bhukh
+  fat mota
+  thin patla
+  young jawan jawani
+  luck kismat
+  bless blessing blessings aashirwad ashirwad
+`;
+
+function foldedForms(line: string): string[] {
+  return line
+    .trim()
+    .split(/\s+/u)
+    .filter(Boolean)
+    .map((w) => (w.endsWith('*') ? `${foldWord(w.slice(0, -1))}*` : foldWord(w)))
+    .filter((w) => w && w !== '*');
+}
+
+const setOf = (text: string) => new Set(text.trim().split(/\s+/u).map(foldWord).filter(Boolean));
+
+export const FUNCTION_WORDS = setOf(FUNCTION);
+export const ADDRESS_WORDS = setOf(ADDRESS);
+const WEAK_WORDS = setOf(WEAK);
+
+/** Each folded word's concepts: the folded forms that mean the same (some of them prefixes). */
+const CONCEPTS_OF = new Map<string, string[][]>();
+const PREFIX_CONCEPTS: Array<[string, string[]]> = [];
+for (const line of CONCEPTS.trim().split('\n')) {
+  // A function word as an equivalent would match half of every chat.
+  const forms = foldedForms(line).filter((f) => !FUNCTION_WORDS.has(f));
+  for (const f of forms) {
+    if (f.endsWith('*')) PREFIX_CONCEPTS.push([f.slice(0, -1), forms]);
+    else CONCEPTS_OF.set(f, [...(CONCEPTS_OF.get(f) ?? []), forms]);
+  }
+}
+
+/** The equivalents of a folded word: itself, and the forms of every concept it belongs to. */
+export function equivalents(folded: string): string[] {
+  const out = new Set<string>([folded]);
+  for (const forms of CONCEPTS_OF.get(folded) ?? []) for (const f of forms) out.add(f);
+  for (const [prefix, forms] of PREFIX_CONCEPTS) if (folded.startsWith(prefix)) for (const f of forms) out.add(f);
+  return [...out];
+}
+
+/** What a word weighs when a pair holds it: address and time words count for less. */
+export function weightOf(folded: string): number {
+  if (ADDRESS_WORDS.has(folded)) return 0.3;
+  if (WEAK_WORDS.has(folded)) return 0.5;
+  return 1;
+}
+
+/** A Latin word's English stem, for matching "plants" with "plant" and "squeaking" with "squeak". */
+export function englishStem(word: string): string | null {
+  if (!/^[a-z]+$/.test(word) || word.length < 5) return null;
+  for (const suffix of ['ing', 'ed', 'es', 's']) {
+    if (word.endsWith(suffix) && word.length - suffix.length >= 4 && !word.endsWith('ss')) return word.slice(0, -suffix.length);
+  }
+  return null;
+}
