@@ -2,6 +2,7 @@ import type { CardStyle } from '../card/style';
 import { foldForSearch, foldWord } from '../search/fold';
 import type { GeneralLine } from './pairs';
 import { holds, queryConcepts, type Concept } from './query';
+import { ADDRESS_WORDS, FUNCTION_WORDS } from './words';
 
 // The reply engine, one interface with two implementations: the embedded
 // one (here), which answers only with the person's own lines and what the
@@ -93,22 +94,39 @@ interface Scored {
 
 /**
  * How well a pair answers the message: the weight of the message's concepts
- * it holds, each counted once, a little more when the person's own words hold
- * it (then the answer is about it) and more still when both sides do.
+ * it holds, each counted once, more when both the family's words and the
+ * person's hold it; then a little for how much of the family's words the
+ * message echoes, so that of two pairs on the subject the one asked alike wins.
  */
 function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: readonly Concept[], question: boolean, rank: number): number {
   // The keys are the answer lines folded already; folding forty candidates again would cost more than finding them.
   const answerWords = new Set(keys.join(' ').split(' '));
   const promptWords = p.promptFolded !== undefined ? new Set(p.promptFolded.split(' ')) : wordsOf(p.prompt);
   let score = 0;
+  let echoed = 0;
   for (const c of concepts) {
     const inAnswer = holds(c, answerWords);
     const inPrompt = holds(c, promptWords);
-    if (inAnswer || inPrompt) score += c.weight * (inAnswer && inPrompt ? 1.5 : inAnswer ? 1.1 : 1);
+    if (inAnswer || inPrompt) score += c.weight * (inAnswer && inPrompt ? 1.3 : 1);
+    if (inPrompt) echoed += 1;
   }
+  const said = [...promptWords].filter((w) => w.length > 1 && !FUNCTION_WORDS.has(w) && !ADDRESS_WORDS.has(w)).length;
+  if (said > 0 && score > 0) score += (0.2 * Math.min(echoed, said)) / said;
   // A question answered only with questions asks back instead of answering.
   if (question && lines.every(asks)) score *= 0.7;
   return score - rank * 0.001;
+}
+
+/**
+ * The message's concepts as this persona hears them: a kinship word is only
+ * address when it is what they are called ("Dadi, ..." to Dadi); another
+ * relative named ("dadaji", "nani" to Maa) is what the message is about.
+ */
+function conceptsFor(message: string, personaName: string): Concept[] {
+  const own = foldForSearch(personaName).split(' ').filter(Boolean);
+  return queryConcepts(message).map((c) =>
+    ADDRESS_WORDS.has(c.word) && !own.some((n) => n.startsWith(c.word) || c.word.startsWith(n)) ? { ...c, weight: 1 } : c,
+  );
 }
 
 function freshLines(lines: string[], keys: string[], used: ReadonlySet<string>): { lines: string[]; keys: string[] } {
@@ -146,7 +164,7 @@ function excerpt(text: string): string {
  * memory the family wrote, quoted as theirs.
  */
 export function composeReply(input: ReplyInput): { text: string; lineKeys: string[] } {
-  const concepts = queryConcepts(input.message);
+  const concepts = conceptsFor(input.message, input.personaName);
   const content = concepts.filter((c) => c.weight >= 1);
   const question = asks(input.message);
   const card = input.card;

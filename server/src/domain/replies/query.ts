@@ -1,5 +1,5 @@
 import { foldWord, searchWords } from '../search/fold';
-import { englishStem, equivalents, FUNCTION_WORDS, weightOf } from './words';
+import { englishStem, equivalents, FUNCTION_WORDS, MIN_PREFIX, weightOf } from './words';
 
 // A message read for what it is about: each telling word with the forms that
 // mean the same, and how much it counts. The same reading finds the pairs
@@ -29,7 +29,7 @@ export function queryConcepts(message: string): Concept[] {
     const stem = englishStem(raw);
     if (stem) {
       const s = foldWord(stem);
-      forms.add(s.length >= 4 ? `${s}*` : s);
+      forms.add(s.length >= MIN_PREFIX ? `${s}*` : s);
       for (const f of equivalents(s)) forms.add(f);
     }
     out.push({ raw, word, forms: [...forms], weight: weightOf(word) });

@@ -57,7 +57,7 @@ const CONCEPTS = `
   food eat eating ate eaten meal khana khaana khaya khaye khao kha bhojan
   breakfast nashta naashta
   lunch dinner khana
-  cook cooking cooked recipe bana* pakao pakana pakaya
+  cook cooking cooked recipe banate banati banana banaya banayi banaungi banaunga pakao pakana pakaya
   tea chai chaay
   coffee kaafi
   milk doodh dudh
@@ -73,15 +73,15 @@ const CONCEPTS = `
   laddoo laddu laddoos ladoo
   halwa halva
   sleep sleeping slept asleep insomnia neend nind sona soja
-  tired exhausted tiring thak* thakan
-  work working job office kaam naukri
+  tired exhausted tiring thak thaka thaki thake thakan thakaan thakna
+  work working office kaam
   job jobs naukri placement
   money cash paise paisa rupees rupaye
   spend spent overspent expense expenses kharcha kharch
   save saving savings bachat
   shares stocks stock market
   exam exams test tests paper pariksha imtihaan
-  study studies studying padhai padh*
+  study studies studying padhai padhna padhta padhti padho
   school college university
   scared afraid fear nervous frightened dar darr ghabra* ghabrahat
   worry worried worrying tension stress stressed stressful chinta fikar fikr pareshan pareshaan
@@ -126,7 +126,7 @@ const CONCEPTS = `
   ticket tickets tikat
   car gaadi gadi
   bike motorcycle scooter
-  drive driving gaadi chala*
+  drive driving chalana chalata chalate chalati chalaunga
   walk walking walked stroll sair sairr
   garden plants plant paudhe paudha bagicha
   flower flowers phool
@@ -142,24 +142,26 @@ const CONCEPTS = `
   granddaughter poti
   neighbour neighbours neighbor neighbors padosi padosan
   song songs gaana gaane geet
-  sing singing singer gaa* gaata gaati
+  sing singing singer sang gaana gaata gaati gaate gaaya gaaye
   music sangeet
   movie movies film films picture
   tv television serial serials show shows
   book books kitab kitaab
-  read reading padh*
+  read reading padhna padhta padhti padho padha padhi
   letter letters chitthi chithi
   phone call calls calling fone
   war ladai jung
   army fauj military
   fight fighting quarrel jhagda ladai
-  cricket match
-  win won winning jeet* jita
-  lose lost losing haar*
+  cricket
+  match game games play playing played khel khelta khelte khelna khela
+  win won winning jeet jeeta jeete jeeti jeetega jita
+  lose lost losing haar haara haare haari
+  see saw seen watch watched watching dekha dekhi dekhe dekhna dekho dekhte
   clothes kapde kapda
   sweater sweaters swetar
   saree sari saari
-  knit knitting bun*
+  knit knitting bun bunna bunti buna bunai
   visit visiting aaunga aaungi aaoge
   trip travel travelling yatra safar
   tomorrow kal
@@ -181,13 +183,20 @@ const CONCEPTS = `
   bless blessing blessings aashirwad ashirwad
 `;
 
+/** A prefix shorter than this would begin too many other words. */
+export const MIN_PREFIX = 4;
+
 function foldedForms(line: string): string[] {
   return line
     .trim()
     .split(/\s+/u)
     .filter(Boolean)
-    .map((w) => (w.endsWith('*') ? `${foldWord(w.slice(0, -1))}*` : foldWord(w)))
-    .filter((w) => w && w !== '*');
+    .map((w) => {
+      if (!w.endsWith('*')) return foldWord(w);
+      const stem = foldWord(w.slice(0, -1));
+      return stem.length >= MIN_PREFIX ? `${stem}*` : stem;
+    })
+    .filter(Boolean);
 }
 
 const setOf = (text: string) => new Set(text.trim().split(/\s+/u).map(foldWord).filter(Boolean));
