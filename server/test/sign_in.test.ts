@@ -1,4 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/domain/auth/passwords';
 import { RateLimiter } from '../src/domain/auth/rate_limit';
@@ -67,5 +71,21 @@ describe('password hashing', () => {
     await Promise.all([...checks, read]);
     expect(order[0]).toBe('read');
     expect(order.filter((o) => o === 'check true')).toHaveLength(1);
+  });
+
+  it('keeps a process up while a hash is under way and lets it end once the threads are idle', () => {
+    // Nothing else holds the event loop: the hash must still answer, and the process must then exit by itself.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velmorrow-hash-'));
+    const script = path.join(dir, 'hash.mjs');
+    writeFileSync(
+      script,
+      `import { hashPassword, verifyPassword } from ${JSON.stringify(new URL('../src/domain/auth/passwords.ts', import.meta.url).href)};
+      hashPassword('pw').then((h) => verifyPassword(h, 'pw')).then((ok) => console.log('verified', ok));`,
+    );
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 20_000 });
+    rmSync(dir, { recursive: true, force: true });
+    expect(r.error).toBeUndefined();
+    expect(r.stdout.trim()).toBe('verified true');
+    expect(r.status).toBe(0);
   });
 });

@@ -40,6 +40,8 @@ class HashPool {
       if (!worker) return;
       const task = this.queue.shift()!;
       this.busy.set(worker, task);
+      // A thread at work keeps the process up until its answer is in.
+      worker.ref();
       worker.postMessage({ id: 0, ...task.job, options: ARGON2_OPTIONS });
     }
   }
@@ -47,12 +49,11 @@ class HashPool {
   private spawn(): Worker {
     this.started += 1;
     const worker = new Worker(new URL('./hash_worker.mjs', import.meta.url));
-    // An idle pool never keeps the process alive.
-    worker.unref();
     worker.on('message', (m: { result?: string | boolean; error?: string }) => {
       const task = this.busy.get(worker);
       this.busy.delete(worker);
       this.idle.push(worker);
+      worker.unref();
       if (task) {
         if (m.error !== undefined) task.reject(new Error(m.error));
         else task.resolve(m.result!);
@@ -61,6 +62,9 @@ class HashPool {
     });
     worker.on('error', (err) => this.lost(worker, err));
     worker.on('exit', (code) => this.lost(worker, new Error(`hashing thread exited with ${code}`)));
+    // An idle pool never keeps the process alive. Unref'd only once the
+    // listeners are on: adding a 'message' listener refs the thread's port again.
+    worker.unref();
     return worker;
   }
 
