@@ -117,18 +117,6 @@ function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: 
   return score - rank * 0.001;
 }
 
-/**
- * The message's concepts as this persona hears them: a kinship word is only
- * address when it is what they are called ("Dadi, ..." to Dadi); another
- * relative named ("dadaji", "nani" to Maa) is what the message is about.
- */
-function conceptsFor(message: string, personaName: string): Concept[] {
-  const own = foldForSearch(personaName).split(' ').filter(Boolean);
-  return queryConcepts(message).map((c) =>
-    ADDRESS_WORDS.has(c.word) && !own.some((n) => n.startsWith(c.word) || c.word.startsWith(n)) ? { ...c, weight: 1 } : c,
-  );
-}
-
 function freshLines(lines: string[], keys: string[], used: ReadonlySet<string>): { lines: string[]; keys: string[] } {
   const out = { lines: [] as string[], keys: [] as string[] };
   lines.forEach((l, i) => {
@@ -164,7 +152,7 @@ function excerpt(text: string): string {
  * memory the family wrote, quoted as theirs.
  */
 export function composeReply(input: ReplyInput): { text: string; lineKeys: string[] } {
-  const concepts = conceptsFor(input.message, input.personaName);
+  const concepts = queryConcepts(input.message, input.personaName);
   const content = concepts.filter((c) => c.weight >= 1);
   const question = asks(input.message);
   const card = input.card;

@@ -1,5 +1,5 @@
 import { foldWord, searchWords } from '../search/fold';
-import { englishStem, equivalents, FUNCTION_WORDS, MIN_PREFIX, weightOf } from './words';
+import { ADDRESS_WORDS, englishStem, equivalents, isFunctionWord, MIN_PREFIX, weightOf } from './words';
 
 // A message read for what it is about: each telling word with the forms that
 // mean the same, and how much it counts. The same reading finds the pairs
@@ -18,21 +18,30 @@ export interface Concept {
 
 const MAX_CONCEPTS = 24;
 
-export function queryConcepts(message: string): Concept[] {
+/**
+ * The concepts of a message. A kinship word is address, and counts for
+ * little, when it is what the persona is called ("Dadi, ..." to Dadi); one
+ * naming someone else ("dadaji", "nani" to Maa) is what the message is about.
+ */
+export function queryConcepts(message: string, personaName?: string): Concept[] {
   const out: Concept[] = [];
   const seen = new Set<string>();
+  const own = personaName === undefined ? null : searchWords(personaName).map(foldWord).filter(Boolean);
   for (const raw of searchWords(message)) {
     const word = foldWord(raw);
-    if (word.length < 2 || FUNCTION_WORDS.has(word) || seen.has(word)) continue;
+    if (word.length < 2 || isFunctionWord(raw, word) || seen.has(word)) continue;
     seen.add(word);
     const forms = new Set(equivalents(word));
+    // "move" finds "moves", "garmi" finds "garmiyon".
+    if (/^[a-z]+$/.test(raw) && word.length >= MIN_PREFIX) forms.add(`${word}*`);
     const stem = englishStem(raw);
     if (stem) {
       const s = foldWord(stem);
       forms.add(s.length >= MIN_PREFIX ? `${s}*` : s);
       for (const f of equivalents(s)) forms.add(f);
     }
-    out.push({ raw, word, forms: [...forms], weight: weightOf(word) });
+    const someoneElse = own !== null && ADDRESS_WORDS.has(word) && !own.some((n) => n.startsWith(word) || word.startsWith(n));
+    out.push({ raw, word, forms: [...forms], weight: someoneElse ? 1 : weightOf(word) });
     if (out.length >= MAX_CONCEPTS) break;
   }
   return out;

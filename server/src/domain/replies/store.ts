@@ -8,6 +8,7 @@ import type { Memory, RetrievedPair } from './engine';
 import { databaseFileOf, hotRead } from '../../db/statements';
 import { indexInWorker } from './index_pool';
 import { conceptMatch, holds, queryConcepts } from './query';
+import { ADDRESS_WORDS } from './words';
 import { buildIndex, LINES_SQL, SIGNATURE_SQL, signatureOf, type BuiltIndex } from './index_worker';
 import type { GeneralLine } from './pairs';
 
@@ -141,7 +142,12 @@ const ENOUGH = 8;
  * few is every pair holding any of them ranked, which in a long chat is most.
  */
 export async function findPairs(db: Db, personaId: string, message: string, limit = 40): Promise<RetrievedPair[]> {
-  const concepts = queryConcepts(message);
+  let concepts = queryConcepts(message);
+  // A kinship word is searched for only when it names someone else than the persona, which needs their name.
+  if (concepts.some((c) => ADDRESS_WORDS.has(c.word))) {
+    const p = await db.selectFrom('personas').select(['name', 'nickname']).where('id', '=', personaId).executeTakeFirst();
+    if (p) concepts = queryConcepts(message, `${p.nickname ?? ''} ${p.name}`);
+  }
   const all = conceptMatch(concepts, 'all');
   if (!all) return [];
   const found = await rankedPairs(db, personaId, all, limit);

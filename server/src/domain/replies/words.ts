@@ -12,13 +12,13 @@ const FUNCTION = `
   i you he she it we they me him her us them my your yours his its our their this that these those there here
   is am are was were be been being do does did done have has had having will would shall should can could may might must
   not no yes yeah yep ok okay okk k kk please pls plz thanks thank thx sorry hmm hm haha hahaha hehe lol oh ohh ah wow
-  what when where why how who whom whose which all any some every each more most much many very so too also just only
+  what how whom whose all any some every each more most very so too also just only
   now then still even again back ever really quite lot lots bit thing things something anything nothing way
   tell told say said ask asked know knew think thought remember remembered recall recalls yaad yad
   let lets get got gets getting go going gone went come coming came one ones like
   im ive id ill youre dont cant wont didnt doesnt isnt wasnt arent thats whats its hes shes theres u ur r n
   hai hain hu hoon hun ho hota hoti hote hua hui hue hoga hogi honge tha thi thay the
-  kya kyaa kyu kyun kyon kaise kaisa kaisi kese kaun kahan kaha kidhar idhar udhar jab tab
+  kya kyaa kaise kaisa kaisi kese kaha idhar udhar jab tab
   nahi nahin nhi nai na mat haan haa han haanji hanji ji jee accha acha achha achchha theek thik
   bahut bohot bahot bhot boht thoda thodi thode zyada jyada bilkul
   aur ya lekin magar par pe bhi toh to tho ab abhi phir fir kabhi sirf bas sab sabhi kuch kuchh koi kisi
@@ -29,7 +29,7 @@ const FUNCTION = `
   kar karo karna karke karte karti karta kiya kiye kari raha rahi rahe raho
   gaya gayi gaye gya gyi jao jaa ja jana jaana aa aao aana aaya aayi aaye de do dena diya diye le lo lena liya liye
   bol bolo bola boli bata batao batana bataya suno sun pata arre arey areh oye re hay haye
-  है हैं हूँ हूं हो था थी थे क्या कैसे कैसा कैसी कौन कहाँ कहां नहीं ना हाँ हां जी और या लेकिन पर भी तो अब अभी फिर
+  है हैं हूँ हूं हो था थी थे क्या कैसे कैसा कैसी नहीं ना हाँ हां जी और या लेकिन पर भी तो अब अभी फिर
   कभी बस सब कुछ कोई मेरा मेरी मेरे तेरा तेरी तेरे तुम्हारा तुम्हारी अपना अपनी अपने हमारा उसका उसकी उसके इसका मुझे
   तुम्हें तुमको उसको उन्हें तुम तू आप हम वो वह ये यह का की के को से ने में पे कर करो करना करके करते करती करता किया
   रहा रही रहे गया गई गए जाओ जा आ आओ आया आई दे दो दिया ले लो लिया बोलो बताओ सुनो याद अरे
@@ -41,6 +41,11 @@ const ADDRESS = `
   mummy mumma mummi mom mommy mum mama maa ma amma ammi papa pappa dad daddy pa
   nana nani dada dadi nanu dadu nanaji naniji dadaji dadiji chacha chachi chachu mami mamu bua mausi masi
   bhaiya bhaiyya bhai didi di behen jiju bhabhi uncle aunty auntie grandma granny grandpa grandmother grandfather
+`;
+
+/** Question words: of two pairs on a subject, the one asked the same way ("when", "kab") fits better. */
+const QUESTION = `
+  when kab | where kahan kidhar | why kyun kyu kyon | who kaun | which kaunsa konsa | much many kitna kitne kitni
 `;
 
 /** Words that count, but for less: time words and everyday verbs that fit half a chat. */
@@ -170,7 +175,11 @@ const CONCEPTS = `
   night raat
   morning subah
   evening shaam sham
-  cost price paid pay
+  cost price paid pay rupees rupaye
+  advice tips tip suggestion suggestions salah
+  carry pack packing
+  knight horse ghoda ghode
+  rose roses gulab
   old purana purani
   new naya nayi naye
   small chhota chhoti
@@ -202,13 +211,25 @@ function foldedForms(line: string): string[] {
 const setOf = (text: string) => new Set(text.trim().split(/\s+/u).map(foldWord).filter(Boolean));
 
 export const FUNCTION_WORDS = setOf(FUNCTION);
+const FUNCTION_AS_WRITTEN = new Set(FUNCTION.trim().split(/\s+/u));
+
+/**
+ * Whether a word says nothing of what a message is about. Folding drops a
+ * last h after a vowel ("nahih", "yeh"), which would also make "Leh" the word
+ * "le": such a word is a function word only when written as one.
+ */
+export function isFunctionWord(raw: string, folded: string): boolean {
+  if (!FUNCTION_WORDS.has(folded)) return false;
+  return FUNCTION_AS_WRITTEN.has(raw) || !/[aeiou]h$/.test(raw);
+}
 export const ADDRESS_WORDS = setOf(ADDRESS);
 const WEAK_WORDS = setOf(WEAK);
 
 /** Each folded word's concepts: the folded forms that mean the same (some of them prefixes). */
 const CONCEPTS_OF = new Map<string, string[][]>();
 const PREFIX_CONCEPTS: Array<[string, string[]]> = [];
-for (const line of CONCEPTS.trim().split('\n')) {
+const CONCEPTS_LINES = [...CONCEPTS.trim().split('\n'), ...QUESTION.trim().split('|')];
+for (const line of CONCEPTS_LINES) {
   // A function word as an equivalent would match half of every chat.
   const forms = foldedForms(line).filter((f) => !FUNCTION_WORDS.has(f));
   for (const f of forms) {
@@ -225,8 +246,11 @@ export function equivalents(folded: string): string[] {
   return [...out];
 }
 
-/** What a word weighs when a pair holds it: address and time words count for less. */
+const QUESTION_WORDS = setOf(QUESTION.replace(/\|/g, ' '));
+
+/** What a word weighs when a pair holds it: address, question and time words count for less. */
 export function weightOf(folded: string): number {
+  if (QUESTION_WORDS.has(folded)) return 0.4;
   if (ADDRESS_WORDS.has(folded)) return 0.3;
   if (WEAK_WORDS.has(folded)) return 0.5;
   return 1;
