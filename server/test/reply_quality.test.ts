@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/ids';
-import { replyChats, type ReplyChat } from './fixtures/replies/cases';
+import { freshReplyChats, replyChats, type ReplyChat } from './fixtures/replies/cases';
 import { bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { multipart } from './media';
 import { postStream, replyText, sendBody } from './support/chat';
@@ -78,7 +78,7 @@ describe('reply quality on family chats', () => {
     console.log(`Reply quality\n${lines.join('\n')}`);
   });
 
-  it.each(replyChats.map((c) => [c.file, c] as const))('%s: answers in their own words far more often than a random line of theirs', async (_file, chat) => {
+  it.each([...replyChats, ...freshReplyChats].map((c) => [c.file, c] as const))('%s: answers in their own words far more often than a random line of theirs', async (_file, chat) => {
     const s = await score(chat);
     scores.push(s);
     expect(s.ours).toBeGreaterThanOrEqual(s.random + 0.25);
