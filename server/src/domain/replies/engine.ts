@@ -1,7 +1,7 @@
 import type { CardStyle } from '../card/style';
 import { foldForSearch, foldWord } from '../search/fold';
 import type { GeneralLine } from './pairs';
-import { holds, queryConcepts, type Concept } from './query';
+import { holds, mayBeMisspelt, oneSlipApart, queryConcepts, type Concept } from './query';
 import { ADDRESS_WORDS, FUNCTION_WORDS } from './words';
 
 // The reply engine, one interface with two implementations: the embedded
@@ -93,6 +93,25 @@ interface Scored {
 }
 
 /**
+ * A word that no candidate holds as written but one holds one slip away
+ * ("sweter", "sweater"): found so by the search, so counted so here.
+ */
+function nearSpellings(concepts: Concept[], candidates: readonly RetrievedPair[]): Concept[] {
+  const doubtful = concepts.filter(mayBeMisspelt);
+  if (doubtful.length === 0) return concepts;
+  const words = new Set<string>();
+  for (const p of candidates) {
+    for (const w of p.lineKeys.join(' ').split(' ')) words.add(w);
+    for (const w of (p.promptFolded ?? foldForSearch(p.prompt)).split(' ')) words.add(w);
+  }
+  return concepts.map((c) => {
+    if (!doubtful.includes(c) || holds(c, words)) return c;
+    const near = [...words].filter((w) => oneSlipApart(w, c.word));
+    return near.length > 0 ? { ...c, forms: [...c.forms, ...near] } : c;
+  });
+}
+
+/**
  * How well a pair answers the message: the weight of the message's concepts
  * it holds, each counted once, more when both the family's words and the
  * person's hold it; then a little for how much of the family's words the
@@ -152,7 +171,7 @@ function excerpt(text: string): string {
  * memory the family wrote, quoted as theirs.
  */
 export function composeReply(input: ReplyInput): { text: string; lineKeys: string[] } {
-  const concepts = queryConcepts(input.message, input.personaName);
+  const concepts = nearSpellings(queryConcepts(input.message, input.personaName), input.candidates);
   const content = concepts.filter((c) => c.weight >= 1);
   const question = asks(input.message);
   const card = input.card;

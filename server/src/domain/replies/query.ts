@@ -55,6 +55,26 @@ export function formIn(form: string, words: ReadonlySet<string>): boolean {
   return false;
 }
 
+/** Shorter words have too many neighbours one letter away. */
+const MIN_SLIP_LENGTH = 5;
+
+/** At most one letter added, dropped, changed, or two neighbours swapped. */
+export function oneSlipApart(a: string, b: string): boolean {
+  if (a === b) return false;
+  if (Math.abs(a.length - b.length) > 1) return false;
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  if (a.length === b.length) {
+    if (a.slice(i + 1) === b.slice(i + 1)) return true;
+    return a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
+  }
+  const [long, short] = a.length > b.length ? [a, b] : [b, a];
+  return long.slice(i + 1) === short.slice(i);
+}
+
+/** A telling word no equivalents are known for, long enough to be looked for one slip away. */
+export const mayBeMisspelt = (c: Concept) => c.weight >= 1 && c.forms.length <= 2 && c.word.length >= MIN_SLIP_LENGTH && /^[a-z]+$/.test(c.word);
+
 export const holds = (c: Concept, words: ReadonlySet<string>) => c.forms.some((f) => formIn(f, words));
 
 const quote = (term: string) => `"${term.replace(/"/g, '""')}"`;

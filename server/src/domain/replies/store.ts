@@ -8,6 +8,7 @@ import type { Memory, RetrievedPair } from './engine';
 import { databaseFileOf, hotRead } from '../../db/statements';
 import { indexInWorker } from './index_pool';
 import { conceptMatch, holds, queryConcepts } from './query';
+import { withNearSpellings } from './spelling';
 import { ADDRESS_WORDS } from './words';
 import { buildIndex, LINES_SQL, SIGNATURE_SQL, signatureOf, type BuiltIndex } from './index_worker';
 import type { GeneralLine } from './pairs';
@@ -148,6 +149,7 @@ export async function findPairs(db: Db, personaId: string, message: string, limi
     const p = await db.selectFrom('personas').select(['name', 'nickname']).where('id', '=', personaId).executeTakeFirst();
     if (p) concepts = queryConcepts(message, `${p.nickname ?? ''} ${p.name}`);
   }
+  concepts = await withNearSpellings(db, concepts);
   const all = conceptMatch(concepts, 'all');
   if (!all) return [];
   const found = await rankedPairs(db, personaId, all, limit);

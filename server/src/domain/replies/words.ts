@@ -190,6 +190,158 @@ const CONCEPTS = `
   young jawan jawani
   luck kismat
   bless blessing blessings aashirwad ashirwad
+  cough coughing khansi khaansi
+  cold flu zukaam jukam nazla
+  fever temperature bukhar bukhaar
+  throat gala
+  stomach pet
+  tooth teeth daant
+  glasses spectacles specs chashma chasma
+  hospital aspatal aspataal
+  operation surgery
+  injury injured chot
+  weak weakness kamzor kamzori
+  exercise gym yoga kasrat
+  diet parhez
+  salary paycheck income tankhwah tankha
+  first pehla pehli
+  year years saal baras
+  month months mahina mahine
+  week weeks hafta hafte
+  hour hours ghanta ghante
+  minute minutes minat
+  teacher teach teaching taught padhana padhaya padhayi padhati padhata
+  student students vidyarthi
+  result results report reports
+  marks number numbers
+  shop store dukaan dukan boutique
+  tailor tailoring stitch stitching sewing silai darzi
+  order orders
+  business dhandha vyapar
+  boss manager
+  inlaws sasural saas sasur
+  cousin cousins
+  family parivaar parivar khandaan
+  children kids bachche bacche
+  pregnant pregnancy
+  kitchen rasoi
+  roof chhat chat
+  room kamra kamre
+  door darwaza darvaja
+  window khidki
+  bed bistar
+  fridge
+  clothes dress kurta
+  shoes joote chappal chappals
+  jewellery jewelry gehne zevar
+  ring anguthi
+  gold
+  cupboard almirah almari
+  box dibba sandook
+  key chabi chaabi
+  light bijli
+  fan pankha
+  market bazaar bazar mandi
+  road sadak
+  bus
+  flight plane airport jahaaz
+  abroad videsh
+  visa passport
+  leak leaking leaks tapak tapakna tapak rahi
+  broken broke toot tuta tuti toota
+  repair fix fixed mistri mechanic theek
+  clean cleaning safai
+  wash washing dhona dhulai
+  cooking rasoi
+  curd yogurt dahi
+  flour atta aata
+  sugar cheeni chini shakkar
+  salt namak
+  spices masala
+  oil tel
+  onion pyaaz pyaz
+  potato potatoes aloo alu
+  tomato tomatoes tamatar
+  chilli chillies mirch mirchi
+  ginger adrak
+  honey shahad
+  lemon nimbu
+  banana kela
+  apple seb
+  fruit fruits phal
+  egg eggs anda ande
+  chicken murga
+  fish machli machhli
+  kheer payasam
+  biryani pulao
+  samosa samose
+  pakora pakoda pakode
+  paratha parathe parantha
+  puri poori
+  jalebi
+  cake
+  festival puja
+  prayers path paath
+  blessings dua duaa
+  luck kismat naseeb
+  dream dreams sapna sapne khwab
+  fight argue argument bahas
+  sorry maafi maaf
+  forgive maaf
+  proud garv
+  lonely akela akeli akelapan
+  bored bore
+  scold scolded daant daanta daantna
+  laugh laughing hansi hasna hasi
+  joke jokes mazaak majak
+  story stories kahani kahaaniya kissa
+  photo photos picture tasveer foto
+  video videos
+  message messages msg
+  game games khel
+  team
+  century
+  party parties
+  dance dancing naach nachna
+  song bhajan bhajans kirtan
+  drum dholak
+  pilgrimage yatra teerth
+  river nadi
+  mountain mountains pahad pahaad hills
+  sea beach samundar
+  snow barf baraf
+  sun dhoop
+  wind hawa aandhi
+  farm fields khet kheti
+  cow gaay gai
+  buffalo bhains
+  bird birds chidiya
+  parrot tota
+  monkey bandar
+  police
+  court case
+  land zameen jameen
+  property jaydaad
+  rent kiraya
+  loan karz karza
+  bank
+  savings fd
+  gift shagun
+  wedding ring anguthi
+  bride dulhan
+  groom dulha
+  divorce talaq
+  death died passed maut
+  funeral cremation antim
+  hurry jaldi
+  late der
+  early jaldi
+  wait intezaar intjar
+  alone akela
+  careful dhyan sambhal
+  rest aaram araam
+  relax aaram
+  angry upset gussa naraz naraaz
 `;
 
 /** A prefix shorter than this would begin too many other words. */
