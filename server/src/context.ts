@@ -6,12 +6,7 @@ import { JobQueue } from './domain/jobs/queue';
 import { startLunarService, type LunarService } from './domain/lunar/service';
 import { liveKitRooms } from './domain/calls/livekit';
 import { Calls } from './domain/calls/service';
-import { liveKitAgents } from './domain/calls/agent/room_agent';
-import { personaCallVoice } from './domain/calls/agent/parts';
-import { llmClient } from './domain/llm/client';
-import { embeddedEngine } from './domain/replies/engine';
-import { llmEngine } from './domain/replies/llm';
-import { transcriberFromSettings } from './domain/speech/transcribe';
+import { liveKitAgents } from './domain/calls/agent/worker';
 import { StorageReserve } from './domain/storage_reserve';
 
 // What every route reaches through `app.ctx`.
@@ -41,16 +36,9 @@ export function reserveFileOf(dataDir: string): string {
 export function makeContext(config: Config, db: Db): AppContext {
   const uploadsDir = uploadsDirOf(config.dataDir);
   const lunar = startLunarService();
-  const transcriber = transcriberFromSettings(config.stt);
-  // The persona's voice agent needs both LiveKit and speech recognition; without them no call starts.
-  const agents =
-    config.livekit && transcriber
-      ? liveKitAgents(
-          { db, engine: config.llm ? llmEngine(llmClient(config.llm)) : embeddedEngine, transcriber, voice: personaCallVoice(db, config), lunar, timeZone: config.timeZone },
-          () => calls.logger,
-        )
-      : null;
-  const calls: Calls = new Calls({ db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents });
+  // The persona's voice agents need both LiveKit and speech recognition; without them no call starts.
+  const agents = config.livekit && config.stt ? liveKitAgents(config.livekit) : null;
+  const calls = new Calls({ db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents });
   const reserve = new StorageReserve(reserveFileOf(config.dataDir));
   reserve.refill();
   return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }), lunar, calls, reserve };

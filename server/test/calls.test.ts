@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { REASONS } from '../src/domain/calls/availability';
 import { asksForCall } from '../src/domain/chat/calls';
 import { liveKitRooms } from '../src/domain/calls/livekit';
-import { CALL_SERVICE_FAILED, Calls, JOIN_WINDOW_MS, type AgentCall, type CallAgents } from '../src/domain/calls/service';
+import { AGENT_WINDOW_MS, CALL_SERVICE_FAILED, Calls, JOIN_WINDOW_MS } from '../src/domain/calls/service';
+import { AGENT_NAME, liveKitAgents, type CallAgents } from '../src/domain/calls/agent/worker';
 import { contentSecurityPolicy } from '../src/plugins/headers';
 import { addMember, bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { startFakeLiveKit, verifyToken, type FakeLiveKit } from './support/fake_livekit';
@@ -31,13 +34,27 @@ async function voiceProfile(db: Db, personaId: string, status: 'ready' | 'pendin
     .execute();
 }
 
-/** The app's call service without a voice agent (no LiveKit media here), on a clock the test moves. */
-function readyCalls(app: TestApp, clock: { now: number }): Calls {
+/** The app's call service, with `agents` or none, on a clock the test moves; the one it replaces is stopped. */
+async function readyCalls(app: TestApp, clock: { now: number }, agents: CallAgents | null = null): Promise<Calls> {
   const config = app.app.ctx.config;
-  const calls = new Calls({ db: app.db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents: null });
+  await app.app.ctx.calls.stop();
+  const calls = new Calls({ db: app.db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents });
   calls.clock = () => clock.now;
   app.app.ctx.calls = calls;
   return calls;
+}
+
+/** Agents that are always there to be sent, as far as the service can tell; the room says whether one came. */
+const presentAgents: CallAgents = { agentName: AGENT_NAME, run: () => undefined, close: async () => undefined };
+
+async function until<T>(what: string, get: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 20_000): Promise<T> {
+  const by = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > by) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 const start = (token: string, id = personaId) => t.app.inject({ method: 'POST', url: `/api/personas/${id}/calls`, headers: bearer(token) });
@@ -63,12 +80,12 @@ describe('availability', () => {
       { env: {}, persona: 'fresh', voice: false, want: [REASONS.noLiveKit, REASONS.noSpeech, REASONS.unverified, REASONS.noCard, REASONS.noVoice] },
       { env: {}, persona: 'chat', voice: true, want: [REASONS.noLiveKit, REASONS.noSpeech] },
       { env: { ...STT }, persona: 'chat', voice: true, want: [REASONS.noLiveKit] },
-      { env: { LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: true, want: [REASONS.noSpeech] },
-      { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: false, want: [REASONS.noVoice] },
-      { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: 'pending', want: [REASONS.noVoice] },
-      { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: 'failed', want: [REASONS.noVoice] },
-      { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'disputed', voice: true, want: [REASONS.disputed] },
-      { env: { ...STT, LIVEKIT_URL: 'wss://example.livekit.cloud', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, persona: 'chat', voice: true, want: [] },
+      { env: { ...lkEnv() }, persona: 'chat', voice: true, want: [REASONS.noSpeech] },
+      { env: { ...STT, ...lkEnv() }, persona: 'chat', voice: false, want: [REASONS.noVoice] },
+      { env: { ...STT, ...lkEnv() }, persona: 'chat', voice: 'pending', want: [REASONS.noVoice] },
+      { env: { ...STT, ...lkEnv() }, persona: 'chat', voice: 'failed', want: [REASONS.noVoice] },
+      { env: { ...STT, ...lkEnv() }, persona: 'disputed', voice: true, want: [REASONS.disputed] },
+      { env: { ...STT, ...lkEnv() }, persona: 'chat', voice: true, want: [] },
     ];
     for (const c of cases) {
       const app = await testApp(c.env);
@@ -87,7 +104,7 @@ describe('availability', () => {
   });
 
   it('tells a relative only the owner can call, hides the persona from strangers, and carries the cap setting', async () => {
-    readyCalls(t, { now: Date.now() });
+    await readyCalls(t, { now: Date.now() });
     const relative = await registerUser(t.app);
     await addMember(t.db, { personaId, invitedBy: owner.id, user: relative });
     const stranger = await registerUser(t.app);
@@ -104,9 +121,9 @@ describe('availability', () => {
 
 describe('a call', () => {
   const clock = { now: Date.now() };
-  beforeEach(() => {
+  beforeEach(async () => {
     clock.now = Date.now();
-    readyCalls(t, clock);
+    await readyCalls(t, clock);
   });
 
   it('makes a room and a token for it alone, and ends it once however often the app asks', async () => {
@@ -157,7 +174,7 @@ describe('a call', () => {
     for (const c of cases) {
       const t0 = Date.now();
       clock.now = t0;
-      const calls = readyCalls(t, clock);
+      const calls = await readyCalls(t, clock);
       const body = (await start(owner.token)).json<{ token: string; conversation_id: string }>();
       const room = roomOf(body.token);
       for (const s of c.steps) {
@@ -180,40 +197,42 @@ describe('a call', () => {
     expect(lk.rooms.has(roomOf(first.token))).toBe(false);
     expect(lk.rooms.has(roomOf(second.token))).toBe(true);
     // A process that stopped took its agents with it: at the next start the call is ended.
-    const calls = readyCalls(t, clock);
+    const calls = await readyCalls(t, clock);
     await calls.run(t.app.log);
     await calls.stop();
     expect((await callRow(roomOf(second.token))).ended_by).toBe('closed');
     expect(lk.rooms.has(roomOf(second.token))).toBe(false);
   });
 
-  it('sends the persona\'s agent into the room with its own token, and ends the call when it cannot join', async () => {
-    const config = t.app.ctx.config;
-    const joined: AgentCall[] = [];
-    const stopped: string[] = [];
-    const agents = (fail: boolean): CallAgents => ({
-      start: async (call) => {
-        joined.push(call);
-        if (fail) throw new Error('could not join');
-      },
-      stop: async (id) => void stopped.push(id),
-    });
-    for (const fail of [false, true]) {
-      const calls = new Calls({ db: t.db, config, rooms: liveKitRooms(config.livekit!), agents: agents(fail) });
-      t.app.ctx.calls = calls;
+  it('asks for the persona\'s agent in the room it makes, and ends a call whose agent never came or went', async () => {
+    const agent = (room: string) => `persona-agent-${room.replace('velmorrow-call-', '')}`;
+    const cases: Array<{ name: string; steps: Array<{ at: number; join?: string[]; leave?: string[] }>; ended: string | null }> = [
+      { name: 'both in', steps: [{ at: 3000, join: ['caller', 'agent'] }, { at: AGENT_WINDOW_MS + 60_000 }], ended: null },
+      { name: 'agent in before the caller', steps: [{ at: 2000, join: ['agent'] }, { at: AGENT_WINDOW_MS + 1000, join: ['caller'] }, { at: AGENT_WINDOW_MS + 5000 }], ended: null },
+      { name: 'agent not yet in', steps: [{ at: 1000, join: ['caller'] }, { at: AGENT_WINDOW_MS - 1000 }], ended: null },
+      { name: 'agent never came', steps: [{ at: 1000, join: ['caller'] }, { at: AGENT_WINDOW_MS }], ended: 'failed' },
+      { name: 'agent went mid-call', steps: [{ at: 1000, join: ['caller', 'agent'] }, { at: AGENT_WINDOW_MS + 10_000, leave: ['agent'] }], ended: 'failed' },
+      { name: 'caller went, agent stayed', steps: [{ at: 1000, join: ['caller', 'agent'] }, { at: 5000, leave: ['caller'] }], ended: 'left' },
+    ];
+    for (const c of cases) {
+      const t0 = Date.now();
+      clock.now = t0;
+      const calls = await readyCalls(t, clock, presentAgents);
       const res = await start(owner.token);
       expect(res.statusCode).toBe(200);
       const room = roomOf(res.json().token);
-      await calls.stop().catch(() => undefined);
-      const call = joined.at(-1)!;
-      expect(call).toMatchObject({ room, url: lk.url, personaId, userId: owner.id, conversationId: res.json().conversation_id, callerIdentity: `user-${owner.id}` });
-      expect(call.disclosure).toBe('You are talking to an AI recreation of Nani, not the real person.');
-      const claims = verifyToken(call.token, lk.apiSecret);
-      expect(claims.sub).toBe(`persona-agent-${call.callId}`);
-      expect(claims.video).toMatchObject({ roomJoin: true, room, agent: true, canPublish: true, canSubscribe: true });
-      expect((await callRow(room)).ended_by).toBe(fail ? 'failed' : 'closed');
-      expect(stopped).toContain(call.callId);
-      expect(lk.rooms.has(room)).toBe(false);
+      const made = lk.calls.find((x) => x.method === 'CreateRoom' && x.body.name === room)!;
+      const callId = room.replace('velmorrow-call-', '');
+      expect(made.body.agents).toEqual([{ agentName: AGENT_NAME, metadata: JSON.stringify({ call_id: callId, name: 'Nani (AI voice)' }) }]);
+      const who = (w: string) => (w === 'caller' ? `user-${owner.id}` : agent(room));
+      for (const s of c.steps) {
+        clock.now = t0 + s.at;
+        for (const w of s.join ?? []) lk.join(room, who(w));
+        for (const w of s.leave ?? []) lk.leave(room, who(w));
+        await calls.sweep();
+      }
+      expect((await callRow(room)).ended_by, c.name).toBe(c.ended);
+      await end(owner.token, res.json().conversation_id);
     }
   });
 
@@ -229,6 +248,59 @@ describe('a call', () => {
     const again = await start(owner.token);
     expect(again.statusCode).toBe(200);
     await end(owner.token, again.json().conversation_id);
+  });
+});
+
+describe('the voice agents\' worker', () => {
+  // The job runs in a process of its own that reads the service's settings from its environment.
+  const saved = { ...process.env };
+  afterAll(() => {
+    process.env = saved;
+  });
+
+  it('registers under its name, takes its call\'s job and joins with the token LiveKit gave it, refuses jobs that are not calls, and forks nothing else', async () => {
+    Object.assign(process.env, lkEnv(), STT, { VELMORROW_DATA_DIR: t.dataDir, VELMORROW_LOG_LEVEL: 'silent' });
+    const agents = liveKitAgents(t.app.ctx.config.livekit!);
+    const calls = await readyCalls(t, { now: Date.now() }, agents);
+    calls.clock = Date.now;
+    const before = lk.workers.length;
+    await calls.run(process.env.DEBUG_AGENT ? (pino({ level: 'debug' }) as never) : t.app.log);
+    try {
+      const worker = await until('the worker to register', () => lk.workers.length > before && lk.workers.at(-1));
+      expect(worker.agentName).toBe(AGENT_NAME);
+      const register = worker.messages[0].message;
+      expect(register.case).toBe('register');
+
+      // A room made for something else, or for a call that is not running, gets no agent in it.
+      const rooms = liveKitRooms(t.app.ctx.config.livekit!);
+      await rooms.create('not-a-call', { emptySeconds: 10, departureSeconds: 10, maxParticipants: 2, agent: { name: AGENT_NAME, metadata: 'hello' } });
+      await rooms.create('velmorrow-call-ended', { emptySeconds: 10, departureSeconds: 10, maxParticipants: 2, agent: { name: AGENT_NAME, metadata: JSON.stringify({ call_id: 'ended', name: 'x' }) } });
+      const refused = await until('the job to be answered', () => lk.jobs.find((j) => j.room === 'not-a-call' && j.accepted !== undefined));
+      expect(refused.accepted).toBe(false);
+
+      const res = await start(owner.token);
+      expect(res.statusCode).toBe(200);
+      const room = roomOf(res.json().token);
+      const callId = room.replace('velmorrow-call-', '');
+      const job = await until('the call\'s job to be taken', () => lk.jobs.find((j) => j.room === room && j.token));
+      expect(job).toMatchObject({ worker: worker.id, accepted: { identity: `persona-agent-${callId}`, name: 'Nani (AI voice)' } });
+      // The job's process joins the room with the token LiveKit signed for it; this server serves no media,
+      // so the agent cannot join, and it ends the call itself.
+      const token = await until('the agent to try joining', () => lk.joins.find((j) => j === job.token));
+      expect(verifyToken(token, lk.apiSecret)).toMatchObject({ sub: `persona-agent-${callId}`, video: { room, roomJoin: true, agent: true } });
+      await until('the room to close', () => !lk.rooms.has(room));
+      expect((await callRow(room)).ended_by).toBe('failed');
+      expect(job.terminated).toBe(true);
+      // The job for a call that is not running never tried to join.
+      const ended = lk.jobs.find((j) => j.room === 'velmorrow-call-ended')!;
+      expect(lk.joins.filter((j) => j === ended.token)).toEqual([]);
+
+      // Only job processes: the framework's own end-of-turn model is not loaded beside them.
+      const children = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)]).toString();
+      expect(children).not.toMatch(/inference_proc/);
+    } finally {
+      await calls.stop();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { AccessToken, RoomServiceClient, TrackSource, TwirpError } from 'livekit-server-sdk';
+import { AccessToken, RoomAgentDispatch, RoomServiceClient, TrackSource, TwirpError } from 'livekit-server-sdk';
 import type { LiveKitSettings } from '../../config';
 
 // The LiveKit server as the calls area uses it: rooms made and closed through
@@ -12,7 +12,7 @@ export interface RoomPeople {
 
 export interface CallRooms {
   /** Makes the room; LiveKit closes it itself when nobody joins within `emptySeconds`. */
-  create(room: string, o: { emptySeconds: number; departureSeconds: number; maxParticipants: number }): Promise<void>;
+  create(room: string, o: { emptySeconds: number; departureSeconds: number; maxParticipants: number; agent: { name: string; metadata: string } | null }): Promise<void>;
   /** Closes the room and disconnects everyone in it; a room that is already gone is not an error. */
   close(room: string): Promise<void>;
   /** Who is in the room, or null when the room no longer exists. */
@@ -28,7 +28,13 @@ export function liveKitRooms(settings: LiveKitSettings): CallRooms {
   const client = new RoomServiceClient(apiAddress(settings.url), settings.apiKey, settings.apiSecret, { requestTimeout: 10, failover: false });
   return {
     async create(room, o) {
-      await client.createRoom({ name: room, emptyTimeout: o.emptySeconds, departureTimeout: o.departureSeconds, maxParticipants: o.maxParticipants });
+      await client.createRoom({
+        name: room,
+        emptyTimeout: o.emptySeconds,
+        departureTimeout: o.departureSeconds,
+        maxParticipants: o.maxParticipants,
+        agents: o.agent ? [new RoomAgentDispatch({ agentName: o.agent.name, metadata: o.agent.metadata })] : undefined,
+      });
     },
     async close(room) {
       try {
@@ -67,13 +73,5 @@ export async function callerToken(settings: LiveKitSettings, o: { room: string; 
     canSubscribe: true,
     canPublishData: false,
   });
-  return token.toJwt();
-}
-
-/** The persona's voice agent's token: the same room, publishing its voice, hearing the caller. */
-export async function agentToken(settings: LiveKitSettings, o: { room: string; callId: string; name: string; capMinutes: number }): Promise<string> {
-  // A little longer than the call, so the agent is never cut off before the service closes the room.
-  const token = new AccessToken(settings.apiKey, settings.apiSecret, { identity: agentIdentity(o.callId), name: o.name, ttl: o.capMinutes * 60 + 120 });
-  token.addGrant({ roomJoin: true, room: o.room, canPublish: true, canPublishSources: [TrackSource.MICROPHONE], canSubscribe: true, canPublishData: true, agent: true });
   return token.toJwt();
 }

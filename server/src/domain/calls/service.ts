@@ -7,7 +7,8 @@ import { HttpError, conflict } from '../../errors';
 import { newId } from '../../ids';
 import { conversationFor } from '../chat/conversations';
 import { callAvailability } from './availability';
-import { agentToken, callerIdentity, callerToken, type CallRooms } from './livekit';
+import { agentIdentity, callerIdentity, callerToken, type CallRooms } from './livekit';
+import type { CallAgents, JobMetadata } from './agent/worker';
 
 // Live calls on the service's side: a LiveKit room per call, the caller's
 // token, the persona's voice agent sent into the room, and the room closed by
@@ -18,30 +19,11 @@ import { agentToken, callerIdentity, callerToken, type CallRooms } from './livek
 export const JOIN_WINDOW_MS = 2 * 60_000;
 /** How often running calls are looked at. */
 export const CHECK_EVERY_MS = 5_000;
+/** A call whose agent is not in its room this long after the start (never came, or went) is ended. */
+export const AGENT_WINDOW_MS = 30_000;
 
 export type EndReason = NonNullable<CallsTable['ended_by']>;
 type CallRow = Omit<CallsTable, 'ended_by'> & { ended_by: EndReason | null };
-
-/** What the persona's voice agent is given to join a call. */
-export interface AgentCall {
-  callId: string;
-  room: string;
-  url: string;
-  token: string;
-  personaId: string;
-  userId: string;
-  conversationId: string;
-  callerIdentity: string;
-  disclosure: string;
-}
-
-/** The persona's voice agents; one runs per call. */
-export interface CallAgents {
-  /** Starts the agent; it joins the room and speaks the disclosure first. */
-  start(call: AgentCall, calls: { end(callId: string, reason: EndReason): Promise<void> }): Promise<void>;
-  /** Stops the agent of a call, when it still runs. */
-  stop(callId: string): Promise<void>;
-}
 
 const silent = pino({ level: 'silent' });
 
@@ -61,16 +43,10 @@ export class Calls {
   private timer: NodeJS.Timeout | null = null;
   private readonly capTimers = new Map<string, NodeJS.Timeout>();
   private sweeping: Promise<void> | null = null;
-  private readonly joining = new Set<Promise<void>>();
 
   /** The clock the cap and the join window are measured on; tests move it. */
   clock: () => number = Date.now;
   private log: FastifyBaseLogger = silent;
-
-  /** The service's log once the calls run; the agents write to it too. */
-  get logger(): FastifyBaseLogger {
-    return this.log;
-  }
 
   constructor(
     private readonly deps: {
@@ -112,24 +88,19 @@ export class Calls {
       .values({ id: callId, conversation_id: conversation.id, persona_id: o.personaId, user_id: o.userId, room, cap_minutes: cap, started_at: new Date(this.now()).toISOString(), joined_at: null, ended_at: null, ended_by: null })
       .execute();
     const disclosure = disclosureFor(displayName);
+    const agents = this.deps.agents;
     try {
-      await rooms.create(room, { emptySeconds: JOIN_WINDOW_MS / 1000, departureSeconds: 20, maxParticipants: 2 });
+      // The room asks for the persona's agent by name: LiveKit sends the job to our worker as the room opens,
+      // so the agent joins while the phone does.
+      const job: JobMetadata = { call_id: callId, name: `${displayName} (AI voice)` };
+      await rooms.create(room, {
+        emptySeconds: JOIN_WINDOW_MS / 1000,
+        departureSeconds: 20,
+        maxParticipants: 2,
+        agent: agents ? { name: agents.agentName, metadata: JSON.stringify(job) } : null,
+      });
       const token = await callerToken(livekit, { room, userId: o.userId, name: user.name, capMinutes: cap });
-      const agent = await agentToken(livekit, { room, callId, name: `${displayName} (AI voice)`, capMinutes: cap });
       this.watchCap(callId, this.now() + cap * 60_000);
-      // The agent joins while the phone does: LiveKit answered for the room, so it is there to join. An agent
-      // that cannot join after all ends the call, and the phone sees its room close.
-      const agents = this.deps.agents;
-      if (agents) {
-        const joining = agents
-          .start({ callId, room, url: livekit.url, token: agent, personaId: o.personaId, userId: o.userId, conversationId: conversation.id, callerIdentity: callerIdentity(o.userId), disclosure }, this)
-          .catch(async (err: unknown) => {
-            this.log.error({ err }, 'the voice agent could not join its call');
-            await this.end(callId, 'failed');
-          });
-        this.joining.add(joining);
-        void joining.finally(() => this.joining.delete(joining));
-      }
       return { conversation_id: conversation.id, url: livekit.url, token, disclosure, session_cap_minutes: cap };
     } catch (err) {
       this.log.error({ err }, 'call could not be set up');
@@ -154,7 +125,7 @@ export class Calls {
     const t = this.capTimers.get(callId);
     if (t) clearTimeout(t);
     this.capTimers.delete(callId);
-    await this.deps.agents?.stop(callId).catch((err: unknown) => this.log.warn({ err }, 'voice agent did not stop cleanly'));
+    // Closing the room is what stops its agent: LiveKit ends the job, and the agent's process with it.
     try {
       await this.deps.rooms?.close(row.room);
     } catch (err) {
@@ -198,7 +169,11 @@ export class Calls {
         continue;
       }
       const callerIn = people?.identities.includes(callerIdentity(c.user_id)) ?? false;
-      if (callerIn && !c.joined_at) {
+      const agentIn = people?.identities.includes(agentIdentity(c.id)) ?? false;
+      if (this.deps.agents && people && !agentIn && now - started >= AGENT_WINDOW_MS) {
+        // Nobody would answer: no worker took the job, or its process went.
+        await this.end(c.id, 'failed');
+      } else if (callerIn && !c.joined_at) {
         await db.updateTable('calls').set({ joined_at: new Date(now).toISOString() }).where('id', '=', c.id).execute();
       } else if (!callerIn && c.joined_at) {
         await this.end(c.id, 'left');
@@ -220,14 +195,15 @@ export class Calls {
     await this.endLeftOver().catch((err: unknown) => this.log.error({ err }, 'left-over calls could not be ended'));
     this.timer = setInterval(() => void this.sweep().catch((err: unknown) => this.log.error({ err }, 'call check failed')), CHECK_EVERY_MS);
     this.timer.unref();
+    this.deps.agents?.run(log);
   }
 
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.sweeping?.catch(() => undefined);
-    await Promise.all([...this.joining]);
     await this.endLeftOver().catch((err: unknown) => this.log.error({ err }, 'calls could not be ended at stop'));
+    await this.deps.agents?.close().catch((err: unknown) => this.log.error({ err }, 'the voice agents did not stop cleanly'));
     for (const t of this.capTimers.values()) clearTimeout(t);
     this.capTimers.clear();
   }
