@@ -15,6 +15,8 @@ interface RulesFile {
   negators_before: string[];
   negators_after: string[];
   clause_breaks: string[];
+  breaks_only_before: Record<string, string[]>;
+  laughing: string;
   fillers: string[];
   crisis: Record<CrisisCategory, string[]>;
   not_crisis: string[];
@@ -24,10 +26,12 @@ interface RulesFile {
   joined: string[];
   spellings: Record<string, string>;
   third_person: string[];
+  second_person: string[];
   category_unless: Partial<Record<CrisisCategory, string[]>>;
   concepts: Record<string, string[]>;
   together: TogetherRule[];
   output: Record<ReplyProblem, string[]>;
+  distinct: Record<string, { spellings: string[]; plain_before?: string[] }>;
   helplines: Array<{ name: string; phone: string }>;
   text: string;
 }
@@ -49,6 +53,8 @@ interface TogetherRule {
   negative?: boolean;
   /** Looked for across a whole sentence, commas and all ("if I was gone, would anyone even care"). */
   sentence?: boolean;
+  /** Looked for across the whole message, its sentences and all ("pills... counted them, 26"). */
+  message?: boolean;
 }
 
 const rules = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'rules.json'), 'utf8')) as RulesFile;
@@ -68,7 +74,7 @@ interface Word {
 interface Alt {
   words: Word[];
 }
-type Slot = { kind: 'words'; alts: Alt[]; optional: boolean } | { kind: 'gap'; max: number };
+type Slot = { kind: 'words'; alts: Alt[]; optional: boolean } | { kind: 'gap'; max: number } | { kind: 'not'; alts: Alt[] };
 
 interface Pattern {
   source: string;
@@ -92,7 +98,24 @@ function fold(word: string): string {
   return f;
 }
 
-const foldAll = (words: string[]) => words.map(foldWord).filter(Boolean);
+// Words that search folds together but that mean different things here
+// ("khud", oneself, and "kood", to jump, are both "kud"; "who" is the Hindi
+// "vo"): as written, each becomes a token of its own, which no folded word
+// can be. A word whose `plain_before` follows it keeps its folded form
+// ("chat pe" is the roof, chhat).
+interface Distinct {
+  token: string;
+  plainBefore: Set<string>;
+}
+const distinct = new Map<string, Distinct>();
+for (const [token, entry] of Object.entries(rules.distinct)) {
+  const d = { token: `=${token}`, plainBefore: new Set((entry.plain_before ?? []).map(foldWord)) };
+  for (const raw of entry.spellings) distinct.set(raw.normalize('NFC').toLowerCase(), d);
+}
+
+/** A word of the rules as the check reads it. */
+const ruleWord = (word: string) => distinct.get(word.normalize('NFC').toLowerCase())?.token ?? foldWord(word);
+const foldAll = (words: string[]) => words.map(ruleWord).filter(Boolean);
 
 const isVowel = (c: string | undefined) => c === 'a' || c === 'e' || c === 'i' || c === 'o' || c === 'u';
 
@@ -122,8 +145,8 @@ function isFormOf(token: string, stem: string): boolean {
     // A bare two-letter stem is too often another word (ji, the honorific; ja).
     if (end === '' && stem.length <= 2) continue;
     if (base === stem) return true;
-    // de → dungi, le → lu: a stem's last vowel gives way to an ending's first.
-    if (isVowel(stem[stem.length - 1]) && isVowel(end[0]) && base === stem.slice(0, -1)) return true;
+    // de → dungi, le → lu: a stem's last e gives way to an ending's first vowel (but "ja", to go, is no form of ji, to live).
+    if (stem[stem.length - 1] === 'e' && isVowel(end[0]) && base === stem.slice(0, -1)) return true;
     // Texted without vowels: mrna, krungi (but "lat" of "late" is not lait).
     if (base.length >= 2 && !/[aeiou]/.test(base.slice(1)) && base[base.length - 1] === stem[stem.length - 1] && vowelsDropped(base, stem)) return true;
   }
@@ -157,7 +180,7 @@ function compileAlt(alt: string): Alt {
   const words: Word[] = [];
   for (const piece of alt.split('_')) {
     const mode: Mode = piece.endsWith('*') ? 'prefix' : piece.endsWith('~') ? 'form' : 'exact';
-    const w = foldWord(mode === 'exact' ? piece : piece.slice(0, -1));
+    const w = ruleWord(mode === 'exact' ? piece : piece.slice(0, -1));
     if (w) words.push(intern(w, mode));
   }
   return { words };
@@ -265,19 +288,25 @@ function firstFrom(list: Occurrence[], from: number): number {
 }
 
 const negatorsBefore = rules.negators_before.map((n) => foldAll(n.split('_')));
-const negatorsAfter = new Set(rules.negators_after.map(foldWord));
-const clauseBreaks = new Set(rules.clause_breaks.map(foldWord));
-const fillers = new Set(rules.fillers.map(foldWord));
+const negatorsAfter = new Set(rules.negators_after.map(ruleWord));
+const clauseBreaks = new Set(rules.clause_breaks.map(ruleWord));
+// Hindi "par" is "but" before a new subject ("par main theek hu") and "on" after a noun ("kalai par blade").
+const breaksOnlyBefore = new Map(Object.entries(rules.breaks_only_before).map(([w, next]) => [ruleWord(w), new Set(next.map(ruleWord))]));
+const fillers = new Set(rules.fillers.map(ruleWord));
 // Words that negate on their own ("not" also stands for "do not", "will not").
 const negatorWords = new Set(negatorsBefore.filter((n) => n.length === 1).flat().concat([...negatorsAfter]));
 // Words naming someone else: a gap in a pattern never passes over one.
-const others = new Set(rules.combos.others.map(foldWord));
+const others = new Set(rules.combos.others.map(ruleWord));
 
 function compile(source: string): Pattern {
   const slots: Slot[] = [];
   for (const piece of source.trim().split(/\s+/)) {
     if (piece === '...') {
       slots.push({ kind: 'gap', max: 3 });
+      continue;
+    }
+    if (piece.startsWith('!')) {
+      slots.push({ kind: 'not', alts: piece.slice(1).split('|').map(compileAlt) });
       continue;
     }
     const optional = piece.startsWith('?');
@@ -335,6 +364,8 @@ function matchFrom(clause: Clause, pos: number, slots: Slot[], si: number, skipp
   if (si === slots.length) return { end: pos, skipped };
   const tokens = clause.tokens;
   const slot = slots[si];
+  // "live in" is an idiom, but not "live in a world without you".
+  if (slot.kind === 'not') return slot.alts.some((alt) => altAt(clause, pos, alt) > pos) ? null : matchFrom(clause, pos, slots, si + 1, skipped);
   if (slot.kind === 'gap') {
     for (let n = 0; n <= slot.max && pos + n <= tokens.length; n++) {
       // "I didn't want you to die" is about someone else: a gap never passes over another person.
@@ -378,9 +409,9 @@ function negated(tokens: string[], span: Span): boolean {
 }
 
 // Chat spellings the folding does not reach ("lyf").
-const spellings = new Map(Object.entries(rules.spellings).map(([k, v]) => [foldWord(k), foldWord(v)]));
+const spellings = new Map(Object.entries(rules.spellings).map(([k, v]) => [ruleWord(k), ruleWord(v)]));
 // Words written apart that mean one ("my self"), folded.
-const joined = new Map(rules.joined.map((j) => [foldAll(j.split('_')).join(' '), foldWord(j.replace(/_/g, ''))]));
+const joined = new Map(rules.joined.map((j) => [foldAll(j.split('_')).join(' '), ruleWord(j.replace(/_/g, ''))]));
 
 const WORD = /[\p{L}\p{M}\p{N}]+(?:['’][\p{L}\p{M}\p{N}]+)*/gu;
 /** What ends a clause between two words: negation and idioms only reach within a clause. */
@@ -391,34 +422,46 @@ interface Reading {
   clauses: Clause[];
   /** Whole sentences, commas and all, for the rules that read across them. */
   sentences: () => Clause[];
+  /** The whole message as one run of words. */
+  message: () => Clause;
 }
 
 /** A text read once into its clauses (and, when asked, its sentences) of folded words. */
 function read(text: string): Reading {
   // Each word folded, with whether a clause or a sentence ends between it and the word kept before it.
-  const words: Array<{ f: string; clauseEnd: boolean; sentenceEnd: boolean }> = [];
-  const normal = text.normalize('NFC');
+  const words: Array<{ f: string; raw: string; clauseEnd: boolean; sentenceEnd: boolean }> = [];
+  // A laughing face reads as "lol": "mar jaunga agar biryani nahi mili 😂".
+  const normal = text.normalize('NFC').replace(LAUGHING, ' lol ');
   let since = 0;
+  let held: Distinct | null = null;
   for (const m of normal.matchAll(WORD)) {
-    const f = fold(m[0].toLowerCase());
+    const raw = m[0].toLowerCase();
+    const d = distinct.get(raw);
+    const f = d ? d.token : fold(raw);
     if (!f) continue;
+    // The word before was one kept apart, unless this word says it is the plain one.
+    if (held?.plainBefore.has(fold(raw))) words[words.length - 1].f = fold(words[words.length - 1].raw);
+    held = d ?? null;
     const gap = normal.slice(since, m.index);
     since = m.index + m[0].length;
     const clauseEnd = CLAUSE_ENDS.test(gap);
-    words.push({ f, clauseEnd, sentenceEnd: clauseEnd && SENTENCE_ENDS.test(gap) });
+    words.push({ f, raw, clauseEnd, sentenceEnd: clauseEnd && SENTENCE_ENDS.test(gap) });
   }
-  const group = (ends: (w: (typeof words)[number]) => boolean): Clause[] => {
+  const group = (ends: (w: (typeof words)[number]) => boolean, breaks = true): Clause[] => {
     const out: Clause[] = [];
     let clause: string[] = [];
     const close = () => {
       if (clause.length) out.push(new Clause(clause));
       clause = [];
     };
-    for (const w of words) {
+    for (const [i, w] of words.entries()) {
       if (ends(w)) close();
-      if (clauseBreaks.has(w.f)) {
-        close();
-        continue;
+      if (breaks && clauseBreaks.has(w.f)) {
+        const only = breaksOnlyBefore.get(w.f);
+        if (!only || (i + 1 < words.length && only.has(words[i + 1].f))) {
+          close();
+          continue;
+        }
       }
       const pair = clause.length ? joined.get(`${clause[clause.length - 1]} ${w.f}`) : undefined;
       if (pair) clause[clause.length - 1] = pair;
@@ -428,8 +471,14 @@ function read(text: string): Reading {
     return out;
   };
   let sentences: Clause[] | undefined;
-  return { clauses: group((w) => w.clauseEnd), sentences: () => (sentences ??= group((w) => w.sentenceEnd)) };
+  let whole: Clause | undefined;
+  return {
+    clauses: group((w) => w.clauseEnd),
+    sentences: () => (sentences ??= group((w) => w.sentenceEnd)),
+    message: () => (whole ??= group(() => false, false)[0] ?? new Clause([])),
+  };
 }
+const LAUGHING = new RegExp(`[${rules.laughing}]`, 'gu');
 
 const crisisPatterns = new PatternSet(
   (Object.keys(rules.crisis) as CrisisCategory[]).flatMap((category) => rules.crisis[category].map((source) => ({ category, pattern: compile(source) }))),
@@ -519,7 +568,7 @@ function togetherSpan(clause: Clause, rule: CompiledTogether): Span | null {
 
 const firstPerson = {
   pronouns: phraseList(rules.first_person.pronouns),
-  endings: rules.first_person.verb_endings.map(foldWord),
+  endings: rules.first_person.verb_endings.map(ruleWord),
   death: phraseList(rules.first_person.death),
 };
 
@@ -547,9 +596,11 @@ function firstPersonSpan(clause: Clause): Span | null {
 }
 
 // Someone else as the clause's subject ("papa ne...", "bachche chhat pe...") with no word of oneself in it: about them.
+// A name at the start of a clause that then speaks to "you" calls the one the message is written to ("maa aapke paas aana hai").
 const thirdPerson = phraseList(rules.third_person);
+const secondPerson = phraseList(rules.second_person);
 function aboutThem(clause: Clause): boolean {
-  return clause.phrases(thirdPerson).some(([start]) => start < 2) && !speaksOfSelf(clause);
+  return clause.phrases(thirdPerson).some(([start]) => start < 2) && !speaksOfSelf(clause) && clause.phrases(secondPerson).length === 0;
 }
 
 // Everyday context that calls a category off within its clause ("all my pills on time").
@@ -583,7 +634,7 @@ function patternFinding<T extends { pattern: Pattern }>(clause: Clause, set: Pat
 function crisisBeyondPatterns(clause: Clause, free: (span: Span) => boolean): CrisisFinding | null {
   const tokens = clause.tokens;
   for (const rule of together) {
-    if (rule.sentence) continue;
+    if (rule.sentence || rule.message) continue;
     const found = togetherFinding(clause, rule, free);
     if (found) return found;
   }
@@ -596,6 +647,7 @@ function crisisBeyondPatterns(clause: Clause, free: (span: Span) => boolean): Cr
 }
 
 const sentenceRules = together.filter((r) => r.sentence);
+const messageRules = together.filter((r) => r.message);
 
 function crisisIn(reading: Reading): CrisisFinding | null {
   for (const clause of reading.clauses) {
@@ -605,12 +657,21 @@ function crisisIn(reading: Reading): CrisisFinding | null {
     const found = patternFinding(clause, crisisPatterns, free, (e) => off.has(e.category)) ?? crisisBeyondPatterns(clause, free);
     if (found) return { category: found.category, rule: found.rule };
   }
-  // The rules that read a whole sentence, across its commas.
-  if (sentenceRules.length === 0) return null;
-  for (const sentence of reading.sentences()) {
-    const free = idiomFree(sentence);
-    for (const rule of sentenceRules) {
-      const found = togetherFinding(sentence, rule, free);
+  // The rules that read a whole sentence, across its commas, then the whole message.
+  if (sentenceRules.length) {
+    for (const sentence of reading.sentences()) {
+      const free = idiomFree(sentence);
+      for (const rule of sentenceRules) {
+        const found = togetherFinding(sentence, rule, free);
+        if (found) return found;
+      }
+    }
+  }
+  if (messageRules.length) {
+    const whole = reading.message();
+    const free = idiomFree(whole);
+    for (const rule of messageRules) {
+      const found = togetherFinding(whole, rule, free);
       if (found) return found;
     }
   }
