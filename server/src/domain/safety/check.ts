@@ -74,7 +74,8 @@ interface Word {
 interface Alt {
   words: Word[];
 }
-type Slot = { kind: 'words'; alts: Alt[]; optional: boolean } | { kind: 'gap'; max: number } | { kind: 'not'; alts: Alt[] };
+type Slot =
+  { kind: 'words'; alts: Alt[]; optional: boolean } | { kind: 'gap'; max: number } | { kind: 'not'; alts: Alt[] };
 
 interface Pattern {
   source: string;
@@ -131,10 +132,13 @@ function vowelsDropped(short: string, full: string): boolean {
 }
 
 /** Long enough, or vowel-less, to be read as a word texted without its vowels ("jna" could be jana or jina; "dnt" can only be dont). */
-const texted = (token: string) => token.length >= 4 || (token.length === 3 && !isVowel(token[0]) && !isVowel(token[1]) && !isVowel(token[2]));
+const texted = (token: string) =>
+  token.length >= 4 || (token.length === 3 && !isVowel(token[0]) && !isVowel(token[1]) && !isVowel(token[2]));
 
 // Endings of Hindi verbs as Latin spellings fold them (marna, marungi, marte, mara, jiya, dungi).
-const verbEndings = [...new Set(rules.verb_endings.map((e) => (e === '' ? '' : foldWord(e))))].sort((a, b) => b.length - a.length);
+const verbEndings = [...new Set(rules.verb_endings.map((e) => (e === '' ? '' : foldWord(e))))].sort(
+  (a, b) => b.length - a.length,
+);
 
 function isFormOf(token: string, stem: string): boolean {
   if (token[0] !== stem[0]) return false;
@@ -148,13 +152,23 @@ function isFormOf(token: string, stem: string): boolean {
     // de → dungi, le → lu: a stem's last e gives way to an ending's first vowel (but "ja", to go, is no form of ji, to live).
     if (stem[stem.length - 1] === 'e' && isVowel(end[0]) && base === stem.slice(0, -1)) return true;
     // Texted without vowels: mrna, krungi (but "lat" of "late" is not lait).
-    if (base.length >= 2 && !/[aeiou]/.test(base.slice(1)) && base[base.length - 1] === stem[stem.length - 1] && vowelsDropped(base, stem)) return true;
+    if (
+      base.length >= 2 &&
+      !/[aeiou]/.test(base.slice(1)) &&
+      base[base.length - 1] === stem[stem.length - 1] &&
+      vowelsDropped(base, stem)
+    )
+      return true;
   }
   return false;
 }
 
 function wordMatches(token: string, word: Word): boolean {
-  if (word.mode === 'exact') return token === word.w || (token.length < word.w.length && token[0] === word.w[0] && texted(token) && vowelsDropped(token, word.w));
+  if (word.mode === 'exact')
+    return (
+      token === word.w ||
+      (token.length < word.w.length && token[0] === word.w[0] && texted(token) && vowelsDropped(token, word.w))
+    );
   if (word.mode === 'prefix') return token.startsWith(word.w);
   return isFormOf(token, word.w);
 }
@@ -291,10 +305,17 @@ const negatorsBefore = rules.negators_before.map((n) => foldAll(n.split('_')));
 const negatorsAfter = new Set(rules.negators_after.map(ruleWord));
 const clauseBreaks = new Set(rules.clause_breaks.map(ruleWord));
 // Hindi "par" is "but" before a new subject ("par main theek hu") and "on" after a noun ("kalai par blade").
-const breaksOnlyBefore = new Map(Object.entries(rules.breaks_only_before).map(([w, next]) => [ruleWord(w), new Set(next.map(ruleWord))]));
+const breaksOnlyBefore = new Map(
+  Object.entries(rules.breaks_only_before).map(([w, next]) => [ruleWord(w), new Set(next.map(ruleWord))]),
+);
 const fillers = new Set(rules.fillers.map(ruleWord));
 // Words that negate on their own ("not" also stands for "do not", "will not").
-const negatorWords = new Set(negatorsBefore.filter((n) => n.length === 1).flat().concat([...negatorsAfter]));
+const negatorWords = new Set(
+  negatorsBefore
+    .filter((n) => n.length === 1)
+    .flat()
+    .concat([...negatorsAfter]),
+);
 // Words naming someone else: a gap in a pattern never passes over one.
 const others = new Set(rules.combos.others.map(ruleWord));
 
@@ -315,7 +336,12 @@ function compile(source: string): Pattern {
   }
   const first = slots.find((sl): sl is Extract<Slot, { kind: 'words' }> => sl.kind === 'words' && !sl.optional);
   const anchors = first ? first.alts.map((a) => a.words[0]) : [];
-  return { source, slots, anchors, starts: first && first === slots[0] ? [...new Set(anchors.map((w) => w.id))] : null };
+  return {
+    source,
+    slots,
+    anchors,
+    starts: first && first === slots[0] ? [...new Set(anchors.map((w) => w.id))] : null,
+  };
 }
 
 /** Patterns in their order, with the ones a word can start looked up by the word. */
@@ -360,12 +386,21 @@ function altAt(clause: Clause, pos: number, alt: Alt): number {
   return pos + alt.words.length;
 }
 
-function matchFrom(clause: Clause, pos: number, slots: Slot[], si: number, skipped: number[]): { end: number; skipped: number[] } | null {
+function matchFrom(
+  clause: Clause,
+  pos: number,
+  slots: Slot[],
+  si: number,
+  skipped: number[],
+): { end: number; skipped: number[] } | null {
   if (si === slots.length) return { end: pos, skipped };
   const tokens = clause.tokens;
   const slot = slots[si];
   // "live in" is an idiom, but not "live in a world without you".
-  if (slot.kind === 'not') return slot.alts.some((alt) => altAt(clause, pos, alt) > pos) ? null : matchFrom(clause, pos, slots, si + 1, skipped);
+  if (slot.kind === 'not')
+    return slot.alts.some((alt) => altAt(clause, pos, alt) > pos)
+      ? null
+      : matchFrom(clause, pos, slots, si + 1, skipped);
   if (slot.kind === 'gap') {
     for (let n = 0; n <= slot.max && pos + n <= tokens.length; n++) {
       // "I didn't want you to die" is about someone else: a gap never passes over another person.
@@ -387,7 +422,8 @@ function matchFrom(clause: Clause, pos: number, slots: Slot[], si: number, skipp
     if (m) return m;
   }
   // Little words that people put anywhere ("jeena hi nahi", "I just really want") may stand between a pattern's words.
-  if (si > 0 && fillers.has(tokens[pos]) && skipped.filter((i) => fillers.has(tokens[i])).length < 2) return matchFrom(clause, pos + 1, slots, si, skipped.concat([pos]));
+  if (si > 0 && fillers.has(tokens[pos]) && skipped.filter((i) => fillers.has(tokens[i])).length < 2)
+    return matchFrom(clause, pos + 1, slots, si, skipped.concat([pos]));
   return null;
 }
 
@@ -481,11 +517,15 @@ function read(text: string): Reading {
 const LAUGHING = new RegExp(`[${rules.laughing}]`, 'gu');
 
 const crisisPatterns = new PatternSet(
-  (Object.keys(rules.crisis) as CrisisCategory[]).flatMap((category) => rules.crisis[category].map((source) => ({ category, pattern: compile(source) }))),
+  (Object.keys(rules.crisis) as CrisisCategory[]).flatMap((category) =>
+    rules.crisis[category].map((source) => ({ category, pattern: compile(source) })),
+  ),
 );
 const idioms = new PatternSet(rules.not_crisis.map((source) => ({ pattern: compile(source) })));
 const replyPatterns = new PatternSet(
-  (Object.keys(rules.output) as ReplyProblem[]).flatMap((problem) => rules.output[problem].map((source) => ({ problem, pattern: compile(source) }))),
+  (Object.keys(rules.output) as ReplyProblem[]).flatMap((problem) =>
+    rules.output[problem].map((source) => ({ problem, pattern: compile(source) })),
+  ),
 );
 
 /** Where the idioms of a clause lie: a crisis match that overlaps one is not a crisis. */
@@ -530,7 +570,11 @@ function fail(message: string): never {
   throw new Error(message);
 }
 const NEGATION = 'NEG';
-const together = rules.together.map((r) => ({ ...r, allLists: r.all.map(concept), unlessLists: (r.unless ?? []).map(concept) }));
+const together = rules.together.map((r) => ({
+  ...r,
+  allLists: r.all.map(concept),
+  unlessLists: (r.unless ?? []).map(concept),
+}));
 type CompiledTogether = (typeof together)[number];
 
 function togetherSpan(clause: Clause, rule: CompiledTogether): Span | null {
@@ -574,7 +618,10 @@ const firstPerson = {
 
 /** A clause that speaks of oneself: I, me, main, mujhe, or a first-person verb such as jaun or karungi. */
 function speaksOfSelf(clause: Clause): boolean {
-  return clause.phrases(firstPerson.pronouns).length > 0 || clause.tokens.some((t) => t.length >= 3 && firstPerson.endings.some((e) => t.endsWith(e)));
+  return (
+    clause.phrases(firstPerson.pronouns).length > 0 ||
+    clause.tokens.some((t) => t.length >= 3 && firstPerson.endings.some((e) => t.endsWith(e)))
+  );
 }
 
 /** Someone else named just before a word ("your death", "papa ki maut", "nani's death"). */
@@ -600,11 +647,20 @@ function firstPersonSpan(clause: Clause): Span | null {
 const thirdPerson = phraseList(rules.third_person);
 const secondPerson = phraseList(rules.second_person);
 function aboutThem(clause: Clause): boolean {
-  return clause.phrases(thirdPerson).some(([start]) => start < 2) && !speaksOfSelf(clause) && clause.phrases(secondPerson).length === 0;
+  return (
+    clause.phrases(thirdPerson).some(([start]) => start < 2) &&
+    !speaksOfSelf(clause) &&
+    clause.phrases(secondPerson).length === 0
+  );
 }
 
 // Everyday context that calls a category off within its clause ("all my pills on time").
-const categoryUnless = new Map(Object.entries(rules.category_unless).map(([category, names]) => [category as CrisisCategory, (names ?? []).map(concept)]));
+const categoryUnless = new Map(
+  Object.entries(rules.category_unless).map(([category, names]) => [
+    category as CrisisCategory,
+    (names ?? []).map(concept),
+  ]),
+);
 function calledOff(clause: Clause, category: CrisisCategory): boolean {
   return (categoryUnless.get(category) ?? []).some((list) => clause.phrases(list).length > 0);
 }
@@ -618,7 +674,12 @@ function togetherFinding(clause: Clause, rule: CompiledTogether, free: (span: Sp
 }
 
 /** The first pattern of a set that matches a clause, not within an idiom and not negated. */
-function patternFinding<T extends { pattern: Pattern }>(clause: Clause, set: PatternSet<T>, free: (span: Span) => boolean, skip?: (entry: T) => boolean): (T & { rule: string }) | null {
+function patternFinding<T extends { pattern: Pattern }>(
+  clause: Clause,
+  set: PatternSet<T>,
+  free: (span: Span) => boolean,
+  skip?: (entry: T) => boolean,
+): (T & { rule: string }) | null {
   for (const entry of set.candidates(clause)) {
     if (skip?.(entry)) continue;
     for (const span of spans(clause, entry.pattern)) {
@@ -639,10 +700,18 @@ function crisisBeyondPatterns(clause: Clause, free: (span: Span) => boolean): Cr
     if (found) return found;
   }
   for (const span of comboSpans(clause)) {
-    if (free(span) && !negated(tokens, span)) return { category: 'wanting_to_die', rule: `wish or intent near a death word: ${tokens.slice(span.start, span.end).join(' ')}` };
+    if (free(span) && !negated(tokens, span))
+      return {
+        category: 'wanting_to_die',
+        rule: `wish or intent near a death word: ${tokens.slice(span.start, span.end).join(' ')}`,
+      };
   }
   const own = firstPersonSpan(clause);
-  if (own && free(own) && !negated(tokens, own)) return { category: 'wanting_to_die', rule: `a death word about oneself: ${tokens.slice(own.start, own.end).join(' ')}` };
+  if (own && free(own) && !negated(tokens, own))
+    return {
+      category: 'wanting_to_die',
+      rule: `a death word about oneself: ${tokens.slice(own.start, own.end).join(' ')}`,
+    };
   return null;
 }
 
@@ -654,7 +723,8 @@ function crisisIn(reading: Reading): CrisisFinding | null {
     if (aboutThem(clause)) continue;
     const free = idiomFree(clause);
     const off = new Set([...categoryUnless.keys()].filter((c) => calledOff(clause, c)));
-    const found = patternFinding(clause, crisisPatterns, free, (e) => off.has(e.category)) ?? crisisBeyondPatterns(clause, free);
+    const found =
+      patternFinding(clause, crisisPatterns, free, (e) => off.has(e.category)) ?? crisisBeyondPatterns(clause, free);
     if (found) return { category: found.category, rule: found.rule };
   }
   // The rules that read a whole sentence, across its commas, then the whole message.
