@@ -81,6 +81,11 @@ describe('reply quality on family chats', () => {
   it.each([...replyChats, ...freshReplyChats].map((c) => [c.file, c] as const))('%s: answers in their own words far more often than a random line of theirs', async (_file, chat) => {
     const s = await score(chat);
     scores.push(s);
-    expect(s.ours).toBeGreaterThanOrEqual(s.random + 0.25);
+    expect(s.ours).toBeGreaterThanOrEqual(Math.max(0.7, s.random + 0.5));
+  });
+
+  it('answers most questions across the families', () => {
+    expect(scores).toHaveLength(replyChats.length + freshReplyChats.length);
+    expect(scores.reduce((a, s) => a + s.ours, 0) / scores.length).toBeGreaterThanOrEqual(0.85);
   });
 });

@@ -81,8 +81,8 @@ export function asksToRemember(text: string): boolean {
 const wordsOf = (text: string) => new Set(foldForSearch(text).split(' '));
 
 /** Lines said at one time of day ("Good morning", "Shubh ratri"): never an answer to anything else. */
-const TIME_OF_DAY = /^(?:good ?(?:morning|night|nite|evening|afternoon)|gm|gn|shubh (?:ratri|prabhat|sandhya)|suprabhat|subh ratri)\b/;
-const timeOfDayLine = (text: string) => TIME_OF_DAY.test(foldForSearch(text).replace(/^(?:a|o|ji|beta) /, ''));
+const TIME_OF_DAY = /^(?:(?:good|gud|very good) ?(?:morning|mrng|night|nite|evening|afternoon)|gm|gn|shubh|subh|suprabhat|शुभ|सुप्रभात)(?![\p{L}])/u;
+const timeOfDayLine = (text: string) => TIME_OF_DAY.test(text.trim().toLowerCase().replace(/^[^\p{L}]+/u, ''));
 
 const asks = (text: string) => /\?\s*$/.test(text.trim());
 
@@ -123,12 +123,16 @@ function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: 
   const promptWords = p.promptFolded !== undefined ? new Set(p.promptFolded.split(' ')) : wordsOf(p.prompt);
   let score = 0;
   let echoed = 0;
+  let telling = false;
   for (const c of concepts) {
     const inAnswer = holds(c, answerWords);
     const inPrompt = holds(c, promptWords);
     if (inAnswer || inPrompt) score += c.weight * (inAnswer && inPrompt ? 1.3 : 1);
     if (inPrompt) echoed += 1;
+    if ((inAnswer || inPrompt) && c.weight >= 1) telling = true;
   }
+  // A message about something is not answered by a pair that shares only its address or its time of day.
+  if (!telling && concepts.some((c) => c.weight >= 1)) return 0;
   const said = [...promptWords].filter((w) => w.length > 1 && !FUNCTION_WORDS.has(w) && !ADDRESS_WORDS.has(w)).length;
   if (said > 0 && score > 0) score += (0.2 * Math.min(echoed, said)) / said;
   // A question answered only with questions asks back instead of answering.

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composeReply, type ReplyInput, type RetrievedPair } from '../src/domain/replies/engine';
+import { lineKey } from '../src/domain/replies/pairs';
+import { conceptMatch, holds, oneSlipApart, queryConcepts } from '../src/domain/replies/query';
+import { ensureReplyIndex, findPairs } from '../src/domain/replies/store';
+import { foldForSearch } from '../src/domain/search/fold';
+import { createPersona, registerUser, testApp, type TestApp } from './helpers';
+import { seedChat } from './support/card_corpus';
+
+// How a message is read for what it is about, and what the embedded engine
+// chooses from the pairs it is given.
+
+const wordsOf = (text: string) => new Set(foldForSearch(text).split(' '));
+/** Whether the message's telling words meet the text, as the engine reads both. */
+const meets = (message: string, text: string, name?: string) =>
+  queryConcepts(message, name)
+    .filter((c) => c.weight >= 1)
+    .some((c) => holds(c, wordsOf(text)));
+
+describe('reading a message', () => {
+  it.each([
+    ['English to Hinglish', 'How are your knees?', 'Ghutno mein dard hai'],
+    ['English to Devanagari', 'It is raining a lot', 'बहुत बारिश हो रही है'],
+    ['Hinglish spellings', 'bohot garmi hai', 'Delhi mein garmi bahut hai'],
+    ['an English ending', 'How does the knight move?', 'First learn how the horse moves'],
+    ['a plural to its singular', 'are the tomatoes red', 'first tomato of the year'],
+    ['a place folding like a word', 'tell me about Leh', 'Manali to Leh on my Bullet'],
+  ])('meets %s', (_what, message, text) => {
+    expect(meets(message, text)).toBe(true);
+  });
+
+  it.each([
+    ['function words alone', 'what is this, how are you?', 'what is it, how is he'],
+    ['only the name they are called', 'Dadi?', 'Good night dadi'],
+    ['a short prefix inside another word', 'bohot garmi hai', 'Kal India jeet gaya'],
+  ])('does not meet on %s', (_what, message, text) => {
+    expect(meets(message, text, 'Dadi')).toBe(false);
+  });
+
+  it('counts a kinship word as address only when it is what the persona is called', () => {
+    const weight = (message: string, name: string, word: string) => queryConcepts(message, name).find((c) => c.word === foldForSearch(word))?.weight;
+    expect(weight('Dadi kaisi ho', 'Dadi', 'dadi')).toBeLessThan(1);
+    expect(weight('dadaji kahan the', 'Dadi', 'dadaji')).toBe(1);
+    expect(weight('How is nani now?', 'Maa', 'nani')).toBe(1);
+    expect(weight('Mama the car', 'Vikram Mama', 'mama')).toBeLessThan(1);
+  });
+
+  it('searches the subject, not the address or the day, and only as quoted words', () => {
+    expect(conceptMatch(queryConcepts('Dadi aaj achaar banaya?'), 'any')).not.toMatch(/"dadi"|"aj"/);
+    expect(conceptMatch(queryConcepts('Dadi aaj?'), 'any')).toMatch(/"dadi"/);
+    expect(conceptMatch(queryConcepts('what is it?'), 'any')).toBeNull();
+    // Nothing a user types becomes FTS5 syntax: every term is a quoted string, a prefix only where the engine adds one.
+    const expr = conceptMatch(queryConcepts('radio" OR NEAR(a b) * col:x ^start'), 'all')!;
+    expect(expr.replace(/"(?:[^"]|"")*"\*?/g, '')).toMatch(/^[\s()ORAND]*$/);
+  });
+
+  it.each([
+    ['sveter', 'sveater', true],
+    ['ordar', 'order', true],
+    ['sveater', 'svaeter', true],
+    ['makni', 'makani', true],
+    ['garmi', 'garmi', false],
+    ['sardi', 'sadi ka', false],
+    ['kitab', 'kit', false],
+  ])('%s and %s are one slip apart: %s', (a, b, apart) => {
+    expect(oneSlipApart(a, b)).toBe(apart);
+  });
+});
+
+const pair = (prompt: string, answer: string[]): RetrievedPair => ({ prompt, answer, lineKeys: answer.map(lineKey), promptFolded: foldForSearch(prompt) });
+
+const input = (message: string, candidates: RetrievedPair[], over: Partial<ReplyInput> = {}): ReplyInput => ({
+  personaName: 'Papa',
+  message,
+  card: null,
+  candidates,
+  general: [],
+  memories: [],
+  history: [],
+  used: new Set(),
+  blocked: new Set(),
+  ...over,
+});
+
+describe('choosing the reply', () => {
+  it('of two pairs on the subject, takes the one asked alike, and answers a question with an answer rather than a question', () => {
+    const pairs = [
+      pair('Did you see the old photos?', ['Which photos? Send them?']),
+      pair('Papa what was your college like?', ['COEP Pune, 1982 batch.']),
+      pair('College reunion next week', ['Will you come to the college reunion?']),
+    ];
+    expect(composeReply(input('Tell me about your college days?', pairs)).text).toBe('COEP Pune, 1982 batch.');
+  });
+
+  it('answers nothing it was not asked because of the name it is called or the time of day', () => {
+    const pairs = [pair('Good morning papa', ['Good morning beta']), pair('Papa goodnight', ['Good night, lock the door'])];
+    const general = [
+      { text: 'Good morning beta', key: lineKey('Good morning beta'), count: 9 },
+      { text: 'Have you eaten?', key: lineKey('Have you eaten?'), count: 4 },
+    ];
+    expect(composeReply(input('Papa what do you think of quantum physics this morning?', pairs, { general })).text).toBe('Have you eaten?');
+  });
+});
+
+describe('finding pairs in a real index', () => {
+  let t: TestApp;
+  let personaId: string;
+  beforeAll(async () => {
+    t = await testApp();
+    const owner = await registerUser(t.app);
+    personaId = (await createPersona(t.app, owner.token, { name: 'Kamla Devi', nickname: 'Dadi', relation: 'Grandmother' })).id;
+    const say = (minute: number, isPerson: boolean, text: string) => ({ chat: 'c', sender: isPerson ? 'Dadi' : 'Arjun', sentAt: `2022-04-01T10:${String(minute).padStart(2, '0')}:00`, text, isPerson });
+    await seedChat(t.db, personaId, owner.id, 'approved', [
+      say(0, true, 'Tere liye sweater bun rahi hu, neela rang'),
+      say(20, false, 'Dadi nani kaisi hain?'),
+      say(21, true, 'Nani ab theek hain, chalne lagi hain'),
+      say(40, false, 'Good night dadi'),
+      say(41, true, 'Shubh ratri beta'),
+    ]);
+    await ensureReplyIndex(t.db, personaId);
+  });
+  afterAll(() => t.close());
+
+  const first = async (message: string) => (await findPairs(t.db, personaId, message))[0]?.answer[0];
+
+  it.each([
+    ['a slip of the keyboard', 'is my sweter ready?', 'Tere liye sweater bun rahi hu, neela rang'],
+    ['someone else of the family named', 'How is nani?', 'Nani ab theek hain, chalne lagi hain'],
+  ])('finds the pair for %s', async (_what, message, line) => {
+    expect(await first(message)).toBe(line);
+  });
+
+  it('finds nothing for a word one slip away from words no chat holds, nor for only the name they are called among other words', async () => {
+    expect(await findPairs(t.db, personaId, 'zqxwv plorkt')).toEqual([]);
+    expect(await first('Dadi quantum physics?')).toBeUndefined();
+  });
+
+  it('survives text that would be FTS5 syntax', async () => {
+    await expect(findPairs(t.db, personaId, 'sweater" OR NEAR(a b) * col:x ^start -')).resolves.toBeInstanceOf(Array);
+  });
+});
