@@ -38,6 +38,16 @@ describe('pairs from a chat', () => {
     ]);
   });
 
+  it('leaves out a link sent alone, which is no one\'s words, and keeps a line that says something about one', () => {
+    const linked = buildPairs([
+      { chat: 'c', sentAt: '2023-01-01T10:00:00', text: 'Nani woh bhajan bhejo', isPerson: false },
+      { chat: 'c', sentAt: '2023-01-01T10:01:00', text: 'https://youtu.be/abc123?si=x', isPerson: true },
+      { chat: 'c', sentAt: '2023-01-01T10:01:30', text: 'Yeh suno beta www.example.com/bhajan', isPerson: true },
+      { chat: 'c', sentAt: '2023-01-01T10:02:00', text: ' www.example.com ', isPerson: true },
+    ]);
+    expect(linked.map((p) => p.answer)).toEqual([['Yeh suno beta www.example.com/bhajan']]);
+  });
+
   it('never pairs across two chats', () => {
     const two = buildPairs([
       { chat: 'a', sentAt: '2023-01-01T10:00:00', text: 'question in chat a', isPerson: false },

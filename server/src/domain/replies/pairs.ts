@@ -47,11 +47,15 @@ interface Burst {
   startAt: string;
 }
 
+const LINK = /(?:https?:\/\/|www\.)\S+/giu;
+const onlyLinks = (text: string) => /(?:https?:\/\/|www\.)\S/iu.test(text) && !/[\p{L}\p{N}]/u.test(text.replace(LINK, ''));
+
 function bursts(lines: readonly ChatLine[]): Burst[] {
   const out: Burst[] = [];
   for (const l of lines) {
     const text = l.text.trim();
-    if (!text || text.length > MAX_LINE_CHARS) continue;
+    // A link alone is no one's words.
+    if (!text || text.length > MAX_LINE_CHARS || onlyLinks(text)) continue;
     const t = timeOf(l.sentAt);
     const last = out[out.length - 1];
     if (last && last.chat === l.chat && last.isPerson === l.isPerson && (Number.isNaN(t) || t - last.end <= BURST_GAP_MS)) {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db';
+import { isStorageFull } from '../../errors';
 import { mayBeMisspelt, oneSlipApart, type Concept } from './query';
 
 // A word typed with a slip ("sweter") or an English word written in
@@ -24,16 +25,23 @@ async function vocabulary(db: Db): Promise<void> {
 export async function withNearSpellings(db: Db, concepts: Concept[]): Promise<Concept[]> {
   const unknown = concepts.filter(mayBeMisspelt);
   if (unknown.length === 0) return concepts;
-  await vocabulary(db);
-  const out = [...concepts];
-  for (const c of unknown) {
-    const held = await sql<{ n: number }>`SELECT count(*) AS n FROM temp.reply_pairs_terms WHERE term = ${c.word}`.execute(db);
-    if (Number(held.rows[0]?.n) > 0) continue;
-    const from = c.word.slice(0, 2);
-    const to = from.slice(0, 1) + String.fromCharCode(from.charCodeAt(1) + 1);
-    const terms = await sql<{ term: string }>`SELECT term FROM temp.reply_pairs_terms WHERE term >= ${from} AND term < ${to} LIMIT ${SCAN}`.execute(db);
-    const near = terms.rows.map((r) => r.term).filter((t) => oneSlipApart(t, c.word));
-    if (near.length > 0) out[out.indexOf(c)] = { ...c, forms: [...new Set([...c.forms, ...near])] };
+  try {
+    await vocabulary(db);
+    const out = [...concepts];
+    for (const c of unknown) {
+      const held = await sql<{ n: number }>`SELECT count(*) AS n FROM temp.reply_pairs_terms WHERE term = ${c.word}`.execute(db);
+      if (Number(held.rows[0]?.n) > 0) continue;
+      const from = c.word.slice(0, 2);
+      const to = from.slice(0, 1) + String.fromCharCode(from.charCodeAt(1) + 1);
+      const terms = await sql<{ term: string }>`SELECT term FROM temp.reply_pairs_terms WHERE term >= ${from} AND term < ${to} LIMIT ${SCAN}`.execute(db);
+      const near = terms.rows.map((r) => r.term).filter((t) => oneSlipApart(t, c.word));
+      if (near.length > 0) out[out.indexOf(c)] = { ...c, forms: [...new Set([...c.forms, ...near])] };
+    }
+    return out;
+  } catch (err) {
+    if (isStorageFull(err)) throw err;
+    // Near spellings only help: the words as written are still searched.
+    ready.delete(db);
+    return concepts;
   }
-  return out;
 }
