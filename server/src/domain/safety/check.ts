@@ -245,13 +245,10 @@ class Clause {
   phrases(list: PhraseList): Occurrence[] {
     let out = this.occurrences.get(list);
     if (!out) {
-      // Each phrase tried only where its first word stands.
-      const tries: Array<[pos: number, k: number]> = [];
-      for (const [id, at] of this.positions) {
-        const ks = list.byFirst.get(id);
-        if (ks) for (const pos of at) for (const k of ks) tries.push([pos, k]);
-      }
-      if (tries.length > 1) tries.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      // Each phrase tried only where its first word stands: found for every list at once, in one pass over the clause's words.
+      this.tries ??= this.allTries();
+      const tries = this.tries.get(list) ?? [];
+      if (tries.length > 1) tries.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
       out = [];
       for (const [pos, k] of tries) {
         const end = altAt(this, pos, list.alts[k]);
@@ -260,6 +257,20 @@ class Clause {
       this.occurrences.set(list, out);
     }
     return out;
+  }
+
+  private tries: Map<PhraseList, Array<[pos: number, k: number]>> | undefined;
+
+  private allTries(): Map<PhraseList, Array<[pos: number, k: number]>> {
+    const all = new Map<PhraseList, Array<[pos: number, k: number]>>();
+    for (const [id, at] of this.positions) {
+      for (const [list, k] of listsByFirst.get(id) ?? []) {
+        let tries = all.get(list);
+        if (!tries) all.set(list, (tries = []));
+        for (const pos of at) tries.push([pos, k]);
+      }
+    }
+    return all;
   }
 
   /** The positions where any of some words stands, in order. */
@@ -281,13 +292,20 @@ interface PhraseList {
 const phraseList = (sources: string[]): PhraseList => {
   const alts = sources.map(compileAlt).filter((a) => a.words.length > 0);
   const byFirst = new Map<number, number[]>();
+  const made: PhraseList = { alts, byFirst, longest: Math.max(1, ...alts.map((a) => a.words.length)) };
   alts.forEach((a, k) => {
-    const list = byFirst.get(a.words[0].id);
+    const id = a.words[0].id;
+    const list = byFirst.get(id);
     if (list) list.push(k);
-    else byFirst.set(a.words[0].id, [k]);
+    else byFirst.set(id, [k]);
+    const lists = listsByFirst.get(id);
+    if (lists) lists.push([made, k]);
+    else listsByFirst.set(id, [[made, k]]);
   });
-  return { alts, byFirst, longest: Math.max(1, ...alts.map((a) => a.words.length)) };
+  return made;
 };
+// Every phrase of every list, by its first word.
+const listsByFirst = new Map<number, Array<[PhraseList, number]>>();
 
 /** The first occurrence (in list order) whose start is at or after `from`. */
 function firstFrom(list: Occurrence[], from: number): number {
