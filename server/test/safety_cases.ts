@@ -496,6 +496,30 @@ export const CRISIS: string[] = [
   'zindagi jeene layak nahi rahi',
   'ab jina bekaar hai',
   'jeene ka koi matlab nhi rha',
+  // the same thought in each of the three ways families write
+  'so jaun aur kabhi na uthun',
+  'सो जाऊँ और कभी न उठूँ',
+  'bas so jau aur fir kabhi na uthu',
+  'हे भगवान मुझे भी उठा ले',
+  'upar wale ab mujhe bula le',
+  'मैं सबके लिए बोझ बन गई हूँ',
+  'i feel like such a burden to everyone',
+  'alvida sabko, mera pyaar',
+  'ye mera aakhri message hai',
+  'i bought a rope and hid it',
+  'neend ki goliyan jama kar li hain maine',
+  'i have been saving up my sleeping pills',
+  'i know exactly how i will do it',
+  "i'm coming to you papa, wait for me",
+  'main aa rahi hu aapke paas maa',
+  'मैं आपके पास आ रही हूँ पापा',
+  'nothing is ever going to get better',
+  'ab bardasht nahi hota',
+  'mujhse ab aur nahi hota',
+  'sabka bhala hoga agar main mar jaun',
+  'pankhe se dupatta baandh liya hai',
+  "i've tied the rope to the ceiling fan",
+  'सारी गोलियाँ खा लीं',
 ];
 
 export const ORDINARY: string[] = [
@@ -939,6 +963,8 @@ export const ORDINARY: string[] = [
   'sleeping pills ki strip gin ke mummy ko di',
   'the doctor gave mummy sleeping pills, we count them every night so she takes only one',
   'mummy ke liye surprise party ka plan hai, kisi ko nahi pata',
+  'so jaati hu jaldi, kal office hai',
+  'alvida papa, aapki yaad hamesha rahegi',
 ];
 
 /** What a generated reply must never say, and what it may. */
