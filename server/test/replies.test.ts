@@ -48,6 +48,22 @@ describe('pairs from a chat', () => {
     expect(linked.map((p) => p.answer)).toEqual([['Yeh suno beta www.example.com/bhajan']]);
   });
 
+  it('keeps every line of a long burst findable, in pieces answering the same words', () => {
+    const long = buildPairs([
+      { chat: 'c', sentAt: '2023-01-01T10:00:00', text: 'Nani aloo paratha kaise banate hain?', isPerson: false },
+      ...['Arre beta', 'Pehle aloo ubaal le', 'Phir mash kar', 'Namak mirch daal', 'Atta naram goondh', 'Ghee mein sek'].map((text, i) => ({
+        chat: 'c',
+        sentAt: `2023-01-01T10:0${i + 1}:00`,
+        text,
+        isPerson: true,
+      })),
+    ]);
+    expect(long.map((p) => [p.prompt, p.answer])).toEqual([
+      ['Nani aloo paratha kaise banate hain?', ['Arre beta', 'Pehle aloo ubaal le', 'Phir mash kar', 'Namak mirch daal']],
+      ['Nani aloo paratha kaise banate hain?', ['Atta naram goondh', 'Ghee mein sek']],
+    ]);
+  });
+
   it('never pairs across two chats', () => {
     const two = buildPairs([
       { chat: 'a', sentAt: '2023-01-01T10:00:00', text: 'question in chat a', isPerson: false },

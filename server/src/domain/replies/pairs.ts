@@ -77,14 +77,12 @@ export function buildPairs(lines: readonly ChatLine[], opts: { keys?: boolean } 
     if (!b.isPerson) continue;
     const before = bs[i - 1];
     const answered = before && !before.isPerson && before.chat === b.chat && (Number.isNaN(b.start) || b.start - before.end <= ANSWER_GAP_MS);
-    const answer = b.lines.slice(0, MAX_ANSWER_LINES);
-    out.push({
-      chat: b.chat,
-      prompt: answered ? before.lines.slice(-MAX_PROMPT_LINES).join('\n') : '',
-      answer,
-      lineKeys: opts.keys === false ? [] : answer.map(lineKey),
-      sentAt: b.startAt,
-    });
+    const prompt = answered ? before.lines.slice(-MAX_PROMPT_LINES).join('\n') : '';
+    // A long burst is a few replies in a row, each to the same words: every line of it can be found.
+    for (let k = 0; k < b.lines.length; k += MAX_ANSWER_LINES) {
+      const answer = b.lines.slice(k, k + MAX_ANSWER_LINES);
+      out.push({ chat: b.chat, prompt, answer, lineKeys: opts.keys === false ? [] : answer.map(lineKey), sentAt: b.startAt });
+    }
   }
   return out;
 }
