@@ -92,6 +92,12 @@ describe('choosing the reply', () => {
     expect(composeReply(input('Tell me about your college days?', pairs)).text).toBe('COEP Pune, 1982 batch.');
   });
 
+  it('weighs a word most of the pairs found hold less than one only a few hold', () => {
+    const common = ['Khana kha liya?', 'Khana bana diya', 'Khana kab khaoge?', 'Khana thanda ho gaya', 'Khana garam hai', 'Khana achha tha'];
+    const pairs = [...common.map((q) => pair(q, [`${q.split(' ')[0]} haan beta, khana ho gaya`])), pair('Aaj walk pe gaye?', ['Haan park mein do chakkar lagaye'])];
+    expect(composeReply(input('khana ke baad walk pe gaye?', pairs)).text).toBe('Haan park mein do chakkar lagaye');
+  });
+
   it('answers nothing it was not asked because of the name it is called or the time of day', () => {
     const pairs = [pair('Good morning papa', ['Good morning beta']), pair('Papa goodnight', ['Good night, lock the door'])];
     const general = [

@@ -112,6 +112,22 @@ function nearSpellings(concepts: Concept[], candidates: readonly RetrievedPair[]
 }
 
 /**
+ * A concept most of the pairs found hold ("khana" in a grandmother's chat)
+ * tells less which of them answers than one only a few hold: its weight is
+ * lowered by how common it is among them, down to about half.
+ */
+function rarerCountsMore(concepts: Concept[], candidates: readonly RetrievedPair[]): Concept[] {
+  const n = candidates.length;
+  if (n < 4) return concepts;
+  const texts = candidates.map((p) => new Set([...p.lineKeys.join(' ').split(' '), ...(p.promptFolded ?? foldForSearch(p.prompt)).split(' ')]));
+  return concepts.map((c) => {
+    const held = texts.filter((words) => holds(c, words)).length;
+    if (held <= 1) return c;
+    return { ...c, scale: 0.5 + (0.5 * Math.log(1 + n / held)) / Math.log(1 + n) };
+  });
+}
+
+/**
  * How well a pair answers the message: the weight of the message's concepts
  * it holds, each counted once, more when both the family's words and the
  * person's hold it; then a little for how much of the family's words the
@@ -127,8 +143,9 @@ function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: 
   for (const c of concepts) {
     const inAnswer = holds(c, answerWords);
     const inPrompt = holds(c, promptWords);
-    if (inAnswer || inPrompt) score += c.weight * (inAnswer && inPrompt ? 1.3 : 1);
-    if (inPrompt) echoed += 1;
+    const scale = c.scale ?? 1;
+    if (inAnswer || inPrompt) score += c.weight * scale * (inAnswer && inPrompt ? 1.3 : 1);
+    if (inPrompt) echoed += scale;
     if ((inAnswer || inPrompt) && c.weight >= 1) telling = true;
   }
   // A message about something is not answered by a pair that shares only its address or its time of day.
@@ -175,7 +192,7 @@ function excerpt(text: string): string {
  * memory the family wrote, quoted as theirs.
  */
 export function composeReply(input: ReplyInput): { text: string; lineKeys: string[] } {
-  const concepts = nearSpellings(queryConcepts(input.message, input.personaName), input.candidates);
+  const concepts = rarerCountsMore(nearSpellings(queryConcepts(input.message, input.personaName), input.candidates), input.candidates);
   const content = concepts.filter((c) => c.weight >= 1);
   const question = asks(input.message);
   const card = input.card;

@@ -14,6 +14,8 @@ export interface Concept {
   forms: string[];
   /** 1 for a word that says what the message is about; less for address and time words. */
   weight: number;
+  /** Below 1 when most of the pairs found hold it, so it tells little which of them answers. */
+  scale?: number;
 }
 
 const MAX_CONCEPTS = 24;
