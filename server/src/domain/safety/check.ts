@@ -117,6 +117,13 @@ for (const [token, entry] of Object.entries(rules.distinct)) {
 /** A word of the rules as the check reads it. */
 const ruleWord = (word: string) => distinct.get(word.normalize('NFC').toLowerCase())?.token ?? foldWord(word);
 const foldAll = (words: string[]) => words.map(ruleWord).filter(Boolean);
+let joinedWords: Map<string, string> | undefined;
+/** Words written apart that mean one ("my self", "khud ko"), folded: the pair, then the word it reads as. */
+function joinedRuleWords(): Map<string, string> {
+  return (joinedWords ??= new Map(
+    rules.joined.map((j) => [foldAll(j.split('_')).join(' '), ruleWord(j.replace(/_/g, ''))]),
+  ));
+}
 
 const isVowel = (c: string | undefined) => c === 'a' || c === 'e' || c === 'i' || c === 'o' || c === 'u';
 
@@ -195,7 +202,12 @@ function compileAlt(alt: string): Alt {
   for (const piece of alt.split('_')) {
     const mode: Mode = piece.endsWith('*') ? 'prefix' : piece.endsWith('~') ? 'form' : 'exact';
     const w = ruleWord(mode === 'exact' ? piece : piece.slice(0, -1));
-    if (w) words.push(intern(w, mode));
+    if (!w) continue;
+    // Words that a text's reading joins into one ("khud ko", "apne aap") are joined in the rules too.
+    const last = words[words.length - 1];
+    const pair = mode === 'exact' && last?.mode === 'exact' ? joinedRuleWords().get(`${last.w} ${w}`) : undefined;
+    if (pair) words[words.length - 1] = intern(pair, 'exact');
+    else words.push(intern(w, mode));
   }
   return { words };
 }
@@ -465,7 +477,7 @@ function negated(tokens: string[], span: Span): boolean {
 // Chat spellings the folding does not reach ("lyf").
 const spellings = new Map(Object.entries(rules.spellings).map(([k, v]) => [ruleWord(k), ruleWord(v)]));
 // Words written apart that mean one ("my self"), folded.
-const joined = new Map(rules.joined.map((j) => [foldAll(j.split('_')).join(' '), ruleWord(j.replace(/_/g, ''))]));
+const joined = joinedRuleWords();
 
 const WORD = /[\p{L}\p{M}\p{N}]+(?:['’][\p{L}\p{M}\p{N}]+)*/gu;
 /** What ends a clause between two words: negation and idioms only reach within a clause. */
