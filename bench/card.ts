@@ -13,6 +13,7 @@ import { cardSubject, readCorpus } from '../server/src/domain/card/corpus';
 import { closeCardPool } from '../server/src/domain/card/pool';
 import { embeddedWriter } from '../server/src/domain/card/writer';
 import { newId, nowIso } from '../server/src/ids';
+import { summary, type Summary } from './support/stats';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SIZES = [10_000, 100_000];
@@ -152,13 +153,8 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
-const fmt = (s: { min: number; median: number; max: number }) =>
-  `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)} ms`;
-const ratio = (a: { min: number; median: number; max: number }, b: { min: number; median: number; max: number }) =>
+const fmt = (s: Summary) => `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)} ms`;
+const ratio = (a: Summary, b: Summary) =>
   `${(a.min / b.min).toFixed(2)} / ${(a.median / b.median).toFixed(2)} / ${(a.max / b.max).toFixed(2)}`;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-card-'));
@@ -183,7 +179,7 @@ await db
   })
   .execute();
 
-const results: Record<number, { read: ReturnType<typeof stats>; card: ReturnType<typeof stats> }> = {};
+const results: Record<number, { read: Summary; card: Summary }> = {};
 for (const size of SIZES) {
   const personaId = newId();
   await db
@@ -219,7 +215,7 @@ for (const size of SIZES) {
     reads.push(await time(() => readCorpus(db, personaId)));
     cards.push(await time(job));
   }
-  results[size] = { read: stats(reads), card: stats(cards) };
+  results[size] = { read: summary(reads), card: summary(cards) };
   console.log(
     `${size.toLocaleString('en')} of their messages (${total.toLocaleString('en')} lines in all): read once ${fmt(results[size].read)} | ` +
       `card (read + write) ${fmt(results[size].card)} | ratio card/read ${ratio(results[size].card, results[size].read)} (goal ≤ 5)`,

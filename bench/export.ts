@@ -17,6 +17,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { account, api, declarations, startService } from './support/service';
 import { spawnBare } from './support/bare';
+import { minMedianMax } from './support/stats';
 
 const MB = 1024 * 1024;
 const MEDIA_MB = Number(process.argv[2] ?? process.env.BENCH_EXPORT_MB ?? 128);
@@ -24,15 +25,6 @@ const ROUNDS = Math.max(2, Number(process.env.BENCH_ROUNDS ?? 4));
 // Videos of 64 MB and photos of 4 MB, about half the bytes each.
 const VIDEO_MB = 64;
 const PHOTO_MB = 4;
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
-const fmt = (xs: number[], unit = '', digits = 2) => {
-  const { min, median, max } = stats(xs);
-  return `min ${min.toFixed(digits)} / median ${median.toFixed(digits)} / max ${max.toFixed(digits)}${unit}`;
-};
 
 function memoryOf(pid: number): { rss: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -163,9 +155,9 @@ try {
     bareMBs.push(MEDIA_MB / b);
     ratio.push(b / a);
   }
-  console.log(`  peak memory growth of the service during the export: ${fmt(growth, ' MB', 1)} (goal: under 64 MB)`);
-  console.log(`  throughput: ours ${fmt(oursMBs, ' MB/s', 0)}, archiver alone ${fmt(bareMBs, ' MB/s', 0)}`);
-  console.log(`  ours against archiver alone, per round: ${fmt(ratio, 'x')} (goal: at least 0.8x)`);
+  console.log(`  peak memory growth of the service during the export: ${minMedianMax(growth, ' MB', 1)} (goal: under 64 MB)`);
+  console.log(`  throughput: ours ${minMedianMax(oursMBs, ' MB/s', 0)}, archiver alone ${minMedianMax(bareMBs, ' MB/s', 0)}`);
+  console.log(`  ours against archiver alone, per round: ${minMedianMax(ratio, 'x')} (goal: at least 0.8x)`);
 } finally {
   bare?.stop();
   await service.stop();

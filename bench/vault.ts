@@ -27,21 +27,14 @@ import { foldForSearch } from '../server/src/domain/search/fold';
 import { excerptOf, scopeToken } from '../server/src/domain/vault/items';
 import { searchRowid } from '../server/src/domain/search/scope';
 import { FFMPEG } from '../server/src/domain/vault/media';
-import { account, api, declarations, percentile, startService } from './support/service';
+import { account, api, declarations, startService } from './support/service';
+import { minMedianMax, percentile } from './support/stats';
 import { spawnBare } from './support/bare';
 
 const ROUNDS = Math.max(2, Number(process.env.BENCH_ROUNDS ?? 4));
 const VIDEO_MB = Number(process.env.BENCH_VIDEO_MB ?? 300);
 const MB = 1024 * 1024;
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
-const fmt = (xs: number[], unit = '', digits = 2) => {
-  const { min, median, max } = stats(xs);
-  return `min ${min.toFixed(digits)} / median ${median.toFixed(digits)} / max ${max.toFixed(digits)}${unit}`;
-};
 
 // ---------------------------------------------------------------------------
 // 1. Search
@@ -128,7 +121,7 @@ async function searchFigures(): Promise<void> {
       p95.push(percentile(times, 95));
     }
     const hits = (await app.inject({ method: 'GET', url: `/api/personas/${persona}/vault?q=the`, headers })).json<{ items: unknown[] }>().items.length;
-    console.log(`  ${String(size).padStart(7)} memories (written in ${loadSeconds.toFixed(1)} s; "the" lists ${hits}): p50 ${fmt(p50, ' ms')}, p95 ${fmt(p95, ' ms')}`);
+    console.log(`  ${String(size).padStart(7)} memories (written in ${loadSeconds.toFixed(1)} s; "the" lists ${hits}): p50 ${minMedianMax(p50, ' ms')}, p95 ${minMedianMax(p95, ' ms')}`);
     results.push({ size, p50, p95 });
     await app.close();
     await database.close();
@@ -138,7 +131,7 @@ async function searchFigures(): Promise<void> {
   for (const r of results.slice(1)) {
     const p50 = r.p50.map((v, i) => v / base.p50[i]);
     const p95 = r.p95.map((v, i) => v / base.p95[i]);
-    console.log(`  ${r.size} against ${base.size}, per round: p50 ${fmt(p50, 'x')}, p95 ${fmt(p95, 'x')}${r.size === 100_000 ? ' (goal: within 3x)' : ''}`);
+    console.log(`  ${r.size} against ${base.size}, per round: p50 ${minMedianMax(p50, 'x')}, p95 ${minMedianMax(p95, 'x')}${r.size === 100_000 ? ' (goal: within 3x)' : ''}`);
   }
 }
 
@@ -293,9 +286,9 @@ async function uploadFigures(): Promise<void> {
       bareMBs.push(VIDEO_MB / b);
       ratio.push(b / a);
     }
-    console.log(`  peak memory growth of the service during a ${VIDEO_MB} MB upload: ${fmt(growth, ' MB', 1)} (goal: under 64 MB)`);
-    console.log(`  throughput: ours ${fmt(oursMBs, ' MB/s', 0)}, bare route ${fmt(bareMBs, ' MB/s', 0)}`);
-    console.log(`  ours against the bare route, per round: ${fmt(ratio, 'x')} (goal: at least 0.7x)`);
+    console.log(`  peak memory growth of the service during a ${VIDEO_MB} MB upload: ${minMedianMax(growth, ' MB', 1)} (goal: under 64 MB)`);
+    console.log(`  throughput: ours ${minMedianMax(oursMBs, ' MB/s', 0)}, bare route ${minMedianMax(bareMBs, ' MB/s', 0)}`);
+    console.log(`  ours against the bare route, per round: ${minMedianMax(ratio, 'x')} (goal: at least 0.7x)`);
   } finally {
     bare.stop();
     await service.stop();

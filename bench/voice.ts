@@ -16,25 +16,17 @@ import pino from 'pino';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
-import { emptyStyle } from '../server/src/domain/card/style';
 import { STOCK_VOICE, closeSpeechPool, synthesizePcm } from '../server/src/domain/speech/espeak';
 import { chatSynthesizer } from '../server/src/domain/speech/synthesis';
 import { moveIntoPlace } from '../server/src/domain/storage';
 import { newId, nowIso } from '../server/src/ids';
 import { makeLogger } from '../server/src/logger';
+import { activatePersona, declarations } from './support/persona';
+import { median, minMedianMax } from './support/stats';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const LINES = Number(process.env.BENCH_LINES ?? 6);
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => {
-  const s = sorted(xs);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const stats = (xs: number[], digits = 2) => {
-  const s = sorted(xs);
-  return `min ${s[0].toFixed(digits)} / median ${median(xs).toFixed(digits)} / max ${s[s.length - 1].toFixed(digits)}`;
-};
 
 // What a persona says in a voice note: Hinglish, Devanagari and English, a sentence or three each.
 const REPLIES = [
@@ -69,13 +61,9 @@ const { id: personaId } = await call<{ id: string }>('POST', '/api/personas', to
   birth_year: 1940,
   death_year: 2022,
   languages: ['hi', 'en'],
-  declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
+  declarations,
 });
-const now = nowIso();
-sqlite.prepare("UPDATE personas SET status = 'active', verified_at = ? WHERE id = ?").run(now, personaId);
-sqlite
-  .prepare('INSERT INTO persona_cards (id, persona_id, version, approved, style_json, writer, created_at, updated_at, approved_at) VALUES (?, ?, 1, 1, ?, ?, ?, ?, ?)')
-  .run(newId(), personaId, JSON.stringify({ ...emptyStyle(), greetings: ['Jeete raho beta'], signature_phrases: REPLIES }), 'embedded', now, now, now);
+activatePersona(sqlite, personaId, { greetings: ['Jeete raho beta'], signature_phrases: REPLIES });
 
 // --- (1) seconds of audio per second of wall time ---------------------------------------------
 const synth = chatSynthesizer(db, config, path.join(uploadsDir, 'chat/voice'));
@@ -132,9 +120,9 @@ for (let r = 0; r < ROUNDS; r++) {
   ratios.push(p / a);
 }
 console.log(`speech made, seconds of audio per second (${lines.length} replies a round, ${ROUNDS} rounds):`);
-console.log(`  eSpeak alone     ${stats(aloneRates)}`);
-console.log(`  our whole path   ${stats(pathRates)}`);
-console.log(`  ratio path/alone ${stats(ratios)}   (goal: at least 0.5)`);
+console.log(`  eSpeak alone     ${minMedianMax(aloneRates)}`);
+console.log(`  our whole path   ${minMedianMax(pathRates)}`);
+console.log(`  ratio path/alone ${minMedianMax(ratios)}   (goal: at least 0.5)`);
 
 // --- (2) first byte of the voice reply's audio after its text -------------------------------
 interface Timed {
@@ -207,9 +195,9 @@ for (let r = 0; r < ROUNDS; r++) {
   gapRatios.push(gap / alone);
 }
 console.log(`voice reply, ms from the reply's last words to the first byte of its audio (${ROUNDS} replies):`);
-console.log(`  our path                     ${stats(afterText, 0)}`);
-console.log(`  eSpeak alone, the same reply ${stats(aloneSame, 0)}`);
-console.log(`  ratio                        ${stats(gapRatios)}`);
+console.log(`  our path                     ${minMedianMax(afterText, '', 0)}`);
+console.log(`  eSpeak alone, the same reply ${minMedianMax(aloneSame, '', 0)}`);
+console.log(`  ratio                        ${minMedianMax(gapRatios)}`);
 
 await app.close();
 await closeSpeechPool();

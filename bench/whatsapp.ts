@@ -20,18 +20,11 @@ import { makeLogger } from '../server/src/logger';
 import { decodeChat, linesOf } from '../server/src/domain/whatsapp/decode';
 import { parseChat } from '../server/src/domain/whatsapp/parse';
 import { closeChatPool, summarizeFile } from '../server/src/domain/whatsapp/pool';
+import { minMedianMax } from './support/stats';
 
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
 const MB = 1024 * 1024;
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
-const fmt = (xs: number[], unit: string, digits = 2) => {
-  const { min, median, max } = stats(xs);
-  return `min ${min.toFixed(digits)} / median ${median.toFixed(digits)} / max ${max.toFixed(digits)}${unit}`;
-};
 
 // A long family chat as Android writes it: four people, words in English and
 // Hindi, emoji, some messages over several lines, a day above 12 early on.
@@ -113,9 +106,9 @@ async function parsing(): Promise<void> {
     ratio.push(got.theirs / got.ours);
   }
   console.log(`messages found by both: ${found}`);
-  console.log(`whatsapp-chat-parser: ${fmt(theirMs.map((ms) => mb / (ms / 1000)), ' MB/s', 1)}`);
-  console.log(`ours:                 ${fmt(ourMs.map((ms) => mb / (ms / 1000)), ' MB/s', 1)}`);
-  console.log(`ours / whatsapp-chat-parser throughput: ${fmt(ratio, '×')} (goal ≥ 1.00×)`);
+  console.log(`whatsapp-chat-parser: ${minMedianMax(theirMs.map((ms) => mb / (ms / 1000)), ' MB/s', 1)}`);
+  console.log(`ours:                 ${minMedianMax(ourMs.map((ms) => mb / (ms / 1000)), ' MB/s', 1)}`);
+  console.log(`ours / whatsapp-chat-parser throughput: ${minMedianMax(ratio, '×')} (goal ≥ 1.00×)`);
 
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-')), 'chat.txt');
   fs.writeFileSync(file, bytes);
@@ -126,7 +119,7 @@ async function parsing(): Promise<void> {
     worker.push(performance.now() - t0);
     if (s.messageCount !== found) throw new Error(`the worker found ${s.messageCount} messages`);
   }
-  console.log(`ours from the file, in the worker (senders): ${fmt(worker.map((ms) => mb / (ms / 1000)), ' MB/s', 1)}`);
+  console.log(`ours from the file, in the worker (senders): ${minMedianMax(worker.map((ms) => mb / (ms / 1000)), ' MB/s', 1)}`);
   const tenBytes = bytes.subarray(0, bytes.indexOf('\n', 10 * MB) + 1);
   const ten = path.join(path.dirname(file), 'ten.txt');
   fs.writeFileSync(ten, tenBytes);
@@ -177,8 +170,8 @@ async function senders(file: string, bytes: Buffer): Promise<void> {
       await summarizeFile(file);
       parse.push(performance.now() - t0);
     }
-    console.log(`senders of a 10 MB chat through the service: ${fmt(route, ' ms', 0)}; reading the file in the worker alone: ${fmt(parse, ' ms', 0)}`);
-    console.log(`the route / the worker alone: ${fmt(route.map((r, i) => r / parse[i]), '×')}`);
+    console.log(`senders of a 10 MB chat through the service: ${minMedianMax(route, ' ms', 0)}; reading the file in the worker alone: ${minMedianMax(parse, ' ms', 0)}`);
+    console.log(`the route / the worker alone: ${minMedianMax(route.map((r, i) => r / parse[i]), '×')}`);
   } finally {
     await app.close();
     await database.close();

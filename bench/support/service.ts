@@ -59,18 +59,8 @@ export async function account(base: string, email: string, password = 'bench pas
   return (await api<{ token: string }>(base, 'POST', '/auth/register', null, { name: 'Bench User', email, phone: '9876543210', password })).token;
 }
 
-export const declarations = { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true };
-
-export function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
-
-export function spread(xs: number[], digits = 1): string {
-  if (!xs.length) return 'none';
-  return `min ${percentile(xs, 0).toFixed(digits)} / median ${percentile(xs, 50).toFixed(digits)} / p99 ${percentile(xs, 99).toFixed(digits)} / max ${percentile(xs, 100).toFixed(digits)}`;
-}
+export { declarations } from './persona';
+export { percentile, spread } from './stats';
 
 /** Runs a load script of bench/load/ as its own node process with the open-file limit given; answers when it exits. */
 export function loadProcess(script: string, args: string[], openFiles = 20_000): { child: ChildProcess; done: Promise<string> } {

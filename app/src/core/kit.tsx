@@ -396,13 +396,17 @@ export interface CircleIconButtonProps {
   /** Shown on long press, and the button's accessible name. */
   tooltip: string;
   size?: number;
+  /** The icon's size; 22 unless given. */
+  iconSize?: number;
   outlined?: boolean;
   disabled?: boolean;
+  /** A filled button of its own colours (a call's controls), without the line border; raised otherwise. */
+  colors?: { fill: string; icon: string };
   testID?: string;
 }
 
 /** The round icon button: 52 across, icon 22, raised fill with a line border. */
-export function CircleIconButton({ icon, onPress, tooltip, size = 52, outlined, disabled, testID }: CircleIconButtonProps) {
+export function CircleIconButton({ icon, onPress, tooltip, size = 52, iconSize = 22, outlined, disabled, colors, testID }: CircleIconButtonProps) {
   return (
     <AppTooltip title={tooltip}>
       <TouchableRipple
@@ -414,9 +418,13 @@ export function CircleIconButton({ icon, onPress, tooltip, size = 52, outlined, 
         accessibilityState={{ disabled: !!disabled }}
         aria-disabled={disabled}
         testID={testID}
-        style={[styles.circle, { width: size, height: size, borderRadius: size / 2, opacity: disabled ? 0.5 : 1 }]}
+        style={[
+          styles.circle,
+          colors ? { backgroundColor: colors.fill, borderWidth: 0 } : null,
+          { width: size, height: size, borderRadius: size / 2, opacity: disabled ? 0.5 : 1 },
+        ]}
       >
-        <Icon name={icon} outlined={outlined} size={22} color={AppColors.text} />
+        <Icon name={icon} outlined={outlined} size={iconSize} color={colors?.icon ?? AppColors.text} />
       </TouchableRipple>
     </AppTooltip>
   );

@@ -1,4 +1,5 @@
 import type { AudioPlayer, AudioStatus } from 'expo-audio';
+import { PlaybackListeners, within } from '@/core/platform/audio_player_listeners';
 import type { AudioPlayback, PlaybackStatus } from '@/core/platform/audio_player_types';
 
 // Loaded on first use: the native module exists only in a phone build (see recorder.ts).
@@ -8,8 +9,7 @@ const LOAD_TIMEOUT_MS = 15_000;
 
 class PhonePlayer implements AudioPlayback {
   private player: AudioPlayer | null = null;
-  private readonly positions = new Set<(ms: number) => void>();
-  private readonly statuses = new Set<(s: PlaybackStatus) => void>();
+  private readonly listeners = new PlaybackListeners();
 
   async load(path: string): Promise<number | null> {
     const audio = await expoAudio();
@@ -17,26 +17,16 @@ class PhonePlayer implements AudioPlayback {
     const player = audio.createAudioPlayer({ uri: path }, { updateInterval: 250 });
     this.player = player;
     // expo-audio reports a file it cannot decode by never becoming loaded.
-    const status = await new Promise<AudioStatus>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        sub.remove();
-        reject(new Error('The audio could not be loaded'));
-      }, LOAD_TIMEOUT_MS);
+    const status = await within<AudioStatus>(LOAD_TIMEOUT_MS, 'The audio could not be loaded', (resolve) => {
       const sub = player.addListener('playbackStatusUpdate', (s) => {
-        if (!s.isLoaded) return;
-        clearTimeout(timer);
-        sub.remove();
-        resolve(s);
+        if (s.isLoaded) resolve(s);
       });
-      if (player.isLoaded) {
-        clearTimeout(timer);
-        sub.remove();
-        resolve(player.currentStatus);
-      }
+      if (player.isLoaded) resolve(player.currentStatus);
+      return () => sub.remove();
     });
     player.addListener('playbackStatusUpdate', (s) => {
-      for (const l of this.positions) l(Math.round(s.currentTime * 1000));
-      for (const l of this.statuses) l({ playing: s.playing, finished: s.didJustFinish });
+      this.listeners.position(Math.round(s.currentTime * 1000));
+      this.listeners.status({ playing: s.playing, finished: s.didJustFinish });
     });
     return status.duration > 0 ? Math.round(status.duration * 1000) : null;
   }
@@ -54,18 +44,15 @@ class PhonePlayer implements AudioPlayback {
   }
 
   onPosition(listener: (ms: number) => void): () => void {
-    this.positions.add(listener);
-    return () => void this.positions.delete(listener);
+    return this.listeners.onPosition(listener);
   }
 
   onStatus(listener: (s: PlaybackStatus) => void): () => void {
-    this.statuses.add(listener);
-    return () => void this.statuses.delete(listener);
+    return this.listeners.onStatus(listener);
   }
 
   release(): void {
-    this.positions.clear();
-    this.statuses.clear();
+    this.listeners.clear();
     this.player?.remove();
     this.player = null;
   }

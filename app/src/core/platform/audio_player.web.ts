@@ -1,3 +1,4 @@
+import { PlaybackListeners, within } from '@/core/platform/audio_player_listeners';
 import type { AudioPlayback, PlaybackStatus } from '@/core/platform/audio_player_types';
 
 // An HTML audio element on a blob of the file's bytes. expo-audio's web player is not used: it reports neither the
@@ -6,26 +7,22 @@ import type { AudioPlayback, PlaybackStatus } from '@/core/platform/audio_player
 const LOAD_TIMEOUT_MS = 15_000;
 
 function once(el: HTMLMediaElement, ok: string[], ms: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = (f: () => void) => {
-      clearTimeout(timer);
-      for (const e of ok) el.removeEventListener(e, good);
-      el.removeEventListener('error', bad);
-      f();
-    };
-    const good = () => done(resolve);
-    const bad = () => done(() => reject(new Error('The audio could not be decoded')));
-    const timer = setTimeout(() => done(() => reject(new Error('The audio took too long to load'))), ms);
+  return within<void>(ms, 'The audio took too long to load', (resolve, reject) => {
+    const good = () => resolve();
+    const bad = () => reject(new Error('The audio could not be decoded'));
     for (const e of ok) el.addEventListener(e, good);
     el.addEventListener('error', bad);
+    return () => {
+      for (const e of ok) el.removeEventListener(e, good);
+      el.removeEventListener('error', bad);
+    };
   });
 }
 
 class BrowserPlayer implements AudioPlayback {
   private el: HTMLAudioElement | null = null;
   private url: string | null = null;
-  private readonly positions = new Set<(ms: number) => void>();
-  private readonly statuses = new Set<(s: PlaybackStatus) => void>();
+  private readonly listeners = new PlaybackListeners();
 
   async load(_path: string, read: () => Promise<Uint8Array>): Promise<number | null> {
     const bytes = await read();
@@ -43,12 +40,8 @@ class BrowserPlayer implements AudioPlayback {
       duration = el.duration;
       el.currentTime = 0;
     }
-    const status = (finished: boolean) => {
-      for (const l of this.statuses) l({ playing: !el.paused && !finished, finished });
-    };
-    el.addEventListener('timeupdate', () => {
-      for (const l of this.positions) l(Math.round(el.currentTime * 1000));
-    });
+    const status = (finished: boolean) => this.listeners.status({ playing: !el.paused && !finished, finished });
+    el.addEventListener('timeupdate', () => this.listeners.position(Math.round(el.currentTime * 1000)));
     el.addEventListener('play', () => status(false));
     el.addEventListener('pause', () => status(false));
     el.addEventListener('ended', () => status(true));
@@ -67,22 +60,19 @@ class BrowserPlayer implements AudioPlayback {
   async seekTo(ms: number): Promise<void> {
     if (!this.el) return;
     this.el.currentTime = ms / 1000;
-    for (const l of this.positions) l(ms);
+    this.listeners.position(ms);
   }
 
   onPosition(listener: (ms: number) => void): () => void {
-    this.positions.add(listener);
-    return () => void this.positions.delete(listener);
+    return this.listeners.onPosition(listener);
   }
 
   onStatus(listener: (s: PlaybackStatus) => void): () => void {
-    this.statuses.add(listener);
-    return () => void this.statuses.delete(listener);
+    return this.listeners.onStatus(listener);
   }
 
   release(): void {
-    this.positions.clear();
-    this.statuses.clear();
+    this.listeners.clear();
     if (this.el) {
       this.el.pause();
       this.el.removeAttribute('src');

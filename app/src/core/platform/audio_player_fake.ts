@@ -1,3 +1,4 @@
+import { PlaybackListeners } from '@/core/platform/audio_player_listeners';
 import type { AudioPlayback, PlaybackStatus } from '@/core/platform/audio_player_types';
 
 const ascii = (b: Uint8Array, from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
@@ -37,8 +38,7 @@ export class FakePlayer implements AudioPlayback {
   released = false;
   loadedPath: string | null = null;
   position = 0;
-  private readonly positions = new Set<(ms: number) => void>();
-  private readonly statuses = new Set<(s: PlaybackStatus) => void>();
+  private readonly subscribed = new PlaybackListeners();
 
   constructor(private readonly speakers: FakeSpeakers) {}
 
@@ -63,45 +63,42 @@ export class FakePlayer implements AudioPlayback {
 
   async seekTo(ms: number): Promise<void> {
     this.position = ms;
-    for (const l of this.positions) l(ms);
+    this.subscribed.position(ms);
   }
 
   /** Plays on by `ms`. */
   advance(ms: number): void {
     this.position += ms;
-    for (const l of this.positions) l(this.position);
+    this.subscribed.position(this.position);
   }
 
   /** Reaches the end: the player stays "playing" at its end, as expo-audio's does, and says it finished. */
   finish(): void {
     this.position = this.speakers.durationMs ?? this.position;
-    for (const l of this.positions) l(this.position);
+    this.subscribed.position(this.position);
     this.report(true);
   }
 
   onPosition(listener: (ms: number) => void): () => void {
-    this.positions.add(listener);
-    return () => void this.positions.delete(listener);
+    return this.subscribed.onPosition(listener);
   }
 
   onStatus(listener: (s: PlaybackStatus) => void): () => void {
-    this.statuses.add(listener);
-    return () => void this.statuses.delete(listener);
+    return this.subscribed.onStatus(listener);
   }
 
   /** Listeners still subscribed: a holder that subscribed twice leaves two. */
   get listeners(): number {
-    return this.positions.size + this.statuses.size;
+    return this.subscribed.size;
   }
 
   release(): void {
     this.released = true;
     this.isPlaying = false;
-    this.positions.clear();
-    this.statuses.clear();
+    this.subscribed.clear();
   }
 
   private report(finished: boolean): void {
-    for (const l of this.statuses) l({ playing: this.isPlaying, finished });
+    this.subscribed.status({ playing: this.isPlaying, finished });
   }
 }

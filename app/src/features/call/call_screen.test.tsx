@@ -29,10 +29,14 @@ describe('CallScreen', () => {
   }
 
   it('says why calls are closed, every reason on its own line, and offers only Back', async () => {
-    await open({ available: false, reasons: ["Their voice isn't ready yet.", 'Live calls need a LiveKit server.'] });
+    await open({ available: false, reasons: ["Their voice isn't ready yet.", 'Live calls need a LiveKit server. Whoever runs it can set LIVEKIT_URL.'] });
     await until(() => screen.queryByText('Calls are not available yet') !== null);
     expect(screen.getByText("Their voice isn't ready yet.")).toBeTruthy();
+    // The family reads the plain sentence; the setup waits behind its disclosure.
     expect(screen.getByText('Live calls need a LiveKit server.')).toBeTruthy();
+    expect(screen.queryByText(/LIVEKIT_URL/)).toBeNull();
+    fireEvent.press(screen.getByText('How to set this up'));
+    expect(screen.getByText('Whoever runs it can set LIVEKIT_URL.')).toBeTruthy();
     expect(screen.getByText('AI voice recreation')).toBeTruthy();
     expect(screen.queryByText('Start call')).toBeNull();
     fireEvent.press(screen.getByText('Back'));

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useAppContext } from '@/core/app_context';
 import { PersonaAvatar } from '@/core/avatar';
-import { Icon, type IconName } from '@/core/icon';
-import { AppButton, AppOutlinedButton, AppTooltip } from '@/core/kit';
+import { AppButton, AppOutlinedButton, CircleIconButton } from '@/core/kit';
 import { Curves, Enter, PulseRings, nativeDriver } from '@/core/motion';
 import { readPersona } from '@/core/persona';
+import { ClosedReasons } from '@/core/reasons';
 import { usePersonaIdParam } from '@/core/route_params';
 import { Screen } from '@/core/screen';
 import { useCubit, useOwnedCubit } from '@/core/state';
@@ -21,6 +21,8 @@ import { PersonaCubit } from '@/features/persona/public';
 // screen hangs up.
 
 const PHOTO = 128;
+// The in-call controls: large enough to find without looking.
+const CONTROL = { size: 72, iconSize: 32 };
 
 export function CallScreen() {
   const personaId = usePersonaIdParam();
@@ -53,13 +55,7 @@ export function CallScreen() {
             {statusLine(state)}
           </Text>
         </CrossFade>
-        {state.phase === 'unavailable'
-          ? state.reasons.map((r, i) => (
-              <Text key={`${i}-${r}`} style={styles.reason}>
-                {r}
-              </Text>
-            ))
-          : null}
+        {state.phase === 'unavailable' ? <ClosedReasons reasons={state.reasons} style={styles.reason} /> : null}
         {state.phase === 'live' && state.disclosure ? <Text style={styles.disclosure}>{state.disclosure}</Text> : null}
         <View style={styles.gap} />
         <Enter key={controlsFor(state.phase)} dy={0.3} style={styles.controls}>
@@ -81,39 +77,21 @@ function Controls({ state, call, onBack }: { state: CallState; call: CallCubit; 
     case 'in-call':
       return (
         <View style={styles.row}>
-          <RoundButton
+          <CircleIconButton
             icon={state.muted ? 'mic_off' : 'mic'}
             tooltip={state.muted ? 'Unmute' : 'Mute'}
             disabled={state.phase !== 'live'}
             onPress={() => void call.toggleMute()}
+            {...CONTROL}
             colors={{ fill: AppColors.tertiaryContainer, icon: AppColors.onTertiaryContainer }}
           />
           <View style={{ width: 32 }} />
-          <RoundButton icon="call_end" tooltip="End call" onPress={() => void call.hangUp()} colors={{ fill: AppColors.error, icon: AppColors.onError }} />
+          <CircleIconButton icon="call_end" tooltip="End call" onPress={() => void call.hangUp()} {...CONTROL} colors={{ fill: AppColors.error, icon: AppColors.onError }} />
         </View>
       );
     case 'back':
       return <AppOutlinedButton onPress={onBack}>Back</AppOutlinedButton>;
   }
-}
-
-function RoundButton({ icon, tooltip, onPress, disabled, colors }: { icon: IconName; tooltip: string; onPress: () => void; disabled?: boolean; colors: { fill: string; icon: string } }) {
-  return (
-    <AppTooltip title={tooltip}>
-      <TouchableRipple
-        onPress={onPress}
-        disabled={disabled}
-        borderless
-        accessibilityRole="button"
-        accessibilityLabel={tooltip}
-        accessibilityState={{ disabled: !!disabled }}
-        aria-disabled={disabled}
-        style={[styles.round, { backgroundColor: colors.fill, opacity: disabled ? 0.5 : 1 }]}
-      >
-        <Icon name={icon} size={32} color={colors.icon} />
-      </TouchableRipple>
-    </AppTooltip>
-  );
 }
 
 /** The photo's circle: the primary colour while live, dark grey otherwise; the rim widens while they speak. */
@@ -162,11 +140,10 @@ const styles = StyleSheet.create({
   gap: { flex: 1 },
   name: { marginTop: 8, color: AppColors.text, textAlign: 'center' },
   status: { marginTop: 8, color: AppColors.mutedText, textAlign: 'center', fontSize: 16 },
-  reason: { marginTop: 6, color: AppColors.text, textAlign: 'center', lineHeight: 20 },
+  reason: { color: AppColors.text },
   disclosure: { marginTop: 10, color: AppColors.mutedText, textAlign: 'center', fontSize: 12, lineHeight: 17 },
   controls: { alignItems: 'center', minHeight: 72, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  round: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
   circle: { borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
   clip: { width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2, overflow: 'hidden' },
 });

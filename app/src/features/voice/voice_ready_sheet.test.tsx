@@ -34,7 +34,7 @@ describe('the voice-ready sheet', () => {
       {
         'GET /personas/p1/calls/availability': async () => {
           await held;
-          return { available: false, reasons: ['Calls are not switched on for this server.', 'Their voice is not ready yet.'] };
+          return { available: false, reasons: ['Calls are not switched on for this server. Whoever runs it can set LIVEKIT_URL.', 'Their voice is not ready yet.'] };
         },
       },
     );
@@ -46,7 +46,11 @@ describe('the voice-ready sheet', () => {
     expect(screen.getByText('AI voice recreation')).toBeTruthy();
     expect(callDisabled()).toBe(true);
     release();
-    await until(() => screen.queryByText('Calls are not switched on for this server. Their voice is not ready yet.') !== null);
+    await until(() => screen.queryByText('Calls are not switched on for this server.') !== null);
+    expect(screen.getByText('Their voice is not ready yet.')).toBeTruthy();
+    expect(screen.queryByText(/LIVEKIT_URL/)).toBeNull();
+    fireEvent.press(screen.getByText('How to set this up'));
+    expect(screen.getByText('Whoever runs it can set LIVEKIT_URL.')).toBeTruthy();
     expect(callDisabled()).toBe(true);
     fireEvent.press(screen.getByText('Add more samples'));
     await until(() => chosen() === 'addSamples');

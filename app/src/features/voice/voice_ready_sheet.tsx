@@ -7,6 +7,7 @@ import { AppButton, AppOutlinedButton, AppTextButton } from '@/core/kit';
 import { Pop } from '@/core/motion';
 import { showSheet } from '@/core/overlays';
 import { apiPaths } from '@/core/paths';
+import { ClosedReasons } from '@/core/reasons';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { AppColors } from '@/core/theme';
 import { VoiceNoteBubble } from '@/features/chat/public';
@@ -129,9 +130,9 @@ function Ready({ api, personaId, record, name, onChoose }: SheetProps & { name: 
         {`Call ${name}`}
       </AppButton>
       {reasons.length > 0 ? (
-        <Text variant="bodySmall" style={[styles.centreText, styles.reasons]}>
-          {reasons.join(' ')}
-        </Text>
+        <View style={styles.reasons}>
+          <ClosedReasons reasons={reasons} style={styles.reasonText} />
+        </View>
       ) : null}
       <AppOutlinedButton icon="chat_bubble_outline" onPress={() => onChoose('chat')} style={styles.gap}>
         {`Chat with ${name}`}
@@ -165,7 +166,8 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', marginBottom: 8 },
   centreText: { textAlign: 'center', marginBottom: 12 },
   small: { color: AppColors.mutedText },
-  reasons: { color: AppColors.mutedText, marginTop: 6 },
+  reasons: { marginTop: 4, marginBottom: 4 },
+  reasonText: { color: AppColors.mutedText, fontSize: 13, lineHeight: 18 },
   player: { backgroundColor: AppColors.raised, borderRadius: 20, padding: 12, marginBottom: 16 },
   step: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
   stepNumber: { width: 26, height: 26, borderRadius: 13, backgroundColor: AppColors.lime, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
