@@ -1,29 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from './fixtures';
-import { call } from './accounts';
+import { call, uploadFile } from './accounts';
 
 const chat = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/mummy_chat.txt'));
 const portrait = fs.readFileSync(path.resolve(import.meta.dirname, '../fixtures/portrait.png'));
 const certificate = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
-
-async function upload(
-  api: string,
-  token: string,
-  route: string,
-  fields: Record<string, string>,
-  file: { name: string; type: string; bytes: Buffer },
-) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
-  const res = await fetch(`${api}${route}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  expect(res.status, await res.text()).toBeLessThan(300);
-}
 
 /** What an owner declares of every persona they make. */
 export const declarations = { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true };
@@ -54,33 +36,37 @@ export async function kamalaDevi(api: string, token: string): Promise<{ id: stri
   });
 }
 
-/** A verified persona with an imported chat and an approved card: what a family has before its first chat. */
-export async function readyPersona(api: string, token: string): Promise<string> {
-  const persona = await call<{ id: string }>(api, token, 'POST', '/personas', {
+/** Ravi's mother Kamla Devi ("Mummy" unless another nickname is given), just made: nothing verified yet. */
+export async function mummy(api: string, token: string, nickname = 'Mummy'): Promise<{ id: string }> {
+  return call<{ id: string }>(api, token, 'POST', '/personas', {
     name: 'Kamla Devi',
-    nickname: 'Mummy',
+    nickname,
     relation: 'Mother',
     birth_year: 1950,
     death_year: 2023,
     languages: ['hi', 'en'],
     declarations,
   });
-  const id = persona.id;
-  await upload(
-    api,
-    token,
-    `/personas/${id}/consent/evidence`,
-    { doc_type: 'death_certificate' },
-    { name: 'certificate.pdf', type: 'application/pdf', bytes: certificate },
-  );
-  await upload(
-    api,
-    token,
-    `/personas/${id}/consent/evidence`,
-    { doc_type: 'relationship_proof' },
-    { name: 'family.png', type: 'image/png', bytes: portrait },
-  );
-  await upload(
+}
+
+/** Sends the two documents that verify a persona: the death certificate and a proof of the family's tie. */
+export async function sendEvidence(api: string, token: string, id: string): Promise<void> {
+  const route = `/personas/${id}/consent/evidence`;
+  await uploadFile(api, token, route, { doc_type: 'death_certificate' }, { name: 'certificate.pdf', type: 'application/pdf', bytes: certificate });
+  await uploadFile(api, token, route, { doc_type: 'relationship_proof' }, { name: 'family.png', type: 'image/png', bytes: portrait });
+}
+
+/** Writes the persona's card from what the family has given and approves it as written. */
+export async function approveCard(api: string, token: string, id: string): Promise<void> {
+  const card = await call<{ style_json: unknown }>(api, token, 'POST', `/personas/${id}/card/generate`);
+  await call(api, token, 'PUT', `/personas/${id}/card`, { style_json: card.style_json });
+}
+
+/** A verified persona with an imported chat and an approved card: what a family has before its first chat. */
+export async function readyPersona(api: string, token: string): Promise<string> {
+  const { id } = await mummy(api, token);
+  await sendEvidence(api, token, id);
+  await uploadFile(
     api,
     token,
     `/personas/${id}/memories/upload`,
@@ -93,7 +79,6 @@ export async function readyPersona(api: string, token: string): Promise<string> 
       return (m.uploads ?? []).length > 0 && (m.uploads ?? []).every((u) => u.processed);
     })
     .toBe(true);
-  const card = await call<{ style_json: unknown }>(api, token, 'POST', `/personas/${id}/card/generate`);
-  await call(api, token, 'PUT', `/personas/${id}/card`, { style_json: card.style_json });
+  await approveCard(api, token, id);
   return id;
 }

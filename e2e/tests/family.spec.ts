@@ -133,6 +133,31 @@ test('the owner invites Ravi, Ravi joins through the link and adds a story, the 
 });
 
 // A text-message provider of our own, answering as Twilio's Messages API does; it keeps what it was asked to send.
+test('pulling the family list down with the mouse from its text selects none of it, and refreshes the list', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const owner = await register(api, { name: 'Priya Sharma', phone: '+91 97000 10031' });
+  const persona = await kamalaDevi(api, owner.token);
+  await call(api, owner.token, 'POST', `/personas/${persona.id}/members`, { name: 'Ravi Kumar', phone: '97000 10032', relation: 'Grandmother' });
+  await signIn(page, owner.token);
+  await page.goto(`/persona/${persona.id}/family`);
+  const line = page.getByText('Grandmother · Invited');
+  await expect(line).toBeVisible();
+  const box = (await line.boundingBox())!;
+  const reloaded = page.waitForResponse((r) => r.url().endsWith(`/personas/${persona.id}/members`) && r.request().method() === 'GET');
+  await page.mouse.move(box.x + 4, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let dy = 20; dy <= 160; dy += 20) await page.mouse.move(box.x + 40, box.y + box.height / 2 + dy);
+  expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
+  await snap('pulling the family list');
+  await page.mouse.up();
+  await reloaded;
+  expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
+  // Once the pull is over, text can be selected again.
+  await line.selectText();
+  expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toContain('Grandmother');
+  expect(errors).toEqual([]);
+});
+
 async function fakeTwilio() {
   const bodies: string[] = [];
   const server = http.createServer((req, res) => {

@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
-import { test as base, expect } from '../support/fixtures';
-import { call, register, signIn, watchErrors } from '../support/accounts';
+import { expect } from '../support/fixtures';
+import { register, signIn, watchErrors } from '../support/accounts';
 import { fakeMicrophoneLaunch } from '../support/chromium';
-import { repoRoot, startServer, type RunningServer } from '../support/server';
-import { FAKE_VOICE_KEY, startFakeVoice, type FakeVoice } from '../../server/test/support/fake_voice';
+import { withOwnService } from '../support/own_service';
+import { mummy } from '../support/personas';
+import { repoRoot } from '../support/server';
+import { FAKE_VOICE_KEY, startFakeVoice } from '../../server/test/support/fake_voice';
 
 // Their voice in a real browser: the owner reads the consent statement into
 // Chromium's fake microphone (eSpeak speaking, from a WAV this file makes),
@@ -25,37 +27,19 @@ const pickedWav = path.join(work, 'picked.wav');
 speak(pickedWav, 'Beta, khana kha liya? Time pe so jaana, aur kal subah mujhe phone karna.', 2);
 execFileSync(ffmpeg.path, ['-v', 'error', '-y', '-i', pickedWav, '-c:a', 'aac', '-b:a', '48k', '-f', 'mp4', pickedM4a]);
 
-const test = base.extend<object, { voiceService: { server: RunningServer; fake: FakeVoice } }>({
-  voiceService: [
-    async ({}, use) => {
-      const fake = await startFakeVoice();
-      const server = await startServer({ VELMORROW_VOICE_PROVIDER: 'elevenlabs', VELMORROW_VOICE_API_KEY: FAKE_VOICE_KEY, VELMORROW_VOICE_URL: fake.url });
-      await use({ server, fake });
-      await server.stop();
-      await fake.close();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ voiceService }, use) => {
-    await use(voiceService.server.url);
-  },
-});
+const test = withOwnService(startFakeVoice, (fake) => ({
+  VELMORROW_VOICE_PROVIDER: 'elevenlabs',
+  VELMORROW_VOICE_API_KEY: FAKE_VOICE_KEY,
+  VELMORROW_VOICE_URL: fake.url,
+}));
 
 test.use({ launchOptions: fakeMicrophoneLaunch(micWav) });
 
-test('the owner records consent, adds two samples, builds the voice, waits through pending and plays the preview', async ({ page, api, snap, voiceService }) => {
+test('the owner records consent, adds two samples, builds the voice, waits through pending and plays the preview', async ({ page, api, snap, own }) => {
   test.setTimeout(150_000);
   const errors = watchErrors(page);
   const owner = await register(api, { name: 'Ravi Verma', phone: '+91 98100 00091' });
-  const persona = await call<{ id: string }>(api, owner.token, 'POST', '/personas', {
-    name: 'Kamla Devi',
-    nickname: 'Mummy',
-    relation: 'Mother',
-    birth_year: 1950,
-    death_year: 2023,
-    languages: ['hi', 'en'],
-    declarations: { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true },
-  });
+  const persona = await mummy(api, owner.token);
   await signIn(page, owner.token);
   await page.goto(`/persona/${persona.id}/voice`);
 
@@ -95,8 +79,8 @@ test('the owner records consent, adds two samples, builds the voice, waits throu
   await expect(page.getByRole('button', { name: 'Creating…' })).toBeDisabled();
   await snap('creating');
   await expect(page.getByText("Mummy's voice is ready")).toBeVisible({ timeout: 60_000 });
-  expect(voiceService.fake.clones).toHaveLength(1);
-  expect(voiceService.fake.clones[0].files).toHaveLength(2);
+  expect(own.fake.clones).toHaveLength(1);
+  expect(own.fake.clones[0].files).toHaveLength(2);
   await expect(page.getByText('Listen first. If it sounds like them, call or chat.')).toBeVisible();
   await expect(page.getByText('AI voice recreation')).toBeVisible();
   // Calls are not set up on this service: the button stays off and says why.

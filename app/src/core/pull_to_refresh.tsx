@@ -23,13 +23,27 @@ export function PullToRefresh({ onRefresh, children, contentContainerStyle, test
   const live = useRef({ top: true, startY: null as number | null, busy: false, pulled: false, swallowClick: false });
   const scroller = useRef<ScrollView>(null);
 
+  // The page's DOM node of the scroller (web only): its clicks and its text selection are ours to manage.
+  const domNode = (): (EventTarget & { style?: CSSStyleDeclaration }) | null => {
+    const ref = scroller.current as unknown as { getScrollableNode?: () => unknown } | null;
+    const node = (ref?.getScrollableNode?.() ?? ref) as (EventTarget & { style?: CSSStyleDeclaration }) | null;
+    return node && typeof node.addEventListener === 'function' ? node : null;
+  };
+  // A mouse pull would select the text it passes over: once the pull starts, what it selected goes and
+  // nothing more is selected until the button comes up.
+  const holdSelection = (held: boolean) => {
+    if (Platform.OS !== 'web') return;
+    const style = domNode()?.style;
+    if (style) style.userSelect = held ? 'none' : '';
+    if (held) globalThis.getSelection?.()?.removeAllRanges();
+  };
+
   // The click that ends a pull would open the card the pull began on. It is
   // stopped on its way down, before it reaches the views' own handlers.
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    const ref = scroller.current as unknown as { getScrollableNode?: () => unknown } | null;
-    const node = (ref?.getScrollableNode?.() ?? ref) as EventTarget | null;
-    if (!node || typeof node.addEventListener !== 'function') return;
+    const node = domNode();
+    if (!node) return;
     const onClick = (e: Event) => {
       if (!live.current.swallowClick) return;
       live.current.swallowClick = false;
@@ -78,12 +92,16 @@ export function PullToRefresh({ onRefresh, children, contentContainerStyle, test
     const from = live.current.startY;
     if (from === null) return;
     const distance = y(e) - from;
-    if (distance > pullSlop) live.current.pulled = true;
+    if (distance > pullSlop && !live.current.pulled) {
+      live.current.pulled = true;
+      holdSelection(true);
+    }
     setPull(Math.max(0, Math.min(pullThreshold * 1.5, distance)));
   };
   const end = () => {
     if (live.current.startY !== null && pull >= pullThreshold) refresh();
     live.current.swallowClick = live.current.pulled;
+    if (live.current.pulled) holdSelection(false);
     live.current.pulled = false;
     // The browser sends that click right after the release; a later one (a key press) goes through.
     if (live.current.swallowClick) setTimeout(() => (live.current.swallowClick = false), 0);
