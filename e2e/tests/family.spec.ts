@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { call, register, signIn, watchErrors } from '../support/accounts';
 import { declarations, kamalaDevi } from '../support/personas';
-import { startServer } from '../support/server';
+import { withOwnService } from '../support/own_service';
 
 // Pulls the list down from near its top, as a person refreshes it.
 async function pullDown(page: Page) {
@@ -178,51 +178,43 @@ async function fakeTwilio() {
   };
 }
 
-test('with text messages set up, a relative confirms their number and joins from home without the message', async ({ browser }) => {
-  const twilio = await fakeTwilio();
-  const service = await startServer({
-    VELMORROW_SMS_PROVIDER: 'twilio',
-    VELMORROW_SMS_ACCOUNT_SID: `AC${'1'.repeat(32)}`,
-    VELMORROW_SMS_AUTH_TOKEN: 'token',
-    VELMORROW_SMS_FROM: '+14155550100',
-    VELMORROW_SMS_URL: twilio.url,
+const texting = withOwnService(fakeTwilio, (twilio) => ({
+  VELMORROW_SMS_PROVIDER: 'twilio',
+  VELMORROW_SMS_ACCOUNT_SID: `AC${'1'.repeat(32)}`,
+  VELMORROW_SMS_AUTH_TOKEN: 'token',
+  VELMORROW_SMS_FROM: '+14155550100',
+  VELMORROW_SMS_URL: twilio.url,
+}));
+
+texting('with text messages set up, a relative confirms their number and joins from home without the message', async ({ page, api, own }) => {
+  const twilio = own.fake;
+  const owner = await register(api, { name: 'Priya Sharma', phone: '+91 97000 20011' });
+  const persona = await call<{ id: string }>(api, owner.token, 'POST', '/personas', {
+    name: 'Kamala Devi',
+    nickname: null,
+    relation: 'Mother',
+    birth_year: null,
+    death_year: 2023,
+    languages: ['en'],
+    declarations,
   });
-  const context = await browser.newContext({ baseURL: service.url });
-  try {
-    const api = `${service.url}/api`;
-    const owner = await register(api, { name: 'Priya Sharma', phone: '+91 97000 20011' });
-    const persona = await call<{ id: string }>(api, owner.token, 'POST', '/personas', {
-      name: 'Kamala Devi',
-      nickname: null,
-      relation: 'Mother',
-      birth_year: null,
-      death_year: 2023,
-      languages: ['en'],
-      declarations,
-    });
-    await call(api, owner.token, 'POST', `/personas/${persona.id}/members`, { name: 'Ravi', phone: '97000 20022', relation: 'Grandmother' });
-    const ravi = await register(api, { name: 'Ravi Kumar', phone: '+91 97000 20022' });
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await signIn(page, ravi.token);
-    await page.goto('/home');
-    await expect(page.getByText('Priya Sharma invited you')).toBeVisible();
-    await page.getByRole('button', { name: 'No message? Confirm your number by text' }).click();
-    await expect(page.getByText('Confirm your number', { exact: true })).toBeVisible();
-    await expect.poll(() => twilio.bodies.length).toBe(1);
-    const code = /\b(\d{6})\b/.exec(twilio.bodies[0])![1];
-    await page.getByLabel('Code from the text message').fill(code);
-    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await expect(page.getByText('Your number is confirmed.')).toBeVisible();
-    await expect(page.getByText('Your number is confirmed, so you can join without the code.')).toBeVisible();
-    await expect(page.getByLabel('Invitation message or code')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Join', exact: true }).click();
-    await expect(page.getByText('Priya Sharma invited you')).toHaveCount(0);
-    await expect(page.getByTestId('shared-card')).toHaveCount(1);
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-    await service.stop();
-    await twilio.close();
-  }
+  await call(api, owner.token, 'POST', `/personas/${persona.id}/members`, { name: 'Ravi', phone: '97000 20022', relation: 'Grandmother' });
+  const ravi = await register(api, { name: 'Ravi Kumar', phone: '+91 97000 20022' });
+  const errors = watchErrors(page);
+  await signIn(page, ravi.token);
+  await page.goto('/home');
+  await expect(page.getByText('Priya Sharma invited you')).toBeVisible();
+  await page.getByRole('button', { name: 'No message? Confirm your number by text' }).click();
+  await expect(page.getByText('Confirm your number', { exact: true })).toBeVisible();
+  await expect.poll(() => twilio.bodies.length).toBe(1);
+  const code = /\b(\d{6})\b/.exec(twilio.bodies[0])![1];
+  await page.getByLabel('Code from the text message').fill(code);
+  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await expect(page.getByText('Your number is confirmed.')).toBeVisible();
+  await expect(page.getByText('Your number is confirmed, so you can join without the code.')).toBeVisible();
+  await expect(page.getByLabel('Invitation message or code')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Join', exact: true }).click();
+  await expect(page.getByText('Priya Sharma invited you')).toHaveCount(0);
+  await expect(page.getByTestId('shared-card')).toHaveCount(1);
+  expect(errors).toEqual([]);
 });

@@ -350,6 +350,83 @@ describe('download', () => {
   });
 });
 
+describe('downloadTo', () => {
+  const collect = async (pieces: AsyncIterable<Uint8Array>) => {
+    const got: number[][] = [];
+    for await (const p of pieces) got.push([...p]);
+    return got;
+  };
+
+  it('hands each piece on as it arrives, before the service has sent the rest', async () => {
+    let firstSeen!: () => void;
+    const seen = new Promise<void>((r) => (firstSeen = r));
+    const s = await serve(async (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      res.write(Buffer.from([0x50, 0x4b]));
+      // The rest only once the app holds the first piece: an app that waits for the whole body never gets it.
+      await seen;
+      res.end(Buffer.from([0x03, 0x04]));
+    });
+    const got = await makeApi(s.url).downloadTo('/account/export', async (pieces) => {
+      const bytes: number[] = [];
+      for await (const p of pieces) {
+        bytes.push(...p);
+        firstSeen();
+      }
+      return bytes;
+    });
+    expect(got).toEqual([0x50, 0x4b, 0x03, 0x04]);
+  });
+
+  it('throws a failed status as any request does, and never starts the consumer', async () => {
+    const s = await serve((req, res) => json(res, 503, { detail: 'The export could not be made.' }));
+    let started = false;
+    const e = await failure(
+      makeApi(s.url).downloadTo('/account/export', async () => {
+        started = true;
+      }),
+    );
+    expect([e.message, e.status, started]).toEqual(['The export could not be made.', 503, false]);
+  });
+
+  it('ends the transfer when the consumer fails, and passes its failure on unchanged', async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((r) => (closed = r));
+    const s = await serve((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      res.write(Buffer.alloc(1024));
+      res.on('close', closed);
+    });
+    const full = new Error('The phone is out of space');
+    await expect(
+      makeApi(s.url).downloadTo('/account/export', async (pieces) => {
+        for await (const _ of pieces) throw full;
+      }),
+    ).rejects.toBe(full);
+    await gone;
+  });
+
+  it('fails a body that stalls with the time-out message, and the file it was written to keeps what it held', async () => {
+    const s = await serve((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      res.write(Buffer.from([1, 2, 3]));
+    });
+    const files = new MemoryFiles();
+    await files.write('mem:/documents/export.zip', new Uint8Array([9]));
+    const e = await failure(makeApi(s.url, new MemorySecureStore(), files, 300).downloadTo('/account/export', (p) => files.writeStream('mem:/documents/export.zip', p)));
+    expect(e.message).toBe(TIMEOUT_MESSAGE);
+    expect([...(await files.read('mem:/documents/export.zip'))]).toEqual([9]);
+  });
+
+  it('gives an empty body as no pieces', async () => {
+    const s = await serve((req, res) => {
+      res.writeHead(200);
+      res.end();
+    });
+    expect(await makeApi(s.url).downloadTo('/x', collect)).toEqual([]);
+  });
+});
+
 describe('the store', () => {
   it.each([
     ['1', true],

@@ -223,6 +223,44 @@ export class Api {
     });
   }
 
+  /**
+   * A download handed on piece by piece as it arrives, never held whole here (an export of gigabytes): `consume`
+   * gets the body's pieces, each within the receive time-out, and its answer is the download's. A failed status
+   * is thrown as for any request, before `consume` runs; a failure of `consume` ends the transfer.
+   */
+  downloadTo<T>(path: string, consume: (pieces: AsyncIterable<Uint8Array>) => Promise<T>): Promise<T> {
+    return this.wrap(async (sent) => {
+      const abort = new AbortController();
+      const response = await this.open('GET', path, null, {}, abort, sent);
+      if (response.status < 200 || response.status > 299) {
+        const bytes = await this.readAll(response, abort).catch(() => new Uint8Array(0));
+        this.checkStatus(response, bytes);
+      }
+      const reader = response.body?.getReader() ?? null;
+      const ms = this.receiveTimeoutMs;
+      let finished = false;
+      const body = async function* (): AsyncGenerator<Uint8Array, void, undefined> {
+        if (!reader) return;
+        try {
+          for await (const piece of pieces(reader, ms, abort)) yield piece;
+          finished = true;
+        } catch (e) {
+          if (e instanceof HttpClientError) throw e;
+          throw new HttpClientError('body', { status: response.status, body: null }, e);
+        }
+      };
+      try {
+        return await consume(body());
+      } finally {
+        // Whatever `consume` left unread is not wanted: the connection is let go.
+        if (!finished) {
+          abort.abort();
+          await reader?.cancel().catch(() => undefined);
+        }
+      }
+    });
+  }
+
   /** A file to stream straight from the service (a phone's video player): its full URL and the headers that sign it. */
   async streamSource(path: string): Promise<{ uri: string; headers: Record<string, string> }> {
     const token = await this.device.token();

@@ -26,6 +26,6 @@ export const documentPicker: DocumentPicker = {
     });
     const asset = result.canceled ? null : result.assets?.[0];
     if (!asset) return null;
-    return { name: asset.name ?? asset.uri.split('/').pop() ?? 'file', open: async () => openHandle(asset.uri) };
+    return { name: asset.name ?? asset.uri.split('/').pop() ?? 'file', open: async () => openHandle(asset.uri), uploadSource: async () => ({ uri: asset.uri }) };
   },
 };

@@ -18,13 +18,11 @@ export const documentPicker: DocumentPicker = {
     const asset = result.canceled ? null : result.assets?.[0];
     if (!asset) return null;
     const file = asset.file;
+    const blob = async (): Promise<Blob> => file ?? (await (await fetch(asset.uri)).blob());
     return {
       name: file?.name ?? asset.name ?? 'file',
-      open: async () => {
-        if (file) return blobFile(file);
-        const res = await fetch(asset.uri);
-        return blobFile(await res.blob());
-      },
+      open: async () => blobFile(await blob()),
+      uploadSource: async () => ({ blob: await blob() }),
     };
   },
 };

@@ -1,6 +1,10 @@
 import type { DocumentPicker, PickedDocument, RandomAccessFile } from '@/core/platform/document_picker_types';
+import type { UploadSource } from '@/core/platform/http_types';
 
-/** A document held in memory that counts the bytes read from it and whether it was closed. */
+/**
+ * A document held in memory that counts the bytes read from it and whether it was closed. Handed to an upload,
+ * it is sent as it lies, as the platforms' files are: none of its bytes count as read by the app.
+ */
 export class MemoryDocument implements PickedDocument {
   bytesRead = 0;
   opened = 0;
@@ -27,6 +31,11 @@ export class MemoryDocument implements PickedDocument {
         this.closed += 1;
       },
     };
+  }
+
+  async uploadSource(): Promise<UploadSource> {
+    if (this.fail === 'open') throw new Error('The file could not be opened');
+    return { bytes: this.bytes };
   }
 }
 

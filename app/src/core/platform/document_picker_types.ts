@@ -2,7 +2,8 @@
 // Phones read the picked file through an expo-file-system file handle
 // (document_picker.ts), the web through the browser's File
 // (document_picker.web.ts), tests through the fake (document_picker_fake.ts).
-// Reading is by byte ranges, so a large zip is never held whole.
+// Reading is by byte ranges, so a large zip is never held whole; a file only sent on is streamed by the upload.
+import type { UploadSource } from '@/core/platform/http_types';
 
 /** Random access to a file's bytes. */
 export interface RandomAccessFile {
@@ -17,6 +18,8 @@ export interface PickedDocument {
   readonly name: string;
   /** Opens the file for reading by byte ranges; close it when done. */
   open(): Promise<RandomAccessFile>;
+  /** Where an upload streams the file from as it lies (its address on phones, the picked File on the web), unread. */
+  uploadSource(): Promise<UploadSource>;
 }
 
 export interface DocumentPicker {

@@ -1,4 +1,4 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 import { FileNotFound, type Files } from '@/core/platform/files_types';
 
@@ -42,6 +42,33 @@ export class DeviceFiles implements Files {
     if (!parent.exists) parent.create({ intermediates: true, idempotent: true });
     if (!file.exists) file.create();
     file.write(bytes);
+  }
+
+  async writeStream(path: string, pieces: AsyncIterable<Uint8Array>): Promise<number> {
+    const file = new File(path);
+    const parent = file.parentDirectory;
+    if (!parent.exists) parent.create({ intermediates: true, idempotent: true });
+    // Written beside it under a passing name, then renamed: a failed download leaves no half file.
+    const part = new File(`${path}.part`);
+    if (part.exists) part.delete();
+    part.create();
+    let size = 0;
+    try {
+      const handle = part.open(FileMode.Truncate);
+      try {
+        for await (const piece of pieces) {
+          handle.writeBytes(piece);
+          size += piece.length;
+        }
+      } finally {
+        handle.close();
+      }
+      part.moveSync(file, { overwrite: true });
+    } catch (e) {
+      if (part.exists) part.delete();
+      throw e;
+    }
+    return size;
   }
 
   async list(dir: string): Promise<string[]> {

@@ -63,6 +63,14 @@ export class WebFiles implements Files {
     else await this.memory.write(path, bytes);
   }
 
+  async writeStream(path: string, pieces: AsyncIterable<Uint8Array>): Promise<number> {
+    if (!this.persisted(path)) return this.memory.writeStream(path, pieces);
+    const scratch = new MemoryFiles('scratch:');
+    const size = await scratch.writeStream('file', pieces);
+    await this.write(path, await scratch.read('file'));
+    return size;
+  }
+
   async list(dir: string): Promise<string[]> {
     if (!this.persisted(`${dir}/x`)) return this.memory.list(dir);
     const prefix = `${WEB_FILE_PREFIX}${dir}/`;

@@ -9,6 +9,12 @@ export interface Files {
   read(path: string): Promise<Uint8Array>;
   /** Writes the whole file, creating missing parent directories. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the pieces into the file as they come (a download of gigabytes), creating missing parent
+   * directories; answers the bytes written. The file appears whole once it resolves: a failure, of the pieces or
+   * of the writing, leaves what was there before.
+   */
+  writeStream(path: string, pieces: AsyncIterable<Uint8Array>): Promise<number>;
   /** Names of the files directly inside `dir`; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
   /** Deletes the file; a missing file is not an error. */
@@ -54,6 +60,23 @@ export class MemoryFiles implements Files {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes.slice());
+  }
+
+  async writeStream(path: string, pieces: AsyncIterable<Uint8Array>): Promise<number> {
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for await (const piece of pieces) {
+      parts.push(piece.slice());
+      size += piece.length;
+    }
+    const whole = new Uint8Array(size);
+    let at = 0;
+    for (const p of parts) {
+      whole.set(p, at);
+      at += p.length;
+    }
+    this.files.set(path, whole);
+    return size;
   }
 
   async list(dir: string): Promise<string[]> {

@@ -1,8 +1,11 @@
 import type { SaveDocument } from '@/core/platform/saved_document_types';
 
 // The web has no documents directory: the browser downloads the file under the same name a phone would keep.
-export const saveDocument: SaveDocument = async (_files, name, bytes) => {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/zip' }));
+// The pieces become the parts of one Blob, which the browser may keep on disk.
+export const saveDocument: SaveDocument = async (_files, name, pieces) => {
+  const parts: BlobPart[] = [];
+  for await (const piece of pieces) parts.push(piece as BlobPart);
+  const url = URL.createObjectURL(new Blob(parts, { type: 'application/zip' }));
   try {
     const a = document.createElement('a');
     a.href = url;

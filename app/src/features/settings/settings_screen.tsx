@@ -99,10 +99,7 @@ export function SettingsScreen() {
 
   const exportAll = async () => {
     const where = await guard(ctx, () =>
-      busyCubit.run(async () => {
-        const bytes = await api.download(apiPaths.accountExport);
-        return saveDocument(api.files, exportFileName(new Date()), bytes);
-      }),
+      busyCubit.run(() => api.downloadTo(apiPaths.accountExport, (pieces) => saveDocument(api.files, exportFileName(new Date()), pieces))),
     );
     if (where !== undefined && ctx.mounted) showSnack(`Saved to ${where}`);
   };

@@ -9,7 +9,7 @@ import { AppButton, AppOutlinedButton } from '@/core/kit';
 import { guard, showSnack, useScreenContext } from '@/core/overlays';
 import { apiPaths, appPaths } from '@/core/paths';
 import { documentPicker as platformPicker } from '@/core/platform/document_picker';
-import type { DocumentPicker, PickedDocument } from '@/core/platform/document_picker_types';
+import type { DocumentPicker } from '@/core/platform/document_picker_types';
 import { usePersonaIdParam } from '@/core/route_params';
 import { Screen } from '@/core/screen';
 import { useCubit, useOwnedCubit } from '@/core/state';
@@ -33,15 +33,6 @@ const EXPLAIN =
 const OBJECTIONS =
   'Anyone in the family can ask us to pause or delete this persona. If a close relative objects, the persona is paused while we review.';
 
-async function readAll(doc: PickedDocument): Promise<Uint8Array> {
-  const file = await doc.open();
-  try {
-    return await file.read(0, file.size);
-  } finally {
-    file.close();
-  }
-}
-
 export function VerifyScreen({ picker = platformPicker }: { picker?: DocumentPicker } = {}) {
   const personaId = usePersonaIdParam();
   const { api, refreshPersonas } = useAppContext();
@@ -55,7 +46,7 @@ export function VerifyScreen({ picker = platformPicker }: { picker?: DocumentPic
     if (!picked || !ctx.mounted) return;
     const result = await guard(ctx, () =>
       busyCubit.run(async () =>
-        api.upload<Json>(apiPaths.persona(personaId, 'consent', 'evidence'), await readAll(picked), picked.name, {
+        api.upload<Json>(apiPaths.persona(personaId, 'consent', 'evidence'), await picked.uploadSource(), picked.name, {
           fields: { doc_type: docType.state },
         }),
       ),

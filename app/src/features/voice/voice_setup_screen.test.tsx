@@ -88,11 +88,14 @@ describe('VoiceSetupScreen', () => {
       { id: 's2' },
     ];
     const uploads: string[] = [];
+    const pickedBodies: string[] = [];
     const upload = (req: Received) => {
       uploads.push(/filename="([^"]+)"/.exec(req.body.toString('latin1'))![1]);
+      if (uploads.length === 2) pickedBodies.push(req.body.toString('latin1'));
       return { id: `s${uploads.length + 2}` };
     };
-    const picker = new FakeDocumentPicker([new MemoryDocument('wedding video.mov', new Uint8Array([1, 2, 3]))]);
+    const picked = new MemoryDocument('wedding video.mov', new Uint8Array([1, 2, 3]));
+    const picker = new FakeDocumentPicker([picked]);
     await open(
       {
         'GET /personas/p1/voice': () => record({ consent_recorded: true, samples, estimated_quality: 0.59, total_seconds: 106 }),
@@ -126,6 +129,9 @@ describe('VoiceSetupScreen', () => {
     fireEvent.press(screen.getByText('Add a voice note or video'));
     await until(() => uploads.length === 2);
     expect(uploads).toEqual(['Recording 1-05.m4a', 'wedding video.mov']);
+    // The picked file went out as it lies, its bytes in the form, none read into the app on the way.
+    expect(pickedBodies[0]).toContain('\x01\x02\x03');
+    expect(picked.bytesRead).toBe(0);
     expect(picker.asked).toEqual([['m4a', 'mp3', 'wav', 'ogg', 'opus', 'aac', 'mp4', 'mov']]);
     await settle(50);
     expect(overlays.state.snack).toBeNull();

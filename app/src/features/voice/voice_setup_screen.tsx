@@ -92,16 +92,10 @@ export function VoiceSetupScreen({ picker = platformPicker }: { picker?: Documen
   const pickSample = async () => {
     const picked = await guard(ctx, () => picker.pick(SAMPLE_EXTENSIONS));
     if (!picked || !ctx.mounted) return;
-    const bytes = await guard(ctx, async () => {
-      const file = await picked.open();
-      try {
-        return await file.read(0, file.size);
-      } finally {
-        file.close();
-      }
-    });
-    if (!bytes || !ctx.mounted) return;
-    await guard(ctx, () => api.upload(apiPaths.persona(personaId, 'voice', 'samples'), bytes, picked.name));
+    // Sent as it lies: a recording or a video may be far larger than the phone's memory.
+    const source = await guard(ctx, () => picked.uploadSource());
+    if (!source || !ctx.mounted) return;
+    await guard(ctx, () => api.upload(apiPaths.persona(personaId, 'voice', 'samples'), source, picked.name));
     await voice.load();
   };
 
