@@ -85,6 +85,14 @@ test('the owner records consent, adds two samples, builds the voice, waits throu
   await expect(page.getByText('AI voice recreation')).toBeVisible();
   // Calls are not set up on this service: the button stays off and says why.
   await expect(page.getByTestId('voice-sheet-call')).toBeDisabled();
+  // Why, in plain words first; the settings that would open calls wait behind their disclosure.
+  const sheet = page.getByTestId('voice-ready-sheet');
+  await expect(sheet.getByText('Live calls need a LiveKit server, and this Velmorrow has none set up yet.')).toBeVisible();
+  await expect(sheet.getByText(/LIVEKIT_URL/)).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'How to set this up' }).click();
+  await expect(sheet.getByText(/LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET\.$/)).toBeVisible();
+  await snap('why calls are closed, with the setup');
+  await sheet.getByRole('button', { name: 'Hide the setup' }).click();
 
   const preview = page.waitForResponse((r) => r.url().includes(`/personas/${persona.id}/voice/preview?build=`));
   await page.getByRole('button', { name: 'Play voice note' }).click();
