@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
+import type { UserRecord } from './domain/accounts/store';
 import { makeContext } from './context';
 import { syncInterviewKeys } from './domain/interview/answers';
 import { installErrorHandler } from './plugins/errors';
@@ -76,6 +77,7 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, 
   await syncInterviewKeys(db);
   app.decorate('ctx', makeContext(config, db));
   app.decorateRequest('userId', '');
+  app.decorateRequest('account', null as unknown as UserRecord);
   installErrorHandler(app);
   app.setValidatorCompiler(routeValidator);
   await installLimits(app, { maxConnections: connectionCap(config.maxConnections), bodyIdleMs, maxEventLoopDelayMs: maxEventLoopDelayMs ?? config.maxEventLoopDelayMs });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Config } from './config';
 import type { Db } from './db';
+import type { UserRecord } from './domain/accounts/store';
 import { jobHandlers } from './domain/jobs/handlers';
 import { JobQueue } from './domain/jobs/queue';
 import { startLunarService, type LunarService } from './domain/lunar/service';
@@ -51,5 +52,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by the authenticate hook on every signed-in route. */
     userId: string;
+    /** The signed-in user's account as it stood when the request began (read with the session). */
+    account: UserRecord;
   }
 }

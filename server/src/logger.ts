@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 // Request logs carry the method, the path without its query, the status and
@@ -25,13 +25,31 @@ export function makeLogger(level: string, stream?: DestinationStream): Logger {
  * without the request and answer objects to serialize: a log line was a large
  * part of what a small request costs. Errors are logged as before, by the
  * error handler.
+ *
+ * The line of an answered request is written by a child of the root logger
+ * without redaction: its four fields are named by us and hold no secret, and
+ * the wildcard paths ran every one of them through the redactor (a third of
+ * the line's cost). It reads exactly as the request's own logger would write
+ * it, and only when that logger's level lets an info line through.
  */
 export class OneLinePerRequest extends LogController {
+  private readonly plain = new WeakMap<object, FastifyBaseLogger>();
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, path: request.url.split('?')[0], statusCode: reply.statusCode, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    const path = request.url.split('?')[0];
+    if (error) {
+      reply.log.error({ method: request.method, path, statusCode: reply.statusCode, responseTime: reply.elapsedTime, err: error }, 'request errored');
+      return;
+    }
+    if (!(reply.log as Logger).isLevelEnabled('info')) return;
+    const root = request.server.log;
+    let plain = this.plain.get(root);
+    if (!plain) {
+      plain = root.child({}, { redact: [] });
+      this.plain.set(root, plain);
+    }
+    plain.info({ reqId: request.id, method: request.method, path, statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request completed');
   }
 }

@@ -18,6 +18,8 @@ describe('the request log', () => {
       await logged.app.inject({ method: 'GET', url: `/api/me?token=${u.token}`, headers: bearer(u.token) });
       await logged.app.inject({ method: 'GET', url: '/api/nothing/here' });
       await logged.app.inject({ method: 'GET', url: '/api/me' });
+      // A route that logs only warnings writes no line for an answer.
+      expect((await logged.app.inject({ method: 'GET', url: '/api/ping' })).statusCode).toBe(204);
       const requests = lines.filter((l) => l.reqId !== undefined);
       expect(requests.map((l) => [l.msg, l.method, l.path, l.statusCode])).toEqual([
         ['request completed', 'GET', '/api/me', 200],
@@ -26,6 +28,8 @@ describe('the request log', () => {
       ]);
       for (const l of requests) {
         expect(typeof l.responseTime).toBe('number');
+        // As the request's own logger writes a line: its bindings first, then the fields.
+        expect(Object.keys(l)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'path', 'statusCode', 'responseTime', 'msg']);
       }
       expect(new Set(requests.map((l) => l.reqId)).size).toBe(3);
       expect(JSON.stringify(lines)).not.toContain(u.token);

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { userForToken } from '../domain/auth/sessions';
+import { accountForToken } from '../domain/auth/sessions';
 import { unauthorized } from '../errors';
 
 /** The bearer token of a request, or null. */
@@ -16,7 +16,8 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export async function authenticate(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(req);
   if (!token || token.length > 200) throw unauthorized('Please sign in.');
-  const userId = await userForToken(req.server.ctx.db, token);
-  if (!userId) throw unauthorized(SESSION_ENDED);
-  req.userId = userId;
+  const account = await accountForToken(req.server.ctx.db, token);
+  if (!account) throw unauthorized(SESSION_ENDED);
+  req.userId = account.id;
+  req.account = account;
 }

@@ -57,7 +57,8 @@ const userResponse = {
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
   const { db, uploadsDir } = app.ctx;
 
-  app.get('/me', { schema: { response: userResponse } }, async (req) => currentUser(db, req.userId));
+  // The account was read with the session, in the same statement.
+  app.get('/me', { schema: { response: userResponse } }, async (req) => req.account);
 
   app.patch('/me', { schema: { response: userResponse } }, async (req) => {
     await updateProfile(db, req.userId, parseBody(patchBody, req.body));

@@ -1,5 +1,6 @@
 import type { Db } from '../../db';
 import { hotRead } from '../../db/statements';
+import type { UserRecord } from '../accounts/store';
 import { isStorageFull } from '../../errors';
 import { newToken, nowIso, sha256 } from '../../ids';
 import { hashPassword, verifyPassword } from './passwords';
@@ -26,18 +27,20 @@ export async function createSession(db: Db, userId: string, now = Date.now()): P
   return token;
 }
 
-/** The user id a live token belongs to, or null for an unknown, revoked or expired token; moves its expiry on. */
-export async function userForToken(db: Db, token: string, now = Date.now()): Promise<string | null> {
+// The session and its account in one statement: every signed-in request asks
+// this first, and GET /me answers with the account it found. A token whose
+// account is gone finds nothing.
+const SESSION_ACCOUNT = `SELECT u.id, u.name, u.email, u.phone, u.trusted_contact_name, u.trusted_contact_phone, u.created_at,
+  s.last_used_at AS session_last_used_at, s.expires_at AS session_expires_at
+  FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = ? AND s.revoked_at IS NULL`;
+
+/** The account a live token belongs to, or null for an unknown, revoked or expired token; moves its expiry on. */
+export async function accountForToken(db: Db, token: string, now = Date.now()): Promise<UserRecord | null> {
   const hash = sha256(token);
-  // Every signed-in request asks this first, so it is a prepared statement (see hotRead).
-  const row = await hotRead(db, (s) =>
-    s.get<{ user_id: string; last_used_at: string; expires_at: string }>(
-      'SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
-      [hash],
-    ),
-  );
-  if (!row || Date.parse(row.expires_at) <= now) return null;
-  if (now - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
+  const row = await hotRead(db, (s) => s.get<UserRecord & { session_last_used_at: string; session_expires_at: string }>(SESSION_ACCOUNT, [hash]));
+  if (!row || Date.parse(row.session_expires_at) <= now) return null;
+  if (now - Date.parse(row.session_last_used_at) >= TOUCH_EVERY_MS) {
     try {
       await db
         .updateTable('sessions')
@@ -49,7 +52,13 @@ export async function userForToken(db: Db, token: string, now = Date.now()): Pro
       if (!isStorageFull(err)) throw err;
     }
   }
-  return row.user_id;
+  const { session_last_used_at: _used, session_expires_at: _expires, ...account } = row;
+  return account;
+}
+
+/** The user id a live token belongs to, or null (see accountForToken). */
+export async function userForToken(db: Db, token: string, now = Date.now()): Promise<string | null> {
+  return (await accountForToken(db, token, now))?.id ?? null;
 }
 
 export async function revokeSession(db: Db, token: string): Promise<void> {
