@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/domain/auth/passwords';
+import { POOL_SIZE, hashPassword, verifyPassword } from '../src/domain/auth/passwords';
 import { RateLimiter } from '../src/domain/auth/rate_limit';
 import { SignInLimits, isRefusal } from '../src/domain/auth/sign_in_limits';
 
@@ -63,13 +63,16 @@ describe('the sign-in limits', () => {
 });
 
 describe('password hashing', () => {
-  it('runs on threads of its own: a file read started behind a storm of checks finishes first', async () => {
-    const stored = await hashPassword('correct horse');
+  it('runs on threads of its own: a file read started behind a storm of checks does not wait for it', async () => {
+    // Every thread of the pool is started first: a starting thread loads its modules through libuv's threads too.
+    const [stored] = await Promise.all(Array.from({ length: POOL_SIZE }, () => hashPassword('correct horse')));
     const order: string[] = [];
     const checks = Array.from({ length: 12 }, (_, i) => verifyPassword(stored, i === 0 ? 'correct horse' : `guess ${i}`).then((ok) => order.push(`check ${ok}`)));
     const read = fs.readFile(import.meta.filename).then(() => order.push('read'));
     await Promise.all([...checks, read]);
-    expect(order[0]).toBe('read');
+    // Queued behind the storm on libuv's four threads it would come after eight checks at least; on a
+    // loaded machine a check or two may still beat it.
+    expect(order.indexOf('read')).toBeLessThan(checks.length / 2);
     expect(order.filter((o) => o === 'check true')).toHaveLength(1);
   });
 
