@@ -25,6 +25,7 @@ describe('reading a message', () => {
     ['an English ending', 'How does the knight move?', 'First learn how the horse moves'],
     ['a plural to its singular', 'are the tomatoes red', 'first tomato of the year'],
     ['a place folding like a word', 'tell me about Leh', 'Manali to Leh on my Bullet'],
+    ['an English word written in Devanagari', 'Are you listening to the radio commentary?', 'रेडियो पर कमेंट्री सुन रहा हूँ'],
   ])('meets %s', (_what, message, text) => {
     expect(meets(message, text)).toBe(true);
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/ids';
-import { freshReplyChats, replyChats, type ReplyChat } from './fixtures/replies/cases';
+import { freshReplyChats, laterReplyChats, replyChats, type ReplyChat } from './fixtures/replies/cases';
 import { bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { multipart } from './media';
 import { postStream, replyText, sendBody } from './support/chat';
@@ -78,14 +78,14 @@ describe('reply quality on family chats', () => {
     console.log(`Reply quality\n${lines.join('\n')}`);
   });
 
-  it.each([...replyChats, ...freshReplyChats].map((c) => [c.file, c] as const))('%s: answers in their own words far more often than a random line of theirs', async (_file, chat) => {
+  it.each([...replyChats, ...freshReplyChats, ...laterReplyChats].map((c) => [c.file, c] as const))('%s: answers in their own words far more often than a random line of theirs', async (_file, chat) => {
     const s = await score(chat);
     scores.push(s);
     expect(s.ours).toBeGreaterThanOrEqual(Math.max(0.7, s.random + 0.5));
   });
 
   it('answers most questions across the families', () => {
-    expect(scores).toHaveLength(replyChats.length + freshReplyChats.length);
+    expect(scores).toHaveLength(replyChats.length + freshReplyChats.length + laterReplyChats.length);
     expect(scores.reduce((a, s) => a + s.ours, 0) / scores.length).toBeGreaterThanOrEqual(0.85);
   });
 });

@@ -1,7 +1,7 @@
 import type { CardStyle } from '../card/style';
 import { foldForSearch, foldWord } from '../search/fold';
 import type { GeneralLine } from './pairs';
-import { holds, mayBeMisspelt, oneSlipApart, queryConcepts, type Concept } from './query';
+import { holds, matchOf, mayBeMisspelt, oneSlipApart, queryConcepts, type Concept } from './query';
 import { ADDRESS_WORDS, FUNCTION_WORDS } from './words';
 
 // The reply engine, one interface with two implementations: the embedded
@@ -84,6 +84,16 @@ const wordsOf = (text: string) => new Set(foldForSearch(text).split(' '));
 const TIME_OF_DAY = /^(?:(?:good|gud|very good) ?(?:morning|mrng|night|nite|evening|afternoon)|gm|gn|shubh|subh|suprabhat|शुभ|सुप्रभात)(?![\p{L}])/u;
 const timeOfDayLine = (text: string) => TIME_OF_DAY.test(text.trim().toLowerCase().replace(/^[^\p{L}]+/u, ''));
 
+type Script = 'devanagari' | 'latin';
+
+/** The script most of a text's letters are in. */
+function scriptOf(text: string): Script | null {
+  const deva = text.match(/[\u0900-\u097f]/gu)?.length ?? 0;
+  const latin = text.match(/[a-z]/giu)?.length ?? 0;
+  if (deva === 0 && latin === 0) return null;
+  return deva > latin ? 'devanagari' : 'latin';
+}
+
 const asks = (text: string) => /\?\s*$/.test(text.trim());
 
 interface Scored {
@@ -133,7 +143,7 @@ function rarerCountsMore(concepts: Concept[], candidates: readonly RetrievedPair
  * person's hold it; then a little for how much of the family's words the
  * message echoes, so that of two pairs on the subject the one asked alike wins.
  */
-function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: readonly Concept[], question: boolean, rank: number): number {
+function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: readonly Concept[], question: boolean, script: Script | null, rank: number): number {
   // The keys are the answer lines folded already; folding forty candidates again would cost more than finding them.
   const answerWords = new Set(keys.join(' ').split(' '));
   const promptWords = p.promptFolded !== undefined ? new Set(p.promptFolded.split(' ')) : wordsOf(p.prompt);
@@ -141,15 +151,18 @@ function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: 
   let echoed = 0;
   let telling = false;
   for (const c of concepts) {
-    const inAnswer = holds(c, answerWords);
-    const inPrompt = holds(c, promptWords);
+    const inAnswer = matchOf(c, answerWords);
+    const inPrompt = matchOf(c, promptWords);
     const scale = c.scale ?? 1;
-    if (inAnswer || inPrompt) score += c.weight * scale * (inAnswer && inPrompt ? 1.3 : 1);
+    if (inAnswer || inPrompt) score += c.weight * scale * Math.max(inAnswer, inPrompt) * (inAnswer && inPrompt ? 1.3 : 1);
     if (inPrompt) echoed += scale;
     if ((inAnswer || inPrompt) && c.weight >= 1) telling = true;
   }
-  // A message about something is not answered by a pair that shares only its address or its time of day.
-  if (!telling && concepts.some((c) => c.weight >= 1)) return 0;
+  // A message about something is not answered by a pair that shares only its address or its time of day;
+  // one about nothing in particular ("aaj?") needs a few of its words met.
+  if (!telling && (concepts.some((c) => c.weight >= 1) || score < 1)) return 0;
+  // Asked in Devanagari, their Devanagari line reads more naturally, and a line in Latin letters when asked so.
+  if (script !== null && scriptOf(lines.join(' ')) === script) score *= 1.3;
   const said = [...promptWords].filter((w) => w.length > 1 && !FUNCTION_WORDS.has(w) && !ADDRESS_WORDS.has(w)).length;
   if (said > 0 && score > 0) score += (0.2 * Math.min(echoed, said)) / said;
   // A question answered only with questions asks back instead of answering.
@@ -195,6 +208,7 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
   const concepts = rarerCountsMore(nearSpellings(queryConcepts(input.message, input.personaName), input.candidates), input.candidates);
   const content = concepts.filter((c) => c.weight >= 1);
   const question = asks(input.message);
+  const script = scriptOf(input.message);
   const card = input.card;
 
   if (isGreeting(input.message)) {
@@ -207,11 +221,11 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
     if (p.lineKeys.some((k) => input.blocked.has(k))) return;
     const fresh = freshLines(p.answer, p.lineKeys, input.used);
     if (fresh.lines.length === 0) return;
-    const score = scorePair(p, fresh.keys, fresh.lines, concepts, question, rank);
+    const score = scorePair(p, fresh.keys, fresh.lines, concepts, question, script, rank);
     if (!best || score > best.score) best = { ...fresh, score };
   });
   const found = best as Scored | null;
-  if (found && found.score >= 1) return { text: found.lines.join('\n'), lineKeys: found.keys };
+  if (found && found.score > 0) return { text: found.lines.join('\n'), lineKeys: found.keys };
 
   if (asksToRemember(input.message) || content.length > 0) {
     const memory = input.memories.find((m) => content.some((c) => holds(c, wordsOf(`${m.title ?? ''} ${m.text}`))));

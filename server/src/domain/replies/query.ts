@@ -77,6 +77,15 @@ export function oneSlipApart(a: string, b: string): boolean {
 /** A telling word no equivalents are known for, long enough to be looked for one slip away. */
 export const mayBeMisspelt = (c: Concept) => c.weight >= 1 && c.forms.length <= 2 && c.word.length >= MIN_SLIP_LENGTH && /^[a-z]+$/.test(c.word);
 
+/** How surely a text holds a concept: 1 for the word itself, less for an equivalent ("radio" for "रेडियो"), 0 for neither. */
+export function matchOf(c: Concept, words: ReadonlySet<string>): number {
+  if (words.has(c.word) || (c.forms.includes(`${c.word}*`) && formIn(`${c.word}*`, words))) return 1;
+  return c.forms.some((f) => formIn(f, words)) ? EQUIVALENT : 0;
+}
+
+/** An equivalent counts for a little less than the word as written. */
+const EQUIVALENT = 0.9;
+
 export const holds = (c: Concept, words: ReadonlySet<string>) => c.forms.some((f) => formIn(f, words));
 
 const quote = (term: string) => `"${term.replace(/"/g, '""')}"`;

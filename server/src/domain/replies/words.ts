@@ -98,7 +98,7 @@ const CONCEPTS = `
   sick ill unwell fever bukhar bimar beemar tabiyat tabiyet health sehat
   health healthy sehat tabiyat
   medicine medicines tablet tablets pill pills dawai dawa davai goli
-  doctor doctors daktar
+  doctor doctors daktar डॉक्टर डाक्टर
   pain ache aching hurts hurt dard
   knee knees ghutna ghutne ghutno ghutnon
   back kamar
@@ -342,6 +342,94 @@ const CONCEPTS = `
   rest aaram araam
   relax aaram
   angry upset gussa naraz naraaz
+  wheat gehun gehu
+  harvest harvesting crop crops katai fasal
+  calf bachda bachhda bachiya
+  birth born janam paida
+  stick chhadi lathi
+  find found lost dhoondh dhundh dhoondha mil mila mili
+  teach taught padhaya padhate
+`;
+
+// English words families write in Devanagari: folded, रेडियो is "rediyo", not "radio".
+const LOANWORDS = `
+  radio रेडियो
+  commentary कमेंट्री
+  tv टीवी
+  television टेलीविज़न
+  phone फ़ोन फोन
+  mobile मोबाइल
+  video वीडियो
+  photo फ़ोटो फोटो
+  message मैसेज
+  call कॉल
+  school स्कूल
+  college कॉलेज
+  office ऑफ़िस ऑफिस
+  hospital हॉस्पिटल अस्पताल
+  medicine मेडिसिन
+  tablet टैबलेट
+  injection इंजेक्शन
+  operation ऑपरेशन
+  report रिपोर्ट
+  test टेस्ट
+  exam एग्ज़ाम एग्जाम
+  sugar शुगर
+  pressure प्रेशर
+  train ट्रेन
+  station स्टेशन
+  ticket टिकट टिकिट
+  bus बस
+  car कार
+  scooter स्कूटर
+  match मैच
+  cricket क्रिकेट
+  computer कंप्यूटर कम्प्यूटर
+  laptop लैपटॉप
+  birthday बर्थडे
+  cake केक
+  party पार्टी
+  film फ़िल्म फिल्म
+  picture पिक्चर
+  market मार्केट
+  shop शॉप
+  hotel होटल
+  park पार्क
+  walk वॉक
+  gym जिम
+  coffee कॉफ़ी कॉफी
+  biscuit बिस्किट
+  bread ब्रेड
+  chocolate चॉकलेट
+  icecream आइसक्रीम
+  sweater स्वेटर
+  jacket जैकेट
+  shirt शर्ट
+  order ऑर्डर
+  boutique बुटीक
+  order ऑर्डर
+  salary सैलरी
+  bank बैंक
+  money मनी
+  sorry सॉरी
+  thanks थैंक्स
+  happy हैप्पी
+  good गुड
+  class क्लास
+  teacher टीचर
+  job जॉब
+  interview इंटरव्यू
+  promotion प्रमोशन
+  boss बॉस
+  manager मैनेजर
+  company कंपनी
+  wedding वेडिंग
+  marriage मैरिज
+  card कार्ड
+  gift गिफ़्ट गिफ्ट
+  dinner डिनर
+  lunch लंच
+  breakfast ब्रेकफ़ास्ट
 `;
 
 /** A prefix shorter than this would begin too many other words. */
@@ -380,7 +468,7 @@ const WEAK_WORDS = setOf(WEAK);
 /** Each folded word's concepts: the folded forms that mean the same (some of them prefixes). */
 const CONCEPTS_OF = new Map<string, string[][]>();
 const PREFIX_CONCEPTS: Array<[string, string[]]> = [];
-const CONCEPTS_LINES = [...CONCEPTS.trim().split('\n'), ...QUESTION.trim().split('|')];
+const CONCEPTS_LINES = [...CONCEPTS.trim().split('\n'), ...LOANWORDS.trim().split('\n'), ...QUESTION.trim().split('|')];
 for (const line of CONCEPTS_LINES) {
   // A function word as an equivalent would match half of every chat.
   const forms = foldedForms(line).filter((f) => !FUNCTION_WORDS.has(f));
