@@ -9,7 +9,7 @@ import { AGENT_WINDOW_MS, CALL_SERVICE_FAILED, Calls, JOIN_WINDOW_MS } from '../
 import { AGENT_NAME, liveKitAgents, type CallAgents } from '../src/domain/calls/agent/worker';
 import { contentSecurityPolicy } from '../src/plugins/headers';
 import { addMember, bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
-import { startFakeLiveKit, verifyToken, type FakeLiveKit } from './support/fake_livekit';
+import { startFakeLiveKit, verifyToken, type FakeJob, type FakeLiveKit, type FakeWorker } from './support/fake_livekit';
 import type { Db } from '../src/db';
 import { newId, nowIso } from '../src/ids';
 import { chatPersona, postStream, sendBody } from './support/chat';
@@ -254,19 +254,29 @@ describe('a call', () => {
 describe('the voice agents\' worker', () => {
   // The job runs in a process of its own that reads the service's settings from its environment.
   const saved = { ...process.env };
-  afterAll(() => {
-    process.env = saved;
-  });
-
-  it('registers under its name, takes its call\'s job and joins with the token LiveKit gave it, refuses jobs that are not calls, and forks nothing else', async () => {
+  let calls: Calls;
+  let worker: FakeWorker;
+  beforeAll(async () => {
     Object.assign(process.env, lkEnv(), STT, { VELMORROW_DATA_DIR: t.dataDir, VELMORROW_LOG_LEVEL: 'silent' });
-    const agents = liveKitAgents(t.app.ctx.config.livekit!);
-    const calls = await readyCalls(t, { now: Date.now() }, agents);
+    calls = await readyCalls(t, { now: Date.now() }, liveKitAgents(t.app.ctx.config.livekit!));
     calls.clock = Date.now;
     const before = lk.workers.length;
     await calls.run(process.env.DEBUG_AGENT ? (pino({ level: 'debug' }) as never) : t.app.log);
-    try {
-      const worker = await until('the worker to register', () => lk.workers.length > before && lk.workers.at(-1));
+    worker = await until('the worker to register', () => lk.workers.length > before && lk.workers.at(-1));
+  });
+  afterAll(async () => {
+    await calls.stop();
+    process.env = saved;
+  });
+  /** The job processes running now. */
+  const jobProcesses = () =>
+    execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)])
+      .toString()
+      .split('\n')
+      .filter((l) => l.includes('job_proc'));
+
+  it('registers under its name, takes its call\'s job and joins with the token LiveKit gave it, refuses jobs that are not calls, and forks nothing else', async () => {
+    {
       expect(worker.agentName).toBe(AGENT_NAME);
       const register = worker.messages[0].message;
       expect(register.case).toBe('register');
@@ -298,10 +308,47 @@ describe('the voice agents\' worker', () => {
       // Only job processes: the framework's own end-of-turn model is not loaded beside them.
       const children = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)]).toString();
       expect(children).not.toMatch(/inference_proc/);
-    } finally {
-      await calls.stop();
     }
   });
+
+  it('runs two calls\' agents side by side, and at the cap of one ends only its job while the other still joins', async () => {
+    const other = await registerUser(t.app, { name: 'Kabir' });
+    const otherPersona = await chatPersona(t.app, t.db, other, { chat: false });
+    await voiceProfile(t.db, otherPersona, 'ready');
+    lk.holdJoins = true;
+    try {
+      const rooms: string[] = [];
+      for (const [u, id] of [[owner, personaId], [other, otherPersona]] as const) {
+        const res = await start(u.token, id);
+        expect(res.statusCode).toBe(200);
+        rooms.push(roomOf(res.json().token));
+      }
+      const jobs = await until('both agents to be joining', () => {
+        const js = rooms.map((r) => lk.jobs.find((j) => j.room === r && j.token && lk.joins.includes(j.token)));
+        return js.every(Boolean) && (js as FakeJob[]);
+      });
+      expect(new Set(jobs.map((j) => j.token)).size).toBe(2);
+      expect(jobProcesses()).toHaveLength(2);
+
+      // The cap of the first call closes its room and LiveKit ends that job; the other call goes on.
+      await calls.end(rooms[0].replace('velmorrow-call-', ''), 'cap');
+      expect(jobs.map((j) => j.terminated)).toEqual([true, false]);
+      expect([lk.rooms.has(rooms[0]), lk.rooms.has(rooms[1])]).toEqual([false, true]);
+      expect((await callRow(rooms[1])).ended_at).toBeNull();
+
+      // Both joins refused at last: the second agent ends its call, the first call's end stays the cap, and
+      // both processes go.
+      lk.holdJoins = false;
+      lk.releaseJoins();
+      await until('the second room to close', () => !lk.rooms.has(rooms[1]));
+      expect((await callRow(rooms[0])).ended_by).toBe('cap');
+      expect((await callRow(rooms[1])).ended_by).toBe('failed');
+      await until('no job process left', () => jobProcesses().length === 0);
+    } finally {
+      lk.holdJoins = false;
+    }
+  });
+
 });
 
 describe('the chat', () => {

@@ -82,6 +82,10 @@ export interface FakeLiveKit {
   jobs: FakeJob[];
   /** Tokens that tried to join a room's media (/rtc), in order. */
   joins: string[];
+  /** While set, a join is written down and left unanswered, as by a server slow to answer. */
+  holdJoins: boolean;
+  /** Drops the joins held so far, as a refused connection. */
+  releaseJoins(): void;
   join(room: string, identity: string): void;
   leave(room: string, identity: string): void;
   close(): Promise<void>;
@@ -129,6 +133,7 @@ export async function startFakeLiveKit(apiKey = 'APIfake', apiSecret = 'fake-sec
     send(sockets.get(worker.id), { case: 'assignment', value: { job: jobInfo(job), token: job.token, url: '' } });
   }
   const wss = new WebSocketServer({ noServer: true });
+  const held = new Set<{ destroy(): void }>();
   // Clients give the token as a query parameter or, newer ones, as a bearer header.
   const joinToken = (req: http.IncomingMessage) =>
     new URL(req.url ?? '', 'http://x').searchParams.get('access_token') ?? /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
@@ -136,6 +141,7 @@ export async function startFakeLiveKit(apiKey = 'APIfake', apiSecret = 'fake-sec
   const server = http.createServer((req, res) => {
     if ((req.url ?? '').startsWith('/rtc')) {
       joins.push(joinToken(req));
+      if (fake.holdJoins) return held.add(req.socket);
       res.writeHead(401, { 'content-type': 'text/plain' });
       return res.end('media is not served here');
     }
@@ -205,6 +211,7 @@ export async function startFakeLiveKit(apiKey = 'APIfake', apiSecret = 'fake-sec
     };
     if (url.pathname.startsWith('/rtc')) {
       joins.push(joinToken(req));
+      if (fake.holdJoins) return held.add(socket);
       return refuse(401);
     }
     if (url.pathname !== '/agent') return refuse(404);
@@ -241,7 +248,7 @@ export async function startFakeLiveKit(apiKey = 'APIfake', apiSecret = 'fake-sec
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  const fake: FakeLiveKit = {
     url: `ws://127.0.0.1:${port}`,
     apiKey,
     apiSecret,
@@ -251,6 +258,11 @@ export async function startFakeLiveKit(apiKey = 'APIfake', apiSecret = 'fake-sec
     workers,
     jobs,
     joins,
+    holdJoins: false,
+    releaseJoins() {
+      for (const socket of held) socket.destroy();
+      held.clear();
+    },
     join(room, identity) {
       const r = rooms.get(room);
       if (!r) throw new Error(`no room ${room}`);
@@ -262,7 +274,9 @@ export async function startFakeLiveKit(apiKey = 'APIfake', apiSecret = 'fake-sec
     close: () =>
       new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();
+        for (const socket of held) socket.destroy();
         server.close(() => resolve());
       }),
   };
+  return fake;
 }
