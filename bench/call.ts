@@ -10,7 +10,16 @@
 //
 // Rounds alternate ours and the fixed line (ABBA) after a warm-up; each
 // round's ratio is printed as min/median/max.
-//   node --import tsx bench/call.ts        (BENCH_ROUNDS, BENCH_TURNS)
+//
+// Then the agent's start: each call's agent is a job LiveKit's worker runs
+// in a process of its own. From the call's start (POST) to the job's first
+// try to join the room (our LiveKit server of its own, which serves no
+// media), against starting a bare Node process with tsx that answers over
+// IPC, alternated in the same run. The worker keeps one process loaded for
+// the next call; each call waits a few seconds before it, as calls are far
+// apart, so that process is ready.
+//   node --import tsx bench/call.ts        (BENCH_ROUNDS, BENCH_TURNS, BENCH_JOBS)
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,11 +34,17 @@ import { embeddedEngine } from '../server/src/domain/replies/engine';
 import { closeSpeechPool, synthesizePcm } from '../server/src/domain/speech/espeak';
 import { transcriber } from '../server/src/domain/speech/transcribe';
 import { makeLogger } from '../server/src/logger';
+import { liveKitAgents } from '../server/src/domain/calls/agent/worker';
+import { Calls } from '../server/src/domain/calls/service';
+import { liveKitRooms } from '../server/src/domain/calls/livekit';
 import { chatPersona } from '../server/test/support/chat';
+import { startFakeLiveKit } from '../server/test/support/fake_livekit';
 import { startFakeOpenAi } from '../server/test/support/fake_openai';
-import { registerUser } from '../server/test/helpers';
+import { bearer, registerUser } from '../server/test/helpers';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+const JOBS = Number(process.env.BENCH_JOBS ?? 5);
+const WARM_MS = 6_000;
 const TURNS = Number(process.env.BENCH_TURNS ?? 5);
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -99,6 +114,66 @@ for (let r = 0; r < ROUNDS; r++) {
 console.log(`call turn, end of speech to first audio (ms), embedded engine + eSpeak: ${stats(ours, 0)}`);
 console.log(`call turn, end of speech to first audio (ms), fixed reply + eSpeak:      ${stats(base, 0)}`);
 console.log(`ratio ours / fixed reply, per round (${ROUNDS} rounds of ${TURNS} turns): ${stats(ratios)}`);
+
+// The agent's start.
+const lk = await startFakeLiveKit();
+Object.assign(process.env, { LIVEKIT_URL: lk.url, LIVEKIT_API_KEY: lk.apiKey, LIVEKIT_API_SECRET: lk.apiSecret, VELMORROW_STT_URL: stt.url, VELMORROW_STT_MODEL: 'whisper-1', VELMORROW_DATA_DIR: dataDir, VELMORROW_LOG_LEVEL: 'silent' });
+const settings = { url: lk.url, apiKey: lk.apiKey, apiSecret: lk.apiSecret };
+await app.ctx.calls.stop();
+app.ctx.config.livekit = settings;
+app.ctx.config.stt = { url: stt.url, model: 'whisper-1', apiKey: null };
+await db.insertInto('voice_profiles').values({ persona_id: personaId, build_id: 'bench', status: 'ready', error: null, quality_score: 0.8, provider: null, provider_voice_id: null, pending_voice_id: null, pending_provider: null, params: null, sample_ids: '[]', preview_file: null, requested_at: new Date().toISOString(), finished_at: new Date().toISOString() }).execute();
+const calls = new Calls({ db, config: app.ctx.config, rooms: liveKitRooms(settings), agents: liveKitAgents(settings, { warmProcesses: 1 }) });
+app.ctx.calls = calls;
+await calls.run(app.log);
+const until = async (ok: () => boolean) => {
+  while (!ok()) await new Promise((r) => setTimeout(r, 5));
+};
+await until(() => lk.workers.length > 0);
+
+async function jobStart(): Promise<number> {
+  // Calls come minutes apart: the worker has its next process loaded by then.
+  await new Promise((r) => setTimeout(r, WARM_MS));
+  const t0 = performance.now();
+  const res = await app.inject({ method: 'POST', url: `/api/personas/${personaId}/calls`, headers: bearer(owner.token) });
+  if (res.statusCode !== 200) throw new Error(`call start: ${res.statusCode} ${res.body}`);
+  const joins = lk.joins.length;
+  await until(() => lk.joins.length > joins);
+  const ms = performance.now() - t0;
+  // The job, refused, ends its call itself; wait for that so rounds do not overlap.
+  await until(() => lk.rooms.size === 0);
+  return ms;
+}
+const bareNodeScript = path.join(dataDir, 'bare.ts');
+fs.writeFileSync(bareNodeScript, "process.send!('ready'); process.disconnect();\n");
+function bareProcess(): Promise<number> {
+  const t0 = performance.now();
+  const child = fork(bareNodeScript, [], { execArgv: ['--import', 'tsx'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve(performance.now() - t0));
+    child.once('error', reject);
+  });
+}
+await jobStart();
+await bareProcess();
+const jobMs: number[] = [];
+const bareMs: number[] = [];
+const jobRatios: number[] = [];
+for (let r = 0; r < JOBS; r++) {
+  const order = r % 2 === 0 ? ['job', 'bare'] : ['bare', 'job'];
+  const got: Record<string, number> = {};
+  for (const which of order) {
+    const ms = which === 'job' ? await jobStart() : await bareProcess();
+    (which === 'job' ? jobMs : bareMs).push(ms);
+    got[which] = ms;
+  }
+  jobRatios.push(got.job / got.bare);
+}
+console.log(`agent start, call start to the agent's join (ms):           ${stats(jobMs, 0)}`);
+console.log(`bare Node process with tsx, start to its first message (ms): ${stats(bareMs, 0)}`);
+console.log(`ratio agent start / bare process, per round (${JOBS} rounds):   ${stats(jobRatios)}`);
+await calls.stop();
+await lk.close();
 
 await app.close();
 await database.close();

@@ -82,6 +82,7 @@ const envSchema = z.object({
   LIVEKIT_API_KEY: optionalText,
   LIVEKIT_API_SECRET: optionalText,
   VELMORROW_CALL_CAP_MINUTES: intSetting(15, 1, 240),
+  VELMORROW_CALL_WARM_AGENTS: intSetting(1, 0, 8),
   VELMORROW_VOICE_PROVIDER: z.enum(['elevenlabs', 'cartesia'], { message: 'must be elevenlabs or cartesia' }).optional(),
   VELMORROW_VOICE_API_KEY: optionalText,
   VELMORROW_VOICE_URL: providerUrl,
@@ -182,6 +183,8 @@ export interface Config {
   livekit: LiveKitSettings | null;
   /** The longest live call, in minutes; the service ends the room then. */
   callCapMinutes: number;
+  /** Voice agent processes kept loaded for the next calls. */
+  callWarmAgents: number;
   /** Voice cloning; null: the embedded eSpeak voice, fitted to the samples. */
   voice: VoiceProviderSettings | null;
   /** Text messages confirming a phone number; null: nobody's phone is confirmed, and joining always takes the code. */
@@ -222,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       ? { url: new URL(e.LIVEKIT_URL).origin.replace(/^http/, 'ws'), apiKey: e.LIVEKIT_API_KEY!, apiSecret: e.LIVEKIT_API_SECRET! }
       : null,
     callCapMinutes: e.VELMORROW_CALL_CAP_MINUTES,
+    callWarmAgents: e.VELMORROW_CALL_WARM_AGENTS,
     voice: e.VELMORROW_VOICE_PROVIDER
       ? { provider: e.VELMORROW_VOICE_PROVIDER, apiKey: e.VELMORROW_VOICE_API_KEY!, url: e.VELMORROW_VOICE_URL ?? VOICE_URLS[e.VELMORROW_VOICE_PROVIDER] }
       : null,

@@ -38,7 +38,7 @@ export function makeContext(config: Config, db: Db): AppContext {
   const uploadsDir = uploadsDirOf(config.dataDir);
   const lunar = startLunarService();
   // The persona's voice agents need both LiveKit and speech recognition; without them no call starts.
-  const agents = config.livekit && config.stt ? liveKitAgents(config.livekit) : null;
+  const agents = config.livekit && config.stt ? liveKitAgents(config.livekit, { warmProcesses: config.callWarmAgents }) : null;
   const calls = new Calls({ db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents });
   const reserve = new StorageReserve(reserveFileOf(config.dataDir));
   reserve.refill();

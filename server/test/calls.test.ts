@@ -22,7 +22,8 @@ let lk: FakeLiveKit;
 let t: TestApp;
 let owner: TestUser;
 let personaId: string;
-const STT = { VELMORROW_STT_URL: 'http://127.0.0.1:9/v1', VELMORROW_STT_MODEL: 'whisper-1' };
+// No agent process is kept waiting: each would load for seconds beside tests that do not call.
+const STT = { VELMORROW_STT_URL: 'http://127.0.0.1:9/v1', VELMORROW_STT_MODEL: 'whisper-1', VELMORROW_CALL_WARM_AGENTS: '0' };
 const lkEnv = () => ({ LIVEKIT_URL: lk.url, LIVEKIT_API_KEY: lk.apiKey, LIVEKIT_API_SECRET: lk.apiSecret });
 
 /** The persona's voice as the voice area leaves it once built (or still building, or failed). */
@@ -258,7 +259,7 @@ describe('the voice agents\' worker', () => {
   let worker: FakeWorker;
   beforeAll(async () => {
     Object.assign(process.env, lkEnv(), STT, { VELMORROW_DATA_DIR: t.dataDir, VELMORROW_LOG_LEVEL: 'silent' });
-    calls = await readyCalls(t, { now: Date.now() }, liveKitAgents(t.app.ctx.config.livekit!));
+    calls = await readyCalls(t, { now: Date.now() }, liveKitAgents(t.app.ctx.config.livekit!, { warmProcesses: 0 }));
     calls.clock = Date.now;
     const before = lk.workers.length;
     await calls.run(process.env.DEBUG_AGENT ? (pino({ level: 'debug' }) as never) : t.app.log);
@@ -387,6 +388,8 @@ describe('settings', () => {
     expect(() => loadConfig({ LIVEKIT_URL: 'wss://x.livekit.cloud' })).toThrow(/LIVEKIT_API_KEY: is needed with LIVEKIT_URL[\s\S]*LIVEKIT_API_SECRET/);
     expect(() => loadConfig({ LIVEKIT_URL: 'ftp://x', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' })).toThrow(/LIVEKIT_URL: must be the address of a LiveKit server/);
     expect(() => loadConfig({ VELMORROW_CALL_CAP_MINUTES: '0' })).toThrow(/VELMORROW_CALL_CAP_MINUTES/);
+    expect(() => loadConfig({ VELMORROW_CALL_WARM_AGENTS: '9' })).toThrow(/VELMORROW_CALL_WARM_AGENTS/);
+    expect(loadConfig({}).callWarmAgents).toBe(1);
     const https = loadConfig({ LIVEKIT_URL: 'https://x.livekit.cloud/', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' });
     expect(https.livekit).toEqual({ url: 'wss://x.livekit.cloud', apiKey: 'k', apiSecret: 's' });
     expect(https.callCapMinutes).toBe(15);

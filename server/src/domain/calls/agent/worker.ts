@@ -39,7 +39,7 @@ export interface CallAgents {
 /** The file each job process loads: a small bootstrap that brings in job.ts. */
 export const JOB_FILE = fileURLToPath(new URL('./job_main.mjs', import.meta.url));
 
-export function liveKitAgents(settings: LiveKitSettings): CallAgents {
+export function liveKitAgents(settings: LiveKitSettings, o: { warmProcesses: number }): CallAgents {
   let server: { close(): Promise<void> } | null = null;
   let starting: Promise<void> | null = null;
   return {
@@ -61,6 +61,9 @@ export function liveKitAgents(settings: LiveKitSettings): CallAgents {
             new agents.ServerOptions({
               agent: JOB_FILE,
               agentName: AGENT_NAME,
+              // Processes kept loaded and waiting: a call's agent then joins in about half a second rather than
+              // the four seconds a fresh process takes to load.
+              numIdleProcesses: o.warmProcesses,
               wsURL: settings.url,
               apiKey: settings.apiKey,
               apiSecret: settings.apiSecret,
