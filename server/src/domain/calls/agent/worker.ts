@@ -64,6 +64,9 @@ export function liveKitAgents(settings: LiveKitSettings, o: { warmProcesses: num
               // Processes kept loaded and waiting: a call's agent then joins in about half a second rather than
               // the four seconds a fresh process takes to load.
               numIdleProcesses: o.warmProcesses,
+              // A process still loading misses the request to stop and would be waited for a minute; the service
+              // has closed the calls' rooms before it stops its agents, so their jobs are over by then.
+              shutdownProcessTimeout: 3_000,
               wsURL: settings.url,
               apiKey: settings.apiKey,
               apiSecret: settings.apiSecret,
