@@ -1,1 +1,3 @@
-export { SettingsScreen as default } from '@/features/settings/settings_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/screens').then((m) => m.SettingsScreen));

@@ -1,4 +1,3 @@
-import mime from 'mime';
 import { DeviceStore } from '@/core/device_store';
 import type { Files } from '@/core/platform/files_types';
 import { concatBytes } from '@/core/platform/multipart';
@@ -101,11 +100,39 @@ export function detailOf(body: unknown, { firstOfList = true }: { firstOfList?: 
   return { message: asText(detail), code: null };
 }
 
+// The kinds of file the app uploads (photos, recordings, videos, proof
+// documents, chat exports). The service types a file by its bytes, so this is
+// only the label it travels with; anything else goes as octet-stream.
+const mediaTypes: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+  mp4: 'video/mp4',
+  m4v: 'video/x-m4v',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  zip: 'application/zip',
+};
+
 /** The media type for a file name's extension; octet-stream when unknown or absent. */
 export function mediaTypeOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   if (dot <= 0 || dot === fileName.length - 1) return 'application/octet-stream';
-  return mime.getType(fileName.slice(dot + 1)) ?? 'application/octet-stream';
+  const ext = fileName.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(mediaTypes, ext) ? mediaTypes[ext] : 'application/octet-stream';
 }
 
 /** The text fields of a form: objects as JSON, absent values left out. */

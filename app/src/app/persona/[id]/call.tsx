@@ -1,1 +1,3 @@
-export { CallScreen as default } from '@/features/call/call_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/screens').then((m) => m.CallScreen));

@@ -1,1 +1,3 @@
-export { FamilyScreen as default } from '@/features/family/family_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/screens').then((m) => m.FamilyScreen));

@@ -1,1 +1,3 @@
-export { VoiceSetupScreen as default } from '@/features/voice/voice_setup_screen';
+import { lazyScreen } from '@/core/lazy_screen';
+
+export default lazyScreen(() => import('@/screens').then((m) => m.VoiceSetupScreen));
