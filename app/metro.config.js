@@ -1,22 +1,29 @@
-// Expo's Metro settings, and two changes that keep libraries out of the web's
-// first screen:
+// Expo's Metro settings, and three changes that keep libraries out of the
+// web's first screen:
 // - react-native-paper's default icon set (Material Design Icons, a 190 KB
 //   glyph map and a 1.3 MB font) is left out, because the app hands Paper its
 //   own icons (paperSettings in core/icon);
 // - zip.js's writer is left out: the app only reads zips (chat exports), and
 //   the writer's own import() of the reader would split the reader into a
 //   second lazy bundle, which puts everything the two share into the common
-//   bundle every page loads.
+//   bundle every page loads;
+// - on the web, app code that imports react-native-paper gets src/core/paper_web.js,
+//   the components the app uses from their own modules, instead of the index
+//   that loads every component of the kit.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const resolve = config.resolver.resolveRequest;
 const PAPER_ICON_SETS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons', '@react-native-vector-icons/material-design-icons']);
 const ZIP_WRITER = /(^|\/)zip-writer\.js$/;
+const APP_SOURCES = path.join(__dirname, 'src').replace(/\\/g, '/') + '/';
+const PAPER_PARTS = path.join(__dirname, 'src/core/paper_web.js');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const from = context.originModulePath.replace(/\\/g, '/');
   if (PAPER_ICON_SETS.has(moduleName) && /react-native-paper/.test(from)) return { type: 'empty' };
+  if (platform === 'web' && moduleName === 'react-native-paper' && from.startsWith(APP_SOURCES)) return { type: 'sourceFile', filePath: PAPER_PARTS };
   if (platform === 'web' && ZIP_WRITER.test(moduleName) && from.includes('/@zip.js/zip.js/')) return { type: 'empty' };
   return resolve ? resolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };

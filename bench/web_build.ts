@@ -1,13 +1,18 @@
 // The web app's first impression, as figures to track:
-//  1. the JavaScript the first screen (home, signed in) loads, gzipped, against
-//     the JavaScript of a minimal expo-router app (one layout with a stack, one
-//     screen) built from the same node_modules in the same run;
+//  1. the JavaScript each first screen loads, gzipped, against the JavaScript
+//     of a minimal expo-router app (one layout with a stack, one screen) built
+//     from the same node_modules in the same run. Three first screens: home for
+//     a signed-in family (the one the goal is set for), the first-run pages of a
+//     new visitor, and the sign-in page of a visitor who has seen them;
 //  2. the icon fonts (and all fonts) home loads;
 //  3. the time from navigation to the home screen's first persona card in
 //     Chromium for an account with 50 personas, against an account with one
 //     persona measured in the same run (the ratio shows what the list costs).
-// Bytes are the same on every run; times are min / median / max of BENCH_RUNS.
+// Everything a screen fetched until the network went quiet counts, lazy
+// bundles included. Bytes are the same on every run; times are min / median /
+// max of BENCH_RUNS.
 //   node --import tsx bench/web_build.ts
+// Which modules make up a bundle: app/scripts/bundle_modules.mjs (see its head).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -66,22 +71,30 @@ async function account(name: string, personas: number): Promise<string> {
   return token;
 }
 
-/** Opens /home signed in; answers ms from navigation start to the first persona card, and the scripts loaded by then. */
-async function firstCard(browser: Browser, token: string): Promise<{ ms: number; scripts: Map<string, Buffer>; fonts: Map<string, Buffer> }> {
+interface Loaded {
+  /** ms from navigation start to the screen's mark (home: its first persona card). */
+  ms: number;
+  scripts: Map<string, Buffer>;
+  fonts: Map<string, Buffer>;
+}
+
+/** Opens `url` in a fresh phone-sized page with `store` in localStorage, waits for `ready`, then for the network to go quiet. */
+async function openScreen(browser: Browser, url: string, store: Record<string, string>, ready: string): Promise<Loaded> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript((t) => {
-    localStorage.setItem('velmorrow-file:support/installed', '');
-    localStorage.setItem('velmorrow.onboarding_done', '1');
-    localStorage.setItem('velmorrow.auth_token', t);
-    // The moment the first card enters the document, on the page's own clock.
-    new MutationObserver((_, obs) => {
-      if (document.querySelector('[data-testid="persona-card"]')) {
-        (window as unknown as { __firstCard: number }).__firstCard = performance.now();
-        obs.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
-  }, token);
+  await page.addInitScript(
+    ({ entries, selector }) => {
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+      // The moment the screen's mark enters the document, on the page's own clock.
+      new MutationObserver((_, obs) => {
+        if (document.querySelector(selector)) {
+          (window as unknown as { __ready: number }).__ready = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    },
+    { entries: Object.entries(store), selector: ready },
+  );
   const scripts = new Map<string, Buffer>();
   const fonts = new Map<string, Buffer>();
   const pending: Promise<void>[] = [];
@@ -90,15 +103,21 @@ async function firstCard(browser: Browser, token: string): Promise<{ ms: number;
     const into = kind === 'script' ? scripts : kind === 'font' || /\.(ttf|otf|woff2?)$/.test(r.url()) ? fonts : null;
     if (into) pending.push(r.body().then((b) => void into.set(r.url(), b), () => undefined));
   });
-  await page.goto(`${server.url}/home`);
-  await page.waitForSelector('[data-testid="persona-card"]', { timeout: 30_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
-  // Fonts are asked for as the first screen draws; give the last of them a moment.
+  await page.goto(url);
+  await page.waitForSelector(ready, { timeout: 30_000 });
+  const ms = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+  // Fonts and lazy bundles are asked for as the first screen draws; give the last of them a moment.
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
   await context.close();
   return { ms, scripts, fonts };
 }
+
+const installed = { 'velmorrow-file:support/installed': '' };
+const home = (browser: Browser, token: string) =>
+  openScreen(browser, `${server.url}/home`, { ...installed, 'velmorrow.onboarding_done': '1', 'velmorrow.auth_token': token }, '[data-testid="persona-card"]');
+const firstRun = (browser: Browser) => openScreen(browser, `${server.url}/`, {}, '[data-testid="onboarding-art-memories"]');
+const signIn = (browser: Browser) => openScreen(browser, `${server.url}/`, { ...installed, 'velmorrow.onboarding_done': '1' }, 'input[type="password"]');
 
 /** The scripts the minimal app loads to draw its one screen. */
 async function minimalScripts(browser: Browser): Promise<Map<string, Buffer>> {
@@ -128,16 +147,24 @@ try {
     const many = await account('Fifty', 50);
     const one = await account('Single', 1);
     // One warm-up each, so both series run against a warm service and a warm disk cache.
-    const { scripts, fonts } = await firstCard(browser, many);
-    await firstCard(browser, one);
+    const { scripts, fonts } = await home(browser, many);
+    await home(browser, one);
     const minimal = await minimalScripts(browser);
 
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-    const [ours, theirs] = [gzipped(scripts), gzipped(minimal)];
-    console.log(
-      `first screen JavaScript, gzipped: ours ${kb(ours)} (${scripts.size} file(s), ${kb(rawBytes(scripts))} raw) | ` +
-        `minimal expo-router app ${kb(theirs)} (${minimal.size} file(s), ${kb(rawBytes(minimal))} raw) | ratio ${(ours / theirs).toFixed(2)} (goal 1.5 or less)`,
-    );
+    const theirs = gzipped(minimal);
+    const files = (m: Map<string, Buffer>) =>
+      [...m].map(([url, b]) => `${path.basename(new URL(url).pathname).replace(/-[0-9a-f]{32}\.js$/, '')} ${kb(zlib.gzipSync(b, { level: 9 }).length)}`).join(', ');
+    console.log(`minimal expo-router app: ${kb(theirs)} gzipped (${minimal.size} file(s), ${kb(rawBytes(minimal))} raw)`);
+    console.log('first screen JavaScript, gzipped, against the minimal app (goal 1.5 or less):');
+    for (const [name, loaded] of [
+      ['home, signed in', scripts],
+      ['first-run pages', (await firstRun(browser)).scripts],
+      ['sign-in page', (await signIn(browser)).scripts],
+    ] as const) {
+      const ours = gzipped(loaded);
+      console.log(`  ${name.padEnd(16)} ${kb(ours).padStart(10)} | ratio ${(ours / theirs).toFixed(2)} | ${files(loaded)}`);
+    }
     const iconFonts = new Map([...fonts].filter(([url]) => /core\/icons\//.test(url)));
     console.log(
       `fonts home loads: icon fonts ${kb(rawBytes(iconFonts))} for ${iconFonts.size} file(s) (goal 150 KiB or less for both) | all fonts ${kb(rawBytes(fonts))} for ${fonts.size} file(s)`,
@@ -146,8 +173,8 @@ try {
     const fifty: number[] = [];
     const single: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      fifty.push((await firstCard(browser, many)).ms);
-      single.push((await firstCard(browser, one)).ms);
+      fifty.push((await home(browser, many)).ms);
+      single.push((await home(browser, one)).ms);
     }
     const spread = (xs: number[], unit = ' ms', digits = 0) => {
       const s = [...xs].sort((a, b) => a - b);

@@ -1,6 +1,7 @@
 import { DateTime } from 'luxon';
 import { FakeClock } from '@/core/platform/clock';
 import { FakeNotifications } from '@/core/platform/notifications_fake';
+import { knownZone, zonedAt } from '@/core/platform/zoned_time';
 import {
   DAILY_ID,
   ReminderService,
@@ -57,7 +58,8 @@ const persona = (over: Partial<Json> = {}): Json => ({ id: 'p1', name: 'Kamala D
 
 function setup(opts: { at?: string; zone?: string | null; events?: Json[]; personas?: Json[] } = {}) {
   const zone = opts.zone === undefined ? 'Asia/Kolkata' : opts.zone;
-  const at = DateTime.fromISO(opts.at ?? '2026-12-20T10:00:00', { zone: zone ?? 'Asia/Kolkata' });
+  // A device whose zone is unknown still has a clock: its moment is written in India's time.
+  const at = DateTime.fromISO(opts.at ?? '2026-12-20T10:00:00', { zone: zone && knownZone(zone) ? zone : 'Asia/Kolkata' });
   const clock = new FakeClock(at.toJSDate(), zone);
   const api = new FakeApi();
   api.answers.set(UPCOMING, opts.events ?? []);
@@ -72,18 +74,21 @@ function wall(at: Date, zone: string): string {
   return DateTime.fromJSDate(at, { zone }).toFormat("yyyy-MM-dd'T'HH:mm");
 }
 
+/** A wall time in a zone, read by luxon, as the reminders' own zoned time. */
+const zoned = (iso: string, zone: string) => zonedAt(DateTime.fromISO(iso, { zone }).toJSDate(), zone)!;
+
 describe('dayKey', () => {
   it.each([
     ['2026-01-05T12:00', '2026-1-5'],
     ['2026-12-20T00:00', '2026-12-20'],
     ['2027-10-09T23:59', '2027-10-9'],
   ])('%s is written %s, without leading zeros', (iso, key) => {
-    expect(dayKey(DateTime.fromISO(iso, { zone: 'Asia/Kolkata' }))).toBe(key);
+    expect(dayKey(zoned(iso, 'Asia/Kolkata'))).toBe(key);
   });
 
   it('is the local day of the zone, not of UTC', () => {
     // 20:00 UTC on the 4th is already the 5th in India.
-    expect(dayKey(DateTime.fromISO('2026-01-04T20:00:00Z').setZone('Asia/Kolkata'))).toBe('2026-1-5');
+    expect(dayKey(zonedAt(new Date('2026-01-04T20:00:00Z'), 'Asia/Kolkata')!)).toBe('2026-1-5');
   });
 });
 
@@ -96,15 +101,15 @@ describe('nextReminder at 20:00', () => {
     ['23:00 after talking', '2026-12-20T23:00', true, '2026-12-21T20:00'],
     ['last day of the year', '2026-12-31T20:30', false, '2027-01-01T20:00'],
   ])('%s gives %s', (_label, now, talked, expected) => {
-    const next = nextReminder(DateTime.fromISO(now, { zone: 'Asia/Kolkata' }), 20, 0, talked);
-    expect(next.toFormat("yyyy-MM-dd'T'HH:mm")).toBe(expected);
-    expect(next.zoneName).toBe('Asia/Kolkata');
+    const next = nextReminder(zoned(now, 'Asia/Kolkata'), 20, 0, talked);
+    expect(wall(new Date(next.epoch), 'Asia/Kolkata')).toBe(expected);
+    expect(next.zone).toBe('Asia/Kolkata');
   });
 
   it('keeps the time of day across a clock change', () => {
     // London springs forward on 28 March 2027; a fixed 24 hours would land at 21:00.
-    const next = nextReminder(DateTime.fromISO('2027-03-27T21:00', { zone: 'Europe/London' }), 20, 0, false);
-    expect(next.toFormat("yyyy-MM-dd'T'HH:mm ZZ")).toBe('2027-03-28T20:00 +01:00');
+    const next = nextReminder(zoned('2027-03-27T21:00', 'Europe/London'), 20, 0, false);
+    expect(DateTime.fromMillis(next.epoch, { zone: 'Europe/London' }).toFormat("yyyy-MM-dd'T'HH:mm ZZ")).toBe('2027-03-28T20:00 +01:00');
   });
 });
 

@@ -1,10 +1,9 @@
-import type { DateTime } from 'luxon';
 import { REMINDER_KINDS, type ReminderKind, type UpcomingEvent } from '@velmorrow/common/reminders';
 import { apiPaths } from '@/core/paths';
 import { readPersona } from '@/core/persona';
 import { systemClock, type Clock } from '@/core/platform/clock';
-import { loadLuxon, type Luxon } from '@/core/platform/luxon';
 import type { LocalNotifications } from '@/core/platform/notifications_types';
+import { knownZone, plusDays, withTime, writtenDay, zonedAt, zonedFromWall, type ZonedTime } from '@/core/platform/zoned_time';
 
 type Json = Record<string, unknown>;
 
@@ -60,7 +59,7 @@ export interface DailyReminder {
 export const defaultDailyReminder: DailyReminder = Object.freeze({ enabled: true, hour: 20, minute: 0 });
 
 /** The local day of a moment, without leading zeros: 2026-1-5. */
-export function dayKey(moment: DateTime): string {
+export function dayKey(moment: ZonedTime): string {
   return `${moment.year}-${moment.month}-${moment.day}`;
 }
 
@@ -69,9 +68,9 @@ export function dayKey(moment: DateTime): string {
  * time of day tomorrow when that has passed or the user already talked today.
  * Moving by a calendar day keeps the time of day across a clock change.
  */
-export function nextReminder(now: DateTime, hour: number, minute: number, talkedToday: boolean): DateTime {
-  const today = now.set({ hour, minute, second: 0, millisecond: 0 });
-  if (today <= now || talkedToday) return today.plus({ days: 1 });
+export function nextReminder(now: ZonedTime, hour: number, minute: number, talkedToday: boolean): ZonedTime {
+  const today = withTime(now, { hour, minute });
+  if (today.epoch <= now.epoch || talkedToday) return plusDays(today, 1);
   return today;
 }
 
@@ -90,22 +89,9 @@ export function eventNotificationId(event: Pick<UpcomingEvent, 'persona_id' | 'k
  * 9:00 in `zone` on the calendar day written in `notifyOn`. The day is read as
  * written, so a date that comes with a time and offset keeps its own day.
  */
-function remindMoment({ DateTime }: Luxon, notifyOn: string, zone: string): DateTime | null {
-  const written = DateTime.fromISO(notifyOn, { setZone: true });
-  if (!written.isValid) return null;
-  const { year, month, day } = written;
-  const moment = DateTime.fromObject({ year, month, day, hour: REMEMBRANCE_HOUR }, { zone });
-  return moment.isValid ? moment : null;
-}
-
-/** A zone this platform's Intl database knows (what luxon itself asks), checked without loading luxon. */
-function knownZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone }).format();
-    return true;
-  } catch {
-    return false;
-  }
+function remindMoment(notifyOn: string, zone: string): ZonedTime | null {
+  const written = writtenDay(notifyOn);
+  return written ? zonedFromWall({ ...written, hour: REMEMBRANCE_HOUR }, zone) : null;
 }
 
 function settingInt(raw: string | null | undefined, fallback: number, max: number): number {
@@ -145,8 +131,8 @@ export class ReminderService {
 
   async init(): Promise<void> {
     if (this.initialized) return;
-    // luxon reads zones from the platform's Intl database; a zone it cannot
-    // resolve is one the notifications could not be placed in either.
+    // Zones come from the platform's Intl database; a zone it cannot resolve
+    // is one the notifications could not be placed in either.
     let zone: string | null = null;
     try {
       zone = this.clock.timeZone();
@@ -198,7 +184,7 @@ export class ReminderService {
   /** The user talked with a persona: today's invitation is no longer needed. */
   async talkedToday(): Promise<void> {
     await this.init();
-    await this.api.writeSetting('last_talk', dayKey(await this.now()));
+    await this.api.writeSetting('last_talk', dayKey(this.now()));
     await this.scheduleDaily(await this.dailyReminder());
   }
 
@@ -217,25 +203,23 @@ export class ReminderService {
     const listed = await this.api.get<unknown>(apiPaths.upcomingReminders(365));
     if (!Array.isArray(listed)) throw new Error('The list of remembrance days could not be read.');
     if (era !== this.era) return 0;
-    const luxon = await loadLuxon();
-    if (era !== this.era) return 0;
     await this.notifications.cancelAll();
-    const now = this.nowWith(luxon);
+    const now = this.now();
     let count = 0;
     for (const raw of listed) {
       const event = readUpcomingEvent(raw);
       if (!event || !event.enabled) continue;
       if (count >= MAX_REMEMBRANCE_REMINDERS) break;
-      const moment = remindMoment(luxon, event.notify_on, this._zone);
+      const moment = remindMoment(event.notify_on, this._zone);
       if (!moment) continue;
-      if (moment < now) continue;
+      if (moment.epoch < now.epoch) continue;
       if (era !== this.era) return count;
       try {
         await this.notifications.schedule({
           id: eventNotificationId(event),
           title: event.notify_title,
           body: event.notify_body,
-          at: moment.toJSDate(),
+          at: new Date(moment.epoch),
           zone: this._zone,
           channel: 'remembrance',
           payload: event.persona_id,
@@ -250,12 +234,9 @@ export class ReminderService {
     return count;
   }
 
-  private async now(): Promise<DateTime> {
-    return this.nowWith(await loadLuxon());
-  }
-
-  private nowWith({ DateTime }: Luxon): DateTime {
-    return DateTime.fromJSDate(this.clock.now(), { zone: this._zone });
+  private now(): ZonedTime {
+    // The zone was checked at init, so it reads.
+    return zonedAt(this.clock.now(), this._zone)!;
   }
 
   private async syncDaily(era: number): Promise<void> {
@@ -287,7 +268,7 @@ export class ReminderService {
       if (!reminder.enabled || !persona) return;
       const { id, displayName: name, role } = readPersona(persona);
       const owned = role === 'owner';
-      const now = await this.now();
+      const now = this.now();
       const talked = (await this.api.readSetting('last_talk')) === dayKey(now);
       const moment = nextReminder(now, reminder.hour, reminder.minute, talked);
       if (era !== this.era) return;
@@ -295,7 +276,7 @@ export class ReminderService {
         id: DAILY_ID,
         title: `A few minutes with ${name}`,
         body: owned ? `Chat or call ${name} today.` : `Chat with ${name} today.`,
-        at: moment.toJSDate(),
+        at: new Date(moment.epoch),
         zone: this._zone,
         channel: 'daily',
         payload: `talk:${id}`,

@@ -80,6 +80,17 @@ describe('WebNotifications', () => {
     expect(DateTime.fromJSDate(web.scheduled()[0].at, { zone }).toISO()).toBe('2026-12-21T20:00:00.000+05:30');
   });
 
+  it('moves a daily repeat by calendar days in its own zone, past missed days and across a clock change', async () => {
+    const london = 'Europe/London';
+    const evening = DateTime.fromISO('2027-03-26T20:00', { zone: london }).toJSDate();
+    await web.schedule(request({ id: 7001, channel: 'daily', payload: 'talk:p1', repeatsDaily: true, at: evening, zone: london }));
+    // The page was away for two evenings; the clocks sprang forward on the 28th.
+    now = DateTime.fromISO('2027-03-28T21:30', { zone: london }).toMillis();
+    web.fireDue();
+    expect(ShownNotification.shown).toHaveLength(1);
+    expect(DateTime.fromJSDate(web.scheduled()[0].at, { zone: london }).toISO()).toBe('2027-03-29T20:00:00.000+01:00');
+  });
+
   it('replaces a notification scheduled again under the same id, and cancels', async () => {
     await web.schedule(request());
     await web.schedule(request({ title: 'changed' }));

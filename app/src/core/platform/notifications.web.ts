@@ -1,5 +1,5 @@
-import { loadLuxon, type Luxon } from '@/core/platform/luxon';
 import type { LocalNotifications, NotificationRequest } from '@/core/platform/notifications_types';
+import { plusDays, zonedAt } from '@/core/platform/zoned_time';
 
 // Browsers cannot schedule a notification for later. The web keeps the schedule
 // itself and shows each one with the Notification API when it falls due while
@@ -15,8 +15,6 @@ export class WebNotifications implements LocalNotifications {
   private readonly pending = new Map<number, NotificationRequest>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private onTap: ((payload: string) => void) | null = null;
-  // Loaded by the first daily repeat scheduled, which is what needs it (to move a repeat by a calendar day in its zone).
-  private luxon: Luxon | null = null;
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -46,7 +44,6 @@ export class WebNotifications implements LocalNotifications {
 
   async schedule(request: NotificationRequest): Promise<void> {
     if (Number.isNaN(request.at.getTime())) throw new Error('The notification has no valid time');
-    if (request.repeatsDaily && !this.luxon) this.luxon = await loadLuxon();
     this.pending.set(request.id, request);
     this.arm();
   }
@@ -62,10 +59,12 @@ export class WebNotifications implements LocalNotifications {
     for (const request of this.scheduled()) {
       if (request.at.getTime() > now) break;
       this.show(request);
-      if (request.repeatsDaily && this.luxon) {
-        let next = this.luxon.DateTime.fromJSDate(request.at, { zone: request.zone });
-        while (next.toMillis() <= now) next = next.plus({ days: 1 });
-        this.pending.set(request.id, { ...request, at: next.toJSDate() });
+      const first = request.repeatsDaily ? zonedAt(request.at, request.zone) : null;
+      if (first) {
+        // A calendar day later in its zone, so the time of day holds across a clock change.
+        let next = first;
+        while (next.epoch <= now) next = plusDays(next, 1);
+        this.pending.set(request.id, { ...request, at: new Date(next.epoch) });
       } else {
         this.pending.delete(request.id);
       }
