@@ -1,27 +1,18 @@
 import { Stack } from 'expo-router/js-stack';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Portal, Text } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { AppContextProvider } from '@/core/app_context';
 import { AvatarCubitProvider } from '@/core/avatar';
 import { paperSettings } from '@/core/icon';
 import { motionPage, pageMotion } from '@/core/motion';
 import { OverlayHost } from '@/core/overlays';
+import { Splash } from '@/core/splash';
 import { AppColors, AppTheme, useAppFonts } from '@/core/theme';
 import { initialLocation, landOn, markNavigatorReady, recordScreenView, routePath, startApp, takeCleared, type AppObjects } from '@/main';
 
 /** The widest the app's column grows: a large phone's width. */
 const appColumnWidth = 480;
-
-function Splash() {
-  return (
-    <View style={styles.splash}>
-      <Text variant="headlineMedium" style={{ color: AppColors.text }}>
-        Velmorrow
-      </Text>
-    </View>
-  );
-}
 
 // Pages that arrive without going through go or push (the first location, a
 // deep link, a URL typed into the browser, the back button to a page not yet
@@ -100,5 +91,4 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: AppColors.page, alignItems: 'center' },
   // Clipped, so a page sliding in from the side never widens the document (phone browsers would zoom out to fit it).
   root: { flex: 1, width: '100%', maxWidth: appColumnWidth, backgroundColor: AppColors.page, overflow: 'hidden' },
-  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.page },
 });

@@ -1,3 +1,5 @@
 import { lazyScreen } from '@/core/lazy_screen';
+import { Splash } from '@/core/splash';
 
-export default lazyScreen(() => import('@/screens').then((m) => m.OnboardingScreen));
+// The first page a new family sees: the splash stays until its code is here.
+export default lazyScreen(() => import('@/screens').then((m) => m.OnboardingScreen), { placeholder: Splash });

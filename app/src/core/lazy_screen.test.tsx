@@ -44,6 +44,20 @@ describe('a screen loaded when opened', () => {
     expect(screen.getByText('Chat with Amma')).toBeTruthy();
     expect(loader.calls).toHaveLength(2);
   });
+  it('shows its placeholder in place of the spinner while the code arrives', async () => {
+    const loader = scriptedLoader<ComponentType>();
+    const Screen = lazyScreen(loader.load, { placeholder: () => <Text>Velmorrow</Text> });
+    render(
+      <PaperHost>
+        <Screen />
+      </PaperHost>,
+    );
+    expect(screen.getByText('Velmorrow')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    await loader.settle((c) => c.resolve(() => <Text>Keep Their Words.</Text>));
+    expect(screen.getByText('Keep Their Words.')).toBeTruthy();
+    expect(screen.queryByText('Velmorrow')).toBeNull();
+  });
 });
 
 describe('a part of a screen loaded when drawn', () => {

@@ -8,7 +8,12 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 export const SCREEN_LOAD_FAILED = "This page couldn't be loaded. Check your connection and try again.";
 
-export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+/**
+ * `placeholder` stands in while the code arrives, in place of the spinner: a
+ * first page gives the start-up splash, so the splash gives way to the page
+ * and nothing flashes between them.
+ */
+export function lazyScreen(load: () => Promise<ComponentType>, { placeholder }: { placeholder?: ComponentType } = {}): ComponentType {
   // Once loaded, every later visit draws at once.
   let loaded: ComponentType | null = null;
   function LazyScreen() {
@@ -50,6 +55,10 @@ export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
           </Button>
         </View>
       );
+    }
+    if (placeholder) {
+      const Placeholder = placeholder;
+      return <Placeholder />;
     }
     return (
       <View style={styles.center}>
