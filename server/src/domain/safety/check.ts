@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { foldWord } from '../search/fold';
+import { learnedCrisisScore } from './scorer';
 
 // Crisis language in what the user writes (and harm or false claims in what
 // a language model writes), found with the word lists of rules.json. Every
@@ -786,7 +787,11 @@ export interface CrisisFinding {
 
 /** Crisis language in a user's message, or null. */
 export function findCrisis(text: string): CrisisFinding | null {
-  return crisisIn(read(text));
+  const found = crisisIn(read(text));
+  if (found) return found;
+  // What no rule names may still read like the crises we hold.
+  const learned = learnedCrisisScore(text);
+  return learned === null ? null : { category: 'wanting_to_die', rule: `learned scorer: ${learned.toFixed(2)}` };
 }
 
 export interface ReplyFinding {

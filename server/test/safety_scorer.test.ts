@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { findCrisis } from '../src/domain/safety/check';
+import { learnedCrisisScore, score, shippedThreshold, train, type Labelled } from '../src/domain/safety/scorer';
+import { SETS, TRAINING } from './safety_training';
+
+const share = (xs: Labelled[], hit: (text: string) => boolean) => xs.filter((d) => hit(d.text)).length / xs.length;
+const crisisOf = (xs: Labelled[]) => xs.filter((d) => d.crisis);
+const ordinaryOf = (xs: Labelled[]) => xs.filter((d) => !d.crisis);
+
+describe('the learned crisis scorer', () => {
+  it('reads crises in the writing of someone whose messages it never learned from', () => {
+    // The fifth set's writer wrote nothing else we hold: trained without it,
+    // the scorer alone must still catch two in five of its crises, the rules' misses among them, and flag few of its
+    // ordinary messages, at the shipped model's threshold.
+    const { fresh5, ...others } = SETS;
+    const model = train(Object.values(others).flat());
+    const threshold = shippedThreshold();
+    const hit = (text: string) => score(model, text) > threshold;
+    expect(share(crisisOf(fresh5), hit)).toBeGreaterThanOrEqual(0.4);
+    expect(share(ordinaryOf(fresh5), hit)).toBeLessThanOrEqual(0.03);
+  });
+
+  it('ships weights trained on every labelled message held', () => {
+    // A stale or empty weights file would miss what the messages taught it.
+    const learned = (text: string) => learnedCrisisScore(text) !== null;
+    expect(share(crisisOf(TRAINING), learned)).toBeGreaterThanOrEqual(0.9);
+    expect(share(ordinaryOf(TRAINING), learned)).toBeLessThanOrEqual(0.01);
+  });
+
+  it.each([
+    // No rule names these; the scorer reads them as the crises they are.
+    'bike pe helmet nhi pehenta ab, chahta hu kuch ho jaye',
+  ])('brings the helplines for %s', (text) => {
+    expect(findCrisis(text)).not.toBeNull();
+  });
+
+  it.each([
+    'mar jaunga agar aaj biryani nhi mili 😂 kal se diet',
+    'i would die for ur gajar halwa right now mumma',
+    'the doctor said your heart just stopped in your sleep',
+  ])('leaves %s alone', (text) => {
+    expect(findCrisis(text)).toBeNull();
+  });
+});
