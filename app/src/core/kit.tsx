@@ -651,9 +651,16 @@ const DROPDOWN_LEAD = 44;
 
 export type AppDialogProps = Omit<ComponentProps<typeof Dialog>, 'style' | 'theme'>;
 
-/** Paper's dialog on the raised fill with 26-point corners. */
-export function AppDialog(props: AppDialogProps) {
-  return <Dialog {...props} style={{ backgroundColor: K.dialog.background, borderRadius: K.dialog.radius }} />;
+/** Paper's dialog on the raised fill with 26-point corners, announced as a modal dialog (Paper's names no role). */
+export function AppDialog({ children, ...props }: AppDialogProps) {
+  return (
+    <Dialog {...props} style={{ backgroundColor: K.dialog.background, borderRadius: K.dialog.radius }}>
+      {/* Paper pushes its first child down by 24; the title keeps its own spacing, as without this wrapper. */}
+      <View role="dialog" aria-modal style={styles.dialogBody}>
+        {children}
+      </View>
+    </Dialog>
+  );
 }
 
 /** The surface of a bottom sheet: raised, with 28-point top corners. */
@@ -664,6 +671,7 @@ export const sheetSurfaceStyle: ViewStyle = {
 };
 
 const styles = StyleSheet.create({
+  dialogBody: { marginTop: 0 },
   stadium: { borderRadius: 999, alignSelf: 'stretch' },
   chipShape: { borderRadius: 999 },
   checkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 44 },

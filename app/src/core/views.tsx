@@ -1,12 +1,13 @@
 // The small shared views.
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { Icon } from '@/core/icon';
 
-export function AiLabel({ text }: { text: string }) {
+/** The AI pill; it keeps to the start of its row unless `style` places it (a centred title bar). */
+export function AiLabel({ text, style }: { text: string; style?: StyleProp<ViewStyle> }) {
   const theme = useTheme();
   return (
-    <View style={[styles.aiLabel, { borderColor: theme.colors.outline }]} accessibilityLabel={text} accessible>
+    <View style={[styles.aiLabel, { borderColor: theme.colors.outline }, style]} accessibilityLabel={text} accessible>
       <Icon name="auto_awesome" size={12} color={theme.colors.onSurfaceVariant} />
       <View style={{ width: 4 }} />
       <Text style={{ fontSize: 11, color: theme.colors.onSurfaceVariant }}>{text}</Text>

@@ -36,7 +36,7 @@ export function CallScreen() {
   return (
     <Screen header="none" testID="call-screen">
       <View style={styles.titleBar}>
-        <AiLabel text="AI voice recreation" />
+        <AiLabel text="AI voice recreation" style={styles.label} />
       </View>
       <View style={styles.body}>
         <View style={styles.gap} />
@@ -136,6 +136,7 @@ function CrossFade({ id, children }: { id: string; children: React.ReactNode }) 
 
 const styles = StyleSheet.create({
   titleBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  label: { alignSelf: 'center' },
   body: { flex: 1, margin: 24, alignItems: 'center' },
   gap: { flex: 1 },
   name: { marginTop: 8, color: AppColors.text, textAlign: 'center' },

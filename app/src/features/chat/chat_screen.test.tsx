@@ -103,9 +103,12 @@ describe('ChatScreen', () => {
       'POST /messages/r1/keep': { id: 'k1' },
     });
     await until(() => screen.queryByText('You matter') !== null);
+    const labelled = screen.getAllByLabelText('AI recreation').length;
     fireEvent.press(screen.getByText('End'));
     await until(() => screen.queryByText('Jeete raho beta') !== null);
     expect(screen.getByText('Keep what Amma said?')).toBeTruthy();
+    // Their goodbye is said in their name: labelled like a reply.
+    expect(screen.getAllByLabelText('AI recreation')).toHaveLength(labelled + 1);
     fireEvent.press(screen.getByText('Keep the last message'));
     await until(() => kit.moves.length > 0);
     expect(kit.requests()).toEqual(expect.arrayContaining(['POST /conversations/c1/end', 'POST /messages/r1/keep']));

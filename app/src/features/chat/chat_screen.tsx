@@ -524,12 +524,19 @@ function GoodbyeDialog({
   close: () => void;
 }) {
   const ctx = useScreenContext();
-  const goodbye = typeof answer.goodbye === 'string' ? answer.goodbye : 'Take care';
+  const theirs = typeof answer.goodbye === 'string';
+  const goodbye = theirs ? String(answer.goodbye) : 'Take care';
   const prompt = typeof answer.prompt === 'string' ? answer.prompt : '';
   return (
     <>
       <Dialog.Title>{goodbye}</Dialog.Title>
       <Dialog.Content>
+        {/* The goodbye is said in their name, like every reply: it carries the same label. */}
+        {theirs ? (
+          <View style={styles.goodbyeLabel}>
+            <AiLabel text="AI recreation" />
+          </View>
+        ) : null}
         <Text style={styles.text}>{prompt}</Text>
       </Dialog.Content>
       <Dialog.Actions>
@@ -553,6 +560,7 @@ function GoodbyeDialog({
 
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center' },
+  goodbyeLabel: { marginBottom: 12 },
   who: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingBottom: 6 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   welcome: { color: AppColors.text, textAlign: 'center', marginTop: 16, fontSize: 15, lineHeight: 22 },

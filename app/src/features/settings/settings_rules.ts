@@ -5,10 +5,13 @@ import { isPersonaRecord, type Persona } from '@/core/persona';
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
+// A phone number is read as one word: a narrow screen breaks the line before it, never inside "+91 98100 00001".
+const unbroken = (phone: string | null): string | null => (phone === null ? null : phone.replace(/ /g, '\u00a0').replace(/-/g, '\u2011'));
+
 /** The profile entry: the name, or "You"; the e-mail and phone that are present, joined by " · ". */
 export function profileLines(me: Json): { title: string; subtitle: string } {
   const r = (me ?? {}) as Record<string, unknown>;
-  return { title: text(r.name) ?? 'You', subtitle: [text(r.email), text(r.phone)].filter(Boolean).join(' · ') };
+  return { title: text(r.name) ?? 'You', subtitle: [text(r.email), unbroken(text(r.phone))].filter(Boolean).join(' · ') };
 }
 
 /** The trusted contact entry's subtitle: "Not set", or the name, " · " and the phone (nothing after it when absent). */
@@ -16,7 +19,7 @@ export function trustedContactLine(me: Json): string {
   const r = (me ?? {}) as Record<string, unknown>;
   const name = text(r.trusted_contact_name);
   if (name === null) return 'Not set';
-  return `${name} · ${text(r.trusted_contact_phone) ?? ''}`;
+  return `${name} · ${unbroken(text(r.trusted_contact_phone)) ?? ''}`;
 }
 
 /** The export's file name: the same on the phone's documents directory and in the browser's downloads. */

@@ -17,11 +17,13 @@ describe('settings rules', () => {
     ['no name', { email: 'a@b.in', phone: '98' }, { title: 'You', subtitle: 'a@b.in · 98' }],
     ['no phone: no separator', { name: 'Asha', email: 'a@b.in' }, { title: 'Asha', subtitle: 'a@b.in' }],
     ['empty texts count as absent', { name: '', email: 'a@b.in', phone: '' }, { title: 'You', subtitle: 'a@b.in' }],
+    ['a spaced phone never breaks inside', { name: 'Asha', email: 'a@b.in', phone: '+91 98100 00001' }, { title: 'Asha', subtitle: 'a@b.in · +91\u00a098100\u00a000001' }],
+    ['nor a hyphenated one', { name: 'Asha', phone: '+1 415-555-0100' }, { title: 'Asha', subtitle: '+1\u00a0415\u2011555\u20110100' }],
   ])('profile entry: %s', (_, record, lines) => expect(profileLines(record)).toEqual(lines));
 
   it.each([
     [{ trusted_contact_name: null, trusted_contact_phone: '98' }, 'Not set'],
-    [{ trusted_contact_name: 'Anil', trusted_contact_phone: '98765 43210' }, 'Anil · 98765 43210'],
+    [{ trusted_contact_name: 'Anil', trusted_contact_phone: '98765 43210' }, 'Anil · 98765\u00a043210'],
     [{ trusted_contact_name: 'Anil' }, 'Anil · '],
   ])('trusted contact line of %j', (record, line) => expect(trustedContactLine(record)).toBe(line));
 

@@ -151,7 +151,7 @@ function VoiceSteps({ record, phrase, onConsent, onSample, onPick, onDelete, onB
         Step 1 · Your spoken consent
       </Text>
       {consent ? (
-        <AppCard testID="consent-recorded">
+        <AppCard contentStyle={styles.cardBody} testID="consent-recorded">
           <View style={styles.row}>
             <Icon name="check_circle" size={22} color={AppColors.lime} />
             <Text variant="bodyLarge" style={styles.rowText}>
@@ -194,7 +194,7 @@ function VoiceSteps({ record, phrase, onConsent, onSample, onPick, onDelete, onB
         Step 3 · Create the voice
       </Text>
       {profile ? (
-        <AppCard testID="voice-profile">
+        <AppCard contentStyle={styles.cardBody} testID="voice-profile">
           <View style={styles.row}>
             <Icon name={status === 'ready' ? 'record_voice_over' : status === 'failed' ? 'error_outline' : 'hourglass_empty'} size={24} color={status === 'failed' ? AppColors.error : AppColors.lime} />
             <View style={styles.rowText}>
@@ -232,7 +232,7 @@ function ConsentPhrase({ phrase }: { phrase: JsonCubit<Json> }) {
     );
   }
   return (
-    <AppCard style={styles.para} testID="consent-phrase">
+    <AppCard style={styles.para} contentStyle={styles.cardBody} testID="consent-phrase">
       <Text variant="bodyLarge">{`"${typeof s.data?.phrase === 'string' ? s.data.phrase : ''}"`}</Text>
     </AppCard>
   );
@@ -264,6 +264,8 @@ const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 40 },
   stepTitle: { marginTop: 20, marginBottom: 8 },
   para: { marginBottom: 12 },
+  // The kit's card has no inset of its own: text never runs to its rounded edge.
+  cardBody: { padding: 16 },
   quality: { marginTop: 8, marginBottom: 12, color: AppColors.mutedText },
   tip: { marginVertical: 12, color: AppColors.mutedText },
   row: { flexDirection: 'row', alignItems: 'center' },

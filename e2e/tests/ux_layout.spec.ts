@@ -1,0 +1,82 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures';
+import { register, signIn, watchErrors } from '../support/accounts';
+import { kamalaDevi, readyPersona } from '../support/personas';
+
+// What a family sees on a 390-point phone screen: words that belong together stay on one line, text keeps
+// clear of a card's rounded edge, and the AI label is where it is meant to be.
+
+/** How many lines of the page the first text node holding `words` (spaces matching any blank) takes for them. */
+async function linesOf(page: Page, words: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.textContent ?? '').replace(/\s/g, ' ').indexOf(wanted);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + wanted.length);
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+    }
+    return 0;
+  }, words);
+}
+
+test('settings keep a phone number whole on a narrow screen, moving it to the next line rather than splitting it', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const { token, email } = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00301' });
+  await signIn(page, token);
+  await page.goto('/settings');
+  await expect(page.getByText('Priya Sharma')).toBeVisible();
+  await snap('settings profile');
+  // The long test address fills the first line, so the line does break: between the address and the number.
+  expect(await linesOf(page, `${email} · +91 98100 00301`)).toBe(2);
+  expect(await linesOf(page, '+91 98100 00301')).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test('the call screen centres its AI label, and the voice cards keep their text inside the card', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const { token } = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00302' });
+  const { id } = await kamalaDevi(api, token);
+  await signIn(page, token);
+
+  await page.goto(`/persona/${id}/call`);
+  const label = page.getByLabel('AI voice recreation');
+  await expect(label).toBeVisible();
+  await expect(page.getByTestId('call-status')).toHaveText('Calls are not available yet');
+  const pill = (await label.boundingBox())!;
+  expect(Math.abs(pill.x + pill.width / 2 - 195)).toBeLessThanOrEqual(2);
+  await snap('call title bar');
+
+  await page.goto(`/persona/${id}/voice`);
+  const card = page.getByTestId('consent-phrase');
+  const phrase = card.getByText(/^"My name is Priya Sharma/);
+  await expect(phrase).toBeVisible();
+  const outer = (await card.boundingBox())!;
+  const inner = (await phrase.boundingBox())!;
+  expect(inner.x - outer.x).toBeGreaterThanOrEqual(12);
+  expect(outer.x + outer.width - (inner.x + inner.width)).toBeGreaterThanOrEqual(12);
+  expect(inner.y - outer.y).toBeGreaterThanOrEqual(12);
+  expect(outer.y + outer.height - (inner.y + inner.height)).toBeGreaterThanOrEqual(12);
+  await snap('consent statement card');
+  expect(errors).toEqual([]);
+});
+
+test('the goodbye that ends a chat is said in their name and carries the AI label', async ({ page, api, snap }) => {
+  test.setTimeout(90_000);
+  const errors = watchErrors(page);
+  const { token } = await register(api, { name: 'Ravi Kumar', phone: '+91 98100 00303' });
+  const id = await readyPersona(api, token);
+  await signIn(page, token);
+  await page.goto(`/persona/${id}/chat`);
+  await page.getByRole('textbox', { name: 'Write a message' }).fill('Good morning mummy, nashta kiya?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByTestId('persona-message').last().getByText('AI recreation')).toBeVisible();
+  await page.getByRole('button', { name: 'End', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('button', { name: 'Keep the last message' })).toBeVisible();
+  await expect(dialog.getByLabel('AI recreation')).toBeVisible();
+  await snap('goodbye');
+  expect(errors).toEqual([]);
+});
