@@ -9,8 +9,6 @@ export { CreatePersonaScreen } from '@/features/persona/create_persona_screen';
 export { FamilyScreen } from '@/features/family/family_screen';
 export { InterviewScreen } from '@/features/interview/interview_screen';
 export { MemoriesScreen } from '@/features/memories/memories_screen';
-export { OnboardingArt } from '@/features/onboarding/public';
-export { OnboardingScreen } from '@/features/onboarding/onboarding_screen';
 export { PersonaScreen } from '@/features/persona/persona_screen';
 export { RemembranceScreen } from '@/features/remembrance/remembrance_screen';
 export { SettingsScreen } from '@/features/settings/settings_screen';

@@ -32,9 +32,9 @@ import { InvitationsCubit } from '@/features/home/invitations_cubit';
 import { confirmPhone, PhoneCheckCubit } from '@/features/home/phone_check';
 import { takeInvitationCode } from '@/features/home/kept_invitation';
 
-// The art shows only to a family with no persona yet; its drawing library loads when it does.
+// The art shows only to a family with no persona yet; its code loads when it does.
 const OnboardingArt = lazyComponent<ComponentProps<typeof Art>>(
-  () => import('@/screens').then((m) => m.OnboardingArt),
+  () => import('@/first_run').then((m) => m.OnboardingArt),
   ({ style }) => <View style={style} />,
 );
 
