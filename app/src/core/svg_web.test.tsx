@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { renderToStaticMarkup } from 'react-dom/server';
+import type { ReactElement } from 'react';
 import Svg, { Path, Text } from '@/core/svg_web';
 
 // The web build hands the onboarding drawings svg_web.tsx in place of
 // react-native-svg (metro.config.js); a name missing there would be undefined on the web only.
+
+// What the browser gets: React DOM's own markup of the elements.
+const { renderToStaticMarkup } = require('react-dom/server') as { renderToStaticMarkup(element: ReactElement): string };
 
 const onboardingDir = path.join(__dirname, '..', 'features', 'onboarding');
 
