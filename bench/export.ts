@@ -17,6 +17,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { account, api, declarations, startService } from './support/service';
 import { spawnBare } from './support/bare';
+import { memoryOf, resetPeak } from './support/memory';
 import { minMedianMax } from './support/stats';
 
 const MB = 1024 * 1024;
@@ -25,17 +26,6 @@ const ROUNDS = Math.max(2, Number(process.env.BENCH_ROUNDS ?? 4));
 // Videos of 64 MB and photos of 4 MB, about half the bytes each.
 const VIDEO_MB = 64;
 const PHOTO_MB = 4;
-
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
-
-// Writing 5 to clear_refs resets the peak (VmHWM) to the memory in use now.
-function resetPeak(pid: number): void {
-  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
-}
 
 /** Writes the media under the data folder and lists them as the persona's uploads and memories; answers their paths. */
 function seedMedia(dataDir: string, personaId: string, ownerId: string): string[] {

@@ -28,6 +28,7 @@ import { excerptOf, scopeToken } from '../server/src/domain/vault/items';
 import { searchRowid } from '../server/src/domain/search/scope';
 import { FFMPEG } from '../server/src/domain/vault/media';
 import { account, api, declarations, startService } from './support/service';
+import { memoryOf, resetPeak } from './support/memory';
 import { minMedianMax, percentile } from './support/stats';
 import { spawnBare } from './support/bare';
 
@@ -208,17 +209,6 @@ function send(url: string, body: Body, token: string | null): Promise<number> {
     };
     pump();
   });
-}
-
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
-
-// Writing 5 to clear_refs resets the peak (VmHWM) to the memory in use now.
-function resetPeak(pid: number): void {
-  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }
 
 /** The bare route: the request body, unparsed, streamed to a file and synced. */

@@ -1,15 +1,14 @@
 import type { AudioPlayer, AudioStatus } from 'expo-audio';
-import { PlaybackListeners, within } from '@/core/platform/audio_player_listeners';
-import type { AudioPlayback, PlaybackStatus } from '@/core/platform/audio_player_types';
+import { ListenedPlayer, within } from '@/core/platform/audio_player_listeners';
+import type { AudioPlayback } from '@/core/platform/audio_player_types';
 
 // Loaded on first use: the native module exists only in a phone build (see recorder.ts).
 const expoAudio = () => import('expo-audio');
 
 const LOAD_TIMEOUT_MS = 15_000;
 
-class PhonePlayer implements AudioPlayback {
+class PhonePlayer extends ListenedPlayer implements AudioPlayback {
   private player: AudioPlayer | null = null;
-  private readonly listeners = new PlaybackListeners();
 
   async load(path: string): Promise<number | null> {
     const audio = await expoAudio();
@@ -25,8 +24,8 @@ class PhonePlayer implements AudioPlayback {
       return () => sub.remove();
     });
     player.addListener('playbackStatusUpdate', (s) => {
-      this.listeners.position(Math.round(s.currentTime * 1000));
-      this.listeners.status({ playing: s.playing, finished: s.didJustFinish });
+      this.subscribers.position(Math.round(s.currentTime * 1000));
+      this.subscribers.status({ playing: s.playing, finished: s.didJustFinish });
     });
     return status.duration > 0 ? Math.round(status.duration * 1000) : null;
   }
@@ -43,16 +42,8 @@ class PhonePlayer implements AudioPlayback {
     await this.player?.seekTo(ms / 1000);
   }
 
-  onPosition(listener: (ms: number) => void): () => void {
-    return this.listeners.onPosition(listener);
-  }
-
-  onStatus(listener: (s: PlaybackStatus) => void): () => void {
-    return this.listeners.onStatus(listener);
-  }
-
   release(): void {
-    this.listeners.clear();
+    this.subscribers.clear();
     this.player?.remove();
     this.player = null;
   }

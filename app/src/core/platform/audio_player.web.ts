@@ -1,5 +1,5 @@
-import { PlaybackListeners, within } from '@/core/platform/audio_player_listeners';
-import type { AudioPlayback, PlaybackStatus } from '@/core/platform/audio_player_types';
+import { ListenedPlayer, within } from '@/core/platform/audio_player_listeners';
+import type { AudioPlayback } from '@/core/platform/audio_player_types';
 
 // An HTML audio element on a blob of the file's bytes. expo-audio's web player is not used: it reports neither the
 // end of playback nor a file it cannot decode.
@@ -19,10 +19,9 @@ function once(el: HTMLMediaElement, ok: string[], ms: number): Promise<void> {
   });
 }
 
-class BrowserPlayer implements AudioPlayback {
+class BrowserPlayer extends ListenedPlayer implements AudioPlayback {
   private el: HTMLAudioElement | null = null;
   private url: string | null = null;
-  private readonly listeners = new PlaybackListeners();
 
   async load(_path: string, read: () => Promise<Uint8Array>): Promise<number | null> {
     const bytes = await read();
@@ -40,8 +39,8 @@ class BrowserPlayer implements AudioPlayback {
       duration = el.duration;
       el.currentTime = 0;
     }
-    const status = (finished: boolean) => this.listeners.status({ playing: !el.paused && !finished, finished });
-    el.addEventListener('timeupdate', () => this.listeners.position(Math.round(el.currentTime * 1000)));
+    const status = (finished: boolean) => this.subscribers.status({ playing: !el.paused && !finished, finished });
+    el.addEventListener('timeupdate', () => this.subscribers.position(Math.round(el.currentTime * 1000)));
     el.addEventListener('play', () => status(false));
     el.addEventListener('pause', () => status(false));
     el.addEventListener('ended', () => status(true));
@@ -60,19 +59,11 @@ class BrowserPlayer implements AudioPlayback {
   async seekTo(ms: number): Promise<void> {
     if (!this.el) return;
     this.el.currentTime = ms / 1000;
-    this.listeners.position(ms);
-  }
-
-  onPosition(listener: (ms: number) => void): () => void {
-    return this.listeners.onPosition(listener);
-  }
-
-  onStatus(listener: (s: PlaybackStatus) => void): () => void {
-    return this.listeners.onStatus(listener);
+    this.subscribers.position(ms);
   }
 
   release(): void {
-    this.listeners.clear();
+    this.subscribers.clear();
     if (this.el) {
       this.el.pause();
       this.el.removeAttribute('src');

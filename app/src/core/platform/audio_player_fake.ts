@@ -1,5 +1,5 @@
-import { PlaybackListeners } from '@/core/platform/audio_player_listeners';
-import type { AudioPlayback, PlaybackStatus } from '@/core/platform/audio_player_types';
+import { ListenedPlayer } from '@/core/platform/audio_player_listeners';
+import type { AudioPlayback } from '@/core/platform/audio_player_types';
 
 const ascii = (b: Uint8Array, from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
 
@@ -33,14 +33,15 @@ export class FakeSpeakers {
   }
 }
 
-export class FakePlayer implements AudioPlayback {
+export class FakePlayer extends ListenedPlayer implements AudioPlayback {
   isPlaying = false;
   released = false;
   loadedPath: string | null = null;
   position = 0;
-  private readonly subscribed = new PlaybackListeners();
 
-  constructor(private readonly speakers: FakeSpeakers) {}
+  constructor(private readonly speakers: FakeSpeakers) {
+    super();
+  }
 
   async load(path: string, read: () => Promise<Uint8Array>): Promise<number | null> {
     const bytes = await read();
@@ -63,42 +64,34 @@ export class FakePlayer implements AudioPlayback {
 
   async seekTo(ms: number): Promise<void> {
     this.position = ms;
-    this.subscribed.position(ms);
+    this.subscribers.position(ms);
   }
 
   /** Plays on by `ms`. */
   advance(ms: number): void {
     this.position += ms;
-    this.subscribed.position(this.position);
+    this.subscribers.position(this.position);
   }
 
   /** Reaches the end: the player stays "playing" at its end, as expo-audio's does, and says it finished. */
   finish(): void {
     this.position = this.speakers.durationMs ?? this.position;
-    this.subscribed.position(this.position);
+    this.subscribers.position(this.position);
     this.report(true);
-  }
-
-  onPosition(listener: (ms: number) => void): () => void {
-    return this.subscribed.onPosition(listener);
-  }
-
-  onStatus(listener: (s: PlaybackStatus) => void): () => void {
-    return this.subscribed.onStatus(listener);
   }
 
   /** Listeners still subscribed: a holder that subscribed twice leaves two. */
   get listeners(): number {
-    return this.subscribed.size;
+    return this.subscribers.size;
   }
 
   release(): void {
     this.released = true;
     this.isPlaying = false;
-    this.subscribed.clear();
+    this.subscribers.clear();
   }
 
   private report(finished: boolean): void {
-    this.subscribed.status({ playing: this.isPlaying, finished });
+    this.subscribers.status({ playing: this.isPlaying, finished });
   }
 }

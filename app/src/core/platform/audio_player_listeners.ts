@@ -37,6 +37,19 @@ export class PlaybackListeners {
   }
 }
 
+/** What every platform's player shares: its listeners, and subscribing to them. */
+export abstract class ListenedPlayer {
+  protected readonly subscribers = new PlaybackListeners();
+
+  onPosition(listener: (ms: number) => void): () => void {
+    return this.subscribers.onPosition(listener);
+  }
+
+  onStatus(listener: (s: PlaybackStatus) => void): () => void {
+    return this.subscribers.onStatus(listener);
+  }
+}
+
 /**
  * Waits for `settle` to resolve or reject within `ms`; on time-out rejects with `timeoutMessage`. `settle` gets
  * the callbacks and answers how to stop listening, which runs however it ends.
