@@ -209,6 +209,7 @@ async function zipReading(): Promise<void> {
       },
       close: () => undefined,
     }),
+    uploadSource: async () => ({ uri: file }),
   });
   fs.closeSync(fd);
   fs.rmSync(path.dirname(file), { recursive: true, force: true });
