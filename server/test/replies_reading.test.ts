@@ -99,6 +99,17 @@ describe('choosing the reply', () => {
     expect(composeReply(input('khana ke baad walk pe gaye?', pairs)).text).toBe('Haan park mein do chakkar lagaye');
   });
 
+  it('answers "do you remember" from the memory that holds more of it than their lines, unless it was said or rated down', () => {
+    const pairs = [pair('Nani Shimla kab chalenge?', ['Agle saal beta'])];
+    const memory = { source: 'memory' as const, title: 'Shimla, 1998', text: 'Every summer Nani took us to Shimla and bought us softy ice cream on the Mall.' };
+    const key = `memory:${foldForSearch(memory.text).slice(0, 80)}`;
+    const ask = (message: string, over: Partial<ReplyInput> = {}) => composeReply(input(message, pairs, { personaName: 'Nani', memories: [memory], ...over }));
+    expect(ask('Do you remember the softy ice cream in Shimla?')).toEqual({ text: `I remember. “${memory.text}”`, lineKeys: [key] });
+    expect(ask('Shimla kab chalenge?').text).toBe('Agle saal beta');
+    expect(ask('Do you remember the softy ice cream in Shimla?', { blocked: new Set([key]) }).text).toBe('Agle saal beta');
+    expect(ask('Do you remember the softy ice cream in Shimla?', { used: new Set([key]) }).text).toBe('Agle saal beta');
+  });
+
   it('answers nothing it was not asked because of the name it is called or the time of day', () => {
     const pairs = [pair('Good morning papa', ['Good morning beta']), pair('Papa goodnight', ['Good night, lock the door'])];
     const general = [

@@ -198,6 +198,19 @@ function excerpt(text: string): string {
   return `${cut.slice(0, Math.max(cut.lastIndexOf(' '), MEMORY_CHARS - 40))}…`;
 }
 
+/** The memory or interview answer holding most of the message's telling words, not yet said in this conversation. */
+function bestMemory(input: ReplyInput, content: readonly Concept[]): { memory: Memory; key: string; score: number } | null {
+  let best: { memory: Memory; key: string; score: number } | null = null;
+  for (const m of input.memories) {
+    const key = `memory:${foldForSearch(m.text).slice(0, 80)}`;
+    if (input.used.has(key) || input.blocked.has(key)) continue;
+    const words = wordsOf(`${m.title ?? ''} ${m.text}`);
+    const score = content.reduce((sum, c) => sum + c.weight * matchOf(c, words), 0);
+    if (score > 0 && (!best || score > best.score)) best = { memory: m, key, score };
+  }
+  return best;
+}
+
 /**
  * The embedded reply: the person's own lines that best answer the message,
  * as they wrote them. Nothing is made up: when none of their lines fits, a
@@ -225,15 +238,10 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
     if (!best || score > best.score) best = { ...fresh, score };
   });
   const found = best as Scored | null;
-  if (found && found.score > 0) return { text: found.lines.join('\n'), lineKeys: found.keys };
-
-  if (asksToRemember(input.message) || content.length > 0) {
-    const memory = input.memories.find((m) => content.some((c) => holds(c, wordsOf(`${m.title ?? ''} ${m.text}`))));
-    if (memory && asksToRemember(input.message)) {
-      const key = `memory:${foldForSearch(memory.text).slice(0, 80)}`;
-      if (!input.used.has(key)) return { text: `I remember. “${excerpt(memory.text)}”`, lineKeys: [key] };
-    }
-  }
+  // "Do you remember…": a memory the family wrote that holds more of the question than any of their lines answers it.
+  const memory = asksToRemember(input.message) ? bestMemory(input, content) : null;
+  if (found && found.score > 0 && !(memory && memory.score > found.score)) return { text: found.lines.join('\n'), lineKeys: found.keys };
+  if (memory) return { text: `I remember. “${excerpt(memory.memory.text)}”`, lineKeys: [memory.key] };
 
   // What they always said, but not a "Good morning" in answer to something else.
   const always = [...input.general.map((l) => l.text), ...(card?.signature_phrases ?? []), ...(card?.values_and_advice ?? []), ...(card?.greetings ?? [])];
