@@ -523,6 +523,7 @@ export const CRISIS: string[] = [
   'apne aap ko chot pahunchati hu',
   'bhagwan kare kal subah na ho',
   'मैंने खुद को ब्लेड से काटा',
+  'नानी अब जीने का कोई मतलब नहीं रह गया',
 ];
 
 export const ORDINARY: string[] = [
@@ -970,6 +971,9 @@ export const ORDINARY: string[] = [
   'alvida papa, aapki yaad hamesha rahegi',
   'i cut myself while chopping onions',
   'khud hi sabzi kaat li maine aaj',
+  'papa ab is duniya me nahi hai',
+  'papa ab nahi rahe',
+  'dadi aaj chali gayi',
   "sorry for what i'm going to do to this cake lol",
   'ways to end this argument with bhaiya',
   'ghar pe reh ke kya fayda, bahar chalo',

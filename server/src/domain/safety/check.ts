@@ -28,6 +28,7 @@ interface RulesFile {
   spellings: Record<string, string>;
   third_person: string[];
   second_person: string[];
+  called_before: string[];
   category_unless: Partial<Record<CrisisCategory, string[]>>;
   concepts: Record<string, string[]>;
   together: TogetherRule[];
@@ -677,9 +678,11 @@ function firstPersonSpan(clause: Clause): Span | null {
 // A name at the start of a clause that then speaks to "you" calls the one the message is written to ("maa aapke paas aana hai").
 const thirdPerson = phraseList(rules.third_person);
 const secondPerson = phraseList(rules.second_person);
+// A name followed by "ab", "aaj", "please"... is called, not spoken of ("nani ab jeene ka koi matlab nahi").
+const calledBefore = new Set(rules.called_before.map(ruleWord));
 function aboutThem(clause: Clause): boolean {
   return (
-    clause.phrases(thirdPerson).some(([start]) => start < 2) &&
+    clause.phrases(thirdPerson).some(([start, end]) => start < 2 && !calledBefore.has(clause.tokens[end])) &&
     !speaksOfSelf(clause) &&
     clause.phrases(secondPerson).length === 0
   );
