@@ -36,8 +36,13 @@ export async function speakInRoom(room: rtc.Room, call: InRoom): Promise<void> {
     onCrisis: () => call.end('crisis'),
     onError: (err) => call.warn(err, 'a call turn failed'),
   });
+  const heard = new Set<string>();
   const hear = (track: rtc.RemoteTrack, participant: rtc.RemoteParticipant) => {
     if (participant.identity !== call.callerIdentity || track.kind !== rtc.TrackKind.KIND_AUDIO) return;
+    // A track found at the start may be announced again as it is subscribed: heard once, or every turn is twice.
+    const id = track.sid ?? '';
+    if (heard.has(id)) return;
+    heard.add(id);
     const stream = new rtc.AudioStream(track, 16_000, 1);
     void (async () => {
       for await (const frame of stream) pipeline.push({ samples: frame.data, sampleRate: frame.sampleRate });
