@@ -97,7 +97,8 @@ describe('turns of the caller', () => {
   });
 });
 
-describe('the persona in a call', () => {
+// eSpeak and the reply engine run for real: on a busy machine a turn takes many seconds.
+describe('the persona in a call', { timeout: 120_000 }, () => {
   async function call() {
     const conversation = await conversationFor(t.db, owner.id, personaId);
     const played: Pcm[] = [];

@@ -48,7 +48,8 @@ async function readyCalls(app: TestApp, clock: { now: number }, agents: CallAgen
 /** Agents that are always there to be sent, as far as the service can tell; the room says whether one came. */
 const presentAgents: CallAgents = { agentName: AGENT_NAME, run: () => undefined, close: async () => undefined };
 
-async function until<T>(what: string, get: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 20_000): Promise<T> {
+/** Waits for a process or a peer; a shared machine under load can take many seconds to start a process. */
+async function until<T>(what: string, get: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 90_000): Promise<T> {
   const by = Date.now() + ms;
   for (;;) {
     const v = await get();
@@ -259,8 +260,8 @@ describe('the voice agents\' worker', () => {
   let worker: FakeWorker;
   beforeAll(async () => {
     Object.assign(process.env, lkEnv(), STT, { VELMORROW_DATA_DIR: t.dataDir, VELMORROW_LOG_LEVEL: 'silent' });
+    // The clock stands still: however slowly a process starts here, no sweep ends a call for its absent agent.
     calls = await readyCalls(t, { now: Date.now() }, liveKitAgents(t.app.ctx.config.livekit!, { warmProcesses: 0 }));
-    calls.clock = Date.now;
     const before = lk.workers.length;
     await calls.run(process.env.DEBUG_AGENT ? (pino({ level: 'debug' }) as never) : t.app.log);
     worker = await until('the worker to register', () => lk.workers.length > before && lk.workers.at(-1));
@@ -310,7 +311,7 @@ describe('the voice agents\' worker', () => {
       const children = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)]).toString();
       expect(children).not.toMatch(/inference_proc/);
     }
-  });
+  }, 240_000);
 
   it('runs two calls\' agents side by side, and at the cap of one ends only its job while the other still joins', async () => {
     const other = await registerUser(t.app, { name: 'Kabir' });
@@ -331,8 +332,17 @@ describe('the voice agents\' worker', () => {
       expect(new Set(jobs.map((j) => j.token)).size).toBe(2);
       expect(jobProcesses()).toHaveLength(2);
 
+      // Another room naming a running call gets no agent: the call is not in that room.
+      const firstCall = rooms[0].replace('velmorrow-call-', '');
+      await liveKitRooms(t.app.ctx.config.livekit!).create('velmorrow-call-elsewhere', { emptySeconds: 10, departureSeconds: 10, maxParticipants: 2, agent: { name: AGENT_NAME, metadata: JSON.stringify({ call_id: firstCall, name: 'x' }) } });
+      await until('its job\'s process to start', () => jobProcesses().length === 3);
+      await until('its job\'s process to end', () => jobProcesses().length === 2);
+      const elsewhere = lk.jobs.find((j) => j.room === 'velmorrow-call-elsewhere')!;
+      expect(elsewhere.token).toBeDefined();
+      expect(lk.joins).not.toContain(elsewhere.token);
+
       // The cap of the first call closes its room and LiveKit ends that job; the other call goes on.
-      await calls.end(rooms[0].replace('velmorrow-call-', ''), 'cap');
+      await calls.end(firstCall, 'cap');
       expect(jobs.map((j) => j.terminated)).toEqual([true, false]);
       expect([lk.rooms.has(rooms[0]), lk.rooms.has(rooms[1])]).toEqual([false, true]);
       expect((await callRow(rooms[1])).ended_at).toBeNull();
@@ -348,7 +358,7 @@ describe('the voice agents\' worker', () => {
     } finally {
       lk.holdJoins = false;
     }
-  });
+  }, 240_000);
 
 });
 

@@ -67,6 +67,8 @@ export function liveKitAgents(settings: LiveKitSettings, o: { warmProcesses: num
               // A process still loading misses the request to stop and would be waited for a minute; the service
               // has closed the calls' rooms before it stops its agents, so their jobs are over by then.
               shutdownProcessTimeout: 3_000,
+              // Loading a process takes seconds, many more on a busy machine; one given up on is a call not answered.
+              initializeProcessTimeout: 60_000,
               wsURL: settings.url,
               apiKey: settings.apiKey,
               apiSecret: settings.apiSecret,
