@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupCommit } from '../src/db/group_commit';
+import { groupCommit, walSync } from '../src/db/group_commit';
 import { testApp, type TestApp } from './helpers';
 
 describe('writes committed together', () => {
@@ -52,5 +52,60 @@ describe('writes committed together', () => {
     // Later writes start a new batch.
     await add('e');
     expect(await texts()).toEqual(['a', 'c', 'e']);
+  });
+
+  it('answers only once the WAL is on disk, keeps serving meanwhile, and leaves every other write under FULL', async () => {
+    await sql`DELETE FROM notes`.execute(t.db);
+    const real = walSync.sync;
+    let release!: () => void;
+    let syncing!: () => void;
+    const inSync = new Promise<void>((r) => (syncing = r));
+    walSync.sync = async (fd) => {
+      syncing();
+      await new Promise<void>((r) => (release = r));
+      await real(fd);
+    };
+    try {
+      let committed = false;
+      let answered = false;
+      const write = groupCommit(t.db, (trx) => sql`INSERT INTO notes (text) VALUES ('held')`.execute(trx), { committed: () => (committed = true) }).then(() => (answered = true));
+      await inSync;
+      expect(committed).toBe(true);
+      // The connection is free while the disk works: reads run, and a plain write commits under FULL.
+      expect(await texts()).toEqual(['held']);
+      expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.db)).rows[0].synchronous).toBe(2);
+      await sql`INSERT INTO notes (text) VALUES ('plain')`.execute(t.db);
+      expect(answered).toBe(false);
+      release();
+      await write;
+      expect(answered).toBe(true);
+    } finally {
+      walSync.sync = real;
+    }
+  });
+
+  it('fails the writes of a batch whose WAL could not be synced, and syncs the next batch again', async () => {
+    await sql`DELETE FROM notes`.execute(t.db);
+    const real = walSync.sync;
+    walSync.sync = () => Promise.reject(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    const add = (text: string) => groupCommit(t.db, (trx) => sql`INSERT INTO notes (text) VALUES (${text})`.execute(trx));
+    try {
+      const results = await Promise.allSettled([add('x'), add('y')]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect(String((results[0] as PromiseRejectedResult).reason)).toContain('EIO');
+    } finally {
+      walSync.sync = real;
+    }
+    let synced = 0;
+    walSync.sync = (fd) => {
+      synced += 1;
+      return real(fd);
+    };
+    try {
+      await add('z');
+      expect(synced).toBe(1);
+    } finally {
+      walSync.sync = real;
+    }
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, type LogEvent } from 'kysely';
 import type { Database } from './schema';
+import { closeWal } from './group_commit';
 import { migrate } from './migrate';
 import { registerConnection } from './statements';
 
@@ -47,6 +48,7 @@ export async function openDatabase(dataDir: string, opts: { onQuery?: (e: LogEve
     async close() {
       if (closed) return;
       closed = true;
+      closeWal(db);
       await db.destroy();
     },
   };

@@ -82,8 +82,8 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
   const { persona, conversation } = input;
   const history = await messagesOf(db, conversation.id);
   const voiceNote = input.voiceNote;
-  // The user's message is stored (one commit, which waits for the disk)
-  // before its id is announced: a message the app was told of is never lost.
+  // The user's message is stored (one commit, confirmed by the disk) before
+  // its id is announced: a message the app was told of is never lost.
   const userMessage: NewMessage = {
     id: newId(),
     conversationId: conversation.id,
@@ -101,9 +101,24 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
   };
   // Safety runs on the message first; a crisis turn's answer is stored with the message, in the same commit.
   const crisis = findCrisis(input.text) ? safetyMessage() : null;
-  await addMessages(db, crisis ? [userMessage, crisis] : [userMessage], async (trx) => {
-    if (voiceNote) await trx.updateTable('chat_audio').set({ message_id: userMessage.id }).where('id', '=', voiceNote.id).execute();
-  });
+  // What the reply is made from only reads: it is gathered while the disk confirms the commit.
+  let material: Promise<Material> | null = null;
+  const gather = (): Promise<Material> => {
+    if (!material) {
+      material = gatherMaterial(deps, input);
+      // Its failure is heard where it is awaited, after meta; unawaited (a failed commit) it is dropped.
+      material.catch(() => undefined);
+    }
+    return material;
+  };
+  await addMessages(
+    db,
+    crisis ? [userMessage, crisis] : [userMessage],
+    async (trx) => {
+      if (voiceNote) await trx.updateTable('chat_audio').set({ message_id: userMessage.id }).where('id', '=', voiceNote.id).execute();
+    },
+    crisis ? {} : { committed: () => void gather() },
+  );
   emit('meta', {
     conversation_id: conversation.id,
     user_message_id: userMessage.id,
@@ -118,13 +133,34 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
     announceSafety(safety);
   };
   // Should the reply fail, the user's message stays, as the app keeps showing it.
-  await reply(deps, input, history, emit, signal, safetyTurn);
+  await reply(deps, input, history, gather(), emit, signal, safetyTurn);
+}
+
+interface Material {
+  candidates: ReplyInput['candidates'];
+  general: ReplyInput['general'];
+  memories: ReplyInput['memories'];
+  blocked: ReplyInput['blocked'];
+}
+
+async function gatherMaterial(deps: TurnDeps, input: TurnInput): Promise<Material> {
+  const { db } = deps;
+  const { persona } = input;
+  await ensureReplyIndex(db, persona.id);
+  const [candidates, general, memories, blocked] = await Promise.all([
+    findPairs(db, persona.id, input.text),
+    generalOf(db, persona.id),
+    findMemories(db, persona.id, input.text, persona.interview),
+    blockedLines(db, persona.id),
+  ]);
+  return { candidates, general, memories, blocked };
 }
 
 async function reply(
   deps: TurnDeps,
   input: TurnInput,
   history: Awaited<ReturnType<typeof messagesOf>>,
+  material: Promise<Material>,
   emit: Emit,
   signal: AbortSignal | undefined,
   safetyTurn: () => Promise<void>,
@@ -135,13 +171,7 @@ async function reply(
   const wantsVoice = input.voiceReplies && (await voiceRepliesOn(db, input.user.id, persona.id, day)) < 1;
   emit('mode', { voice: wantsVoice });
 
-  await ensureReplyIndex(db, persona.id);
-  const [candidates, general, memories, blocked] = await Promise.all([
-    findPairs(db, persona.id, input.text),
-    generalOf(db, persona.id),
-    findMemories(db, persona.id, input.text, persona.interview),
-    blockedLines(db, persona.id),
-  ]);
+  const { candidates, general, memories, blocked } = await material;
   const replyInput: ReplyInput = {
     personaName: persona.displayName,
     message: input.text,
