@@ -171,23 +171,40 @@ export const RANKED_PAIRS = 1000;
 async function rankedPairs(db: Db, personaId: string, expr: string, limit: number): Promise<Array<RetrievedPair & { n: number }>> {
   const { lo, hi } = searchBounds(personaId);
   // The index walks the persona's range newest first, scoring as it goes, and stops after RANKED_PAIRS matches.
+  // The best `limit` are picked before the pairs' texts are read: joined first, every ranked pair was read.
   const rows = await sql<{ n: number; prompt: string; answer: string; line_keys: string; prompt_folded: string }>`
     SELECT p.n, p.prompt, p.answer, p.line_keys, f.prompt_folded
     FROM (
-      SELECT f.rowid AS r, bm25(reply_pairs_fts, 0.0, 1.0, 2.0, 1.0, 2.0) AS score
-      FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid - ${lo}
-      WHERE reply_pairs_fts MATCH ${expr} AND f.rowid BETWEEN ${lo} AND ${hi} AND p.persona_id = ${personaId}
-        AND p.generation = coalesce((SELECT generation FROM reply_index_state WHERE persona_id = ${personaId}), 0)
-      ORDER BY f.rowid DESC LIMIT ${RANKED_PAIRS}
+      SELECT r, score FROM (
+        SELECT f.rowid AS r, bm25(reply_pairs_fts, 0.0, 1.0, 2.0, 1.0, 2.0) AS score
+        FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid - ${lo}
+        WHERE reply_pairs_fts MATCH ${expr} AND f.rowid BETWEEN ${lo} AND ${hi} AND p.persona_id = ${personaId}
+          AND p.generation = coalesce((SELECT generation FROM reply_index_state WHERE persona_id = ${personaId}), 0)
+        ORDER BY f.rowid DESC LIMIT ${RANKED_PAIRS}
+      )
+      ORDER BY score, r DESC LIMIT ${limit}
     ) m
     JOIN reply_pairs_fts f ON f.rowid = m.r JOIN reply_pairs p ON p.n = m.r - ${lo}
-    ORDER BY m.score, m.r DESC LIMIT ${limit}`.execute(db);
+    ORDER BY m.score, m.r DESC`.execute(db);
   return rows.rows.map((r) => ({ n: r.n, prompt: r.prompt, answer: r.answer.split('\n'), lineKeys: JSON.parse(r.line_keys) as string[], promptFolded: r.prompt_folded }));
 }
 
+/** Each persona's general lines as last read, by the exact text stored: parsed again only when it changes. */
+const generalCache = new Map<string, { text: string; lines: readonly GeneralLine[] }>();
+
 export async function generalOf(db: Db, personaId: string): Promise<GeneralLine[]> {
-  const row = await db.selectFrom('reply_index_state').select('general').where('persona_id', '=', personaId).executeTakeFirst();
-  return row ? (JSON.parse(row.general) as GeneralLine[]) : [];
+  const text = await hotRead(db, (s) => s.value<string>('SELECT general FROM reply_index_state WHERE persona_id = ?', [personaId]));
+  if (text === undefined) {
+    generalCache.delete(personaId);
+    return [];
+  }
+  const hit = generalCache.get(personaId);
+  if (hit?.text === text) return hit.lines as GeneralLine[];
+  // Shared between turns, so never changed by a reader.
+  const lines = Object.freeze((JSON.parse(text) as GeneralLine[]).map((l) => Object.freeze(l)));
+  if (generalCache.size > 10_000) generalCache.clear();
+  generalCache.set(personaId, { text, lines });
+  return lines as GeneralLine[];
 }
 
 /** Approved memories (chats aside, whose lines are the pairs) and interview answers sharing words with the message. */
