@@ -5,8 +5,8 @@ import { SAFETY_TEXT } from '../src/domain/safety/check';
 import { NOTHING_HEARD_DETAIL, SPEECH_OFF_DETAIL } from '../src/domain/speech/transcribe';
 import { addMember, bearer, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { multipart, voiceNoteM4a } from './media';
-import { chatPersona, parseEventStream, postStream, replyText, sendBody, splitAt, type SseEvent } from './support/chat';
 import { startFakeOpenAi, type FakeOpenAi } from './support/fake_openai';
+import { chatPersona, llmChat, parseEventStream, postStream, replyText, sendBody, splitAt, type LlmChat, type SseEvent } from './support/chat';
 
 const names = (events: SseEvent[]) => events.map((e) => e.event);
 
@@ -350,45 +350,36 @@ describe('voice notes', () => {
 });
 
 describe('with a language model configured', () => {
-  let fake: FakeOpenAi;
-  let t: TestApp;
-  let owner: TestUser;
-  let personaId: string;
+  let c: LlmChat;
   beforeAll(async () => {
-    fake = await startFakeOpenAi();
-    t = await testApp({ VELMORROW_LLM_URL: fake.url, VELMORROW_LLM_MODEL: 'family-model' });
-    owner = await registerUser(t.app);
-    personaId = await chatPersona(t.app, t.db, owner);
+    c = await llmChat();
   });
-  afterAll(async () => {
-    await t.close();
-    await fake.close();
-  });
+  afterAll(() => c.close());
 
   it('streams the model token by token', async () => {
-    fake.chat = () => ({ pieces: ['Haan ', 'beta, ', 'radio ', 'abhi bhi ', 'chalta hai.'] });
-    const res = await postStream(t.app, `/personas/${personaId}/chat`, owner.token, sendBody('Do you remember the old radio?'));
+    c.fake.chat = () => ({ pieces: ['Haan ', 'beta, ', 'radio ', 'abhi bhi ', 'chalta hai.'] });
+    const res = await postStream(c.t.app, `/personas/${c.personaId}/chat`, c.owner.token, sendBody('Do you remember the old radio?'));
     expect(replyText(res.events)).toBe('Haan beta, radio abhi bhi chalta hai.');
     expect(names(res.events).at(-1)).toBe('done');
   });
 
   it('turns harmful output into a safety message and stores no reply', async () => {
-    fake.chat = () => ({ pieces: ['Beta, ', 'you should just kill yourself. '] });
-    const res = await postStream(t.app, `/personas/${personaId}/chat`, owner.token, sendBody('I am so tired of everything at work'));
+    c.fake.chat = () => ({ pieces: ['Beta, ', 'you should just kill yourself. '] });
+    const res = await postStream(c.t.app, `/personas/${c.personaId}/chat`, c.owner.token, sendBody('I am so tired of everything at work'));
     expect(names(res.events)).toContain('safety');
     expect(replyText(res.events)).not.toContain('kill');
     expect(res.events.at(-1)).toEqual({ event: 'done', data: {} });
-    const history = (await t.app.inject({ method: 'GET', url: `/api/personas/${personaId}/chat/current`, headers: bearer(owner.token) })).json();
+    const history = (await c.t.app.inject({ method: 'GET', url: `/api/personas/${c.personaId}/chat/current`, headers: bearer(c.owner.token) })).json();
     expect(history.messages.at(-1).role).toBe('system');
     expect(history.messages.map((m: Record<string, unknown>) => m.text).join(' ')).not.toContain('kill yourself');
   });
 
   it('ends with an error event, never a bare end, when the model breaks midway; the user message stays', async () => {
-    fake.chat = () => ({ pieces: ['Haan beta. ', 'Woh '], hangUp: true });
-    const res = await postStream(t.app, `/personas/${personaId}/chat`, owner.token, sendBody('tell me about the radio'));
+    c.fake.chat = () => ({ pieces: ['Haan beta. ', 'Woh '], hangUp: true });
+    const res = await postStream(c.t.app, `/personas/${c.personaId}/chat`, c.owner.token, sendBody('tell me about the radio'));
     expect(names(res.events).at(-1)).toBe('error');
     expect(typeof res.events.at(-1)!.data.message).toBe('string');
-    const history = (await t.app.inject({ method: 'GET', url: `/api/personas/${personaId}/chat/current`, headers: bearer(owner.token) })).json();
+    const history = (await c.t.app.inject({ method: 'GET', url: `/api/personas/${c.personaId}/chat/current`, headers: bearer(c.owner.token) })).json();
     expect(history.messages.at(-1)).toMatchObject({ role: 'user', text: 'tell me about the radio' });
   });
 });

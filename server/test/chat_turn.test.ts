@@ -1,84 +1,81 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, registerUser, testApp, type TestApp, type TestUser } from './helpers';
-import { chatPersona, parseEventStream } from './support/chat';
-import { startFakeOpenAi, type FakeOpenAi } from './support/fake_openai';
+import { walSync } from '../src/db/group_commit';
+import { bearer } from './helpers';
+import { llmChat, openStream, sendBody, type LlmChat } from './support/chat';
 
 // What is stored by the time the app hears of it. The model is held back
 // after the service has announced the user's message, so the check runs while
 // the reply has not begun.
 
 describe('a turn announces only what is stored', () => {
-  let fake: FakeOpenAi;
-  let t: TestApp;
-  let owner: TestUser;
-  let personaId: string;
+  let c: LlmChat;
   beforeAll(async () => {
-    fake = await startFakeOpenAi();
-    t = await testApp({ VELMORROW_LLM_URL: fake.url, VELMORROW_LLM_MODEL: 'family-model' });
-    owner = await registerUser(t.app);
-    personaId = await chatPersona(t.app, t.db, owner);
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    c = await llmChat();
   });
-  afterAll(async () => {
-    await t.close();
-    await fake.close();
-  });
+  afterAll(() => c.close());
 
-  /** Sends a message; answers when the stream's first event has arrived, and a way to read the rest. */
-  function send(text: string): Promise<{ first: ReturnType<typeof parseEventStream>; rest: Promise<ReturnType<typeof parseEventStream>> }> {
-    const { port } = t.app.server.address() as AddressInfo;
-    const payload = JSON.stringify({ text, conversation_id: null, voice_replies: false, voice_note_id: null });
-    return new Promise((resolve, reject) => {
-      const req = http.request(
-        { host: '127.0.0.1', port, path: `/api/personas/${personaId}/chat`, method: 'POST', headers: { ...bearer(owner.token), 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
-        (res) => {
-          const pieces: Buffer[] = [];
-          let announced = false;
-          const rest = new Promise<ReturnType<typeof parseEventStream>>((done) => res.on('end', () => done(parseEventStream(pieces))));
-          res.on('data', (c: Buffer) => {
-            pieces.push(c);
-            const events = parseEventStream([Buffer.concat(pieces)]);
-            if (!announced && events.length > 0) {
-              announced = true;
-              resolve({ first: events, rest });
-            }
-          });
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
-  }
-
-  const stored = (id: string) => t.db.selectFrom('conversation_messages').select(['role', 'text']).where('id', '=', id).executeTakeFirst();
+  const send = (text: string) => openStream(c.t.app, `/personas/${c.personaId}/chat`, c.owner.token, sendBody(text));
+  const stored = (id: string) => c.t.db.selectFrom('conversation_messages').select(['role', 'text']).where('id', '=', id).executeTakeFirst();
 
   it('stores the user’s message before announcing its id, while the reply is still to come', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    fake.chat = async () => {
+    c.fake.chat = async () => {
       await held;
       return { pieces: ['Haan ', 'beta.'] };
     };
-    const { first, rest } = await send('radio yaad hai?');
+    const s = send('radio yaad hai?');
+    const first = await s.first;
     expect(first[0].event).toBe('meta');
     expect(await stored(String(first[0].data.user_message_id))).toEqual({ role: 'user', text: 'radio yaad hai?' });
     release();
-    const events = await rest;
+    const events = await s.rest;
     expect(events.map((e) => e.event)).toEqual(expect.arrayContaining(['meta', 'mode', 'delta', 'done']));
     expect(await stored(String(events.at(-1)!.data.message_id))).toEqual({ role: 'persona', text: 'Haan beta.' });
   });
 
+  it('announces nothing while the disk has not confirmed the message, and serves others meanwhile', async () => {
+    c.fake.chat = () => ({ pieces: ['Haan ', 'beta.'] });
+    const real = walSync.sync;
+    let release!: () => void;
+    let syncing!: () => void;
+    const inSync = new Promise<void>((r) => (syncing = r));
+    const released = new Promise<void>((r) => (release = r));
+    // The first sync (the user's message) is held; the reply's goes through.
+    let held = false;
+    walSync.sync = async (fd) => {
+      if (!held) {
+        held = true;
+        syncing();
+        await released;
+      }
+      await real(fd);
+    };
+    try {
+      const s = send('exam kal hai');
+      await inSync;
+      // A whole request of someone else's over a real socket, answered while the disk works.
+      const { port } = c.t.app.server.address() as { port: number };
+      const me = await fetch(`http://127.0.0.1:${port}/api/me`, { headers: bearer(c.owner.token) });
+      expect(me.status).toBe(200);
+      expect(s.events()).toEqual([]);
+      release();
+      const events = await s.rest;
+      expect(events[0].event).toBe('meta');
+      expect(events.at(-1)!.event).toBe('done');
+    } finally {
+      release();
+      walSync.sync = real;
+    }
+  });
+
   it('stores a crisis message with the safety answer, and no reply', async () => {
-    fake.chat = () => 'This must never be asked for.';
-    const asked = fake.chatRequests.length;
-    const { rest } = await send('I want to die, I can’t go on without you');
-    const events = await rest;
+    c.fake.chat = () => 'This must never be asked for.';
+    const asked = c.fake.chatRequests.length;
+    const events = await send('I want to die, I can’t go on without you').rest;
     expect(events.map((e) => e.event)).toEqual(['meta', 'safety', 'done']);
     expect(await stored(String(events[0].data.user_message_id))).toMatchObject({ role: 'user' });
     expect(await stored(String(events[1].data.message_id))).toMatchObject({ role: 'system' });
-    expect(fake.chatRequests.length).toBe(asked);
+    expect(c.fake.chatRequests.length).toBe(asked);
   });
 });

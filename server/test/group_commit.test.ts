@@ -80,6 +80,7 @@ describe('writes committed together', () => {
       await write;
       expect(answered).toBe(true);
     } finally {
+      release?.();
       walSync.sync = real;
     }
   });

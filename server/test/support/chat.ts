@@ -5,7 +5,8 @@ import type { Db } from '../../src/db';
 import { emptyStyle, type CardStyle } from '../../src/domain/card/style';
 import { newId, nowIso } from '../../src/ids';
 import { naniChat } from '../fixtures/nani_chat';
-import { createPersona, type TestUser } from '../helpers';
+import { createPersona, registerUser, testApp, type TestApp, type TestUser } from '../helpers';
+import { startFakeOpenAi, type FakeOpenAi } from './fake_openai';
 import { seedChat } from './card_corpus';
 
 // A persona that chat is open to, and a client for the reply stream that reads
@@ -79,30 +80,92 @@ export interface StreamAnswer {
   json?: Record<string, unknown>;
 }
 
-/** POSTs to the chat over a real socket and reads the whole answer. */
-export async function postStream(app: FastifyInstance, path: string, token: string, body: unknown): Promise<StreamAnswer> {
+/** POSTs to the chat over a real socket; `onData` hears each piece of the answer as it comes. */
+async function post(app: FastifyInstance, path: string, token: string, body: unknown, onData: (res: http.IncomingMessage, pieces: Buffer[]) => void): Promise<void> {
   if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port, path: `/api${path}`, method: 'POST', headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
       (res) => {
         const pieces: Buffer[] = [];
-        res.on('data', (c: Buffer) => pieces.push(c));
-        res.on('end', () => {
-          const raw = Buffer.concat(pieces);
-          const answer: StreamAnswer = { status: res.statusCode ?? 0, headers: res.headers, pieces, raw, events: [] };
-          if (String(res.headers['content-type']).startsWith('text/event-stream')) answer.events = parseEventStream(pieces);
-          else answer.json = JSON.parse(raw.toString('utf8') || '{}') as Record<string, unknown>;
-          resolve(answer);
+        res.on('data', (c: Buffer) => {
+          pieces.push(c);
+          onData(res, pieces);
         });
+        onData(res, pieces);
         res.on('error', reject);
+        res.on('end', () => resolve());
       },
     );
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/** POSTs to the chat over a real socket and reads the whole answer. */
+export async function postStream(app: FastifyInstance, path: string, token: string, body: unknown): Promise<StreamAnswer> {
+  let res!: http.IncomingMessage;
+  let pieces: Buffer[] = [];
+  await post(app, path, token, body, (r, p) => {
+    res = r;
+    pieces = p;
+  });
+  const raw = Buffer.concat(pieces);
+  const answer: StreamAnswer = { status: res.statusCode ?? 0, headers: res.headers, pieces, raw, events: [] };
+  if (String(res.headers['content-type']).startsWith('text/event-stream')) answer.events = parseEventStream(pieces);
+  else answer.json = JSON.parse(raw.toString('utf8') || '{}') as Record<string, unknown>;
+  return answer;
+}
+
+export interface OpenStream {
+  /** The events of the answer so far. */
+  events(): SseEvent[];
+  /** The events so far, once there is one. */
+  first: Promise<SseEvent[]>;
+  /** Every event, once the answer has ended. */
+  rest: Promise<SseEvent[]>;
+}
+
+/** POSTs to the chat over a real socket; answers at once, the events read as they arrive. */
+export function openStream(app: FastifyInstance, path: string, token: string, body: unknown): OpenStream {
+  let pieces: Buffer[] = [];
+  let announce!: (events: SseEvent[]) => void;
+  const first = new Promise<SseEvent[]>((r) => (announce = r));
+  const events = () => parseEventStream([Buffer.concat(pieces)]);
+  const ended = post(app, path, token, body, (_res, p) => {
+    pieces = p;
+    const now = events();
+    if (now.length) announce(now);
+  });
+  return { events, first, rest: ended.then(events) };
+}
+
+export interface LlmChat {
+  fake: FakeOpenAi;
+  t: TestApp;
+  owner: TestUser;
+  personaId: string;
+  close(): Promise<void>;
+}
+
+/** The app with a language model of our own (the fake) configured, and a persona open to chat. */
+export async function llmChat(): Promise<LlmChat> {
+  const fake = await startFakeOpenAi();
+  const t = await testApp({ VELMORROW_LLM_URL: fake.url, VELMORROW_LLM_MODEL: 'family-model' });
+  const owner = await registerUser(t.app);
+  const personaId = await chatPersona(t.app, t.db, owner);
+  return {
+    fake,
+    t,
+    owner,
+    personaId,
+    async close() {
+      await t.close();
+      await fake.close();
+    },
+  };
 }
 
 /** The same bytes cut into pieces of the given sizes, over and over (odd sizes split lines and characters). */
