@@ -6,7 +6,7 @@ import { NOTHING_HEARD_DETAIL, SPEECH_OFF_DETAIL } from '../src/domain/speech/tr
 import { addMember, bearer, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { multipart, voiceNoteM4a } from './media';
 import { startFakeOpenAi, type FakeOpenAi } from './support/fake_openai';
-import { chatPersona, llmChat, parseEventStream, postStream, replyText, sendBody, splitAt, type LlmChat, type SseEvent } from './support/chat';
+import { chatPersona, llmChat, naniCard, parseEventStream, postStream, replyText, sendBody, splitAt, type LlmChat, type SseEvent } from './support/chat';
 
 const names = (events: SseEvent[]) => events.map((e) => e.event);
 
@@ -214,14 +214,18 @@ describe('who may chat', () => {
   let owner: TestUser;
   let member: TestUser;
   let stranger: TestUser;
+  let declined: TestUser;
   let personaId: string;
   beforeAll(async () => {
     t = await testApp();
     owner = await registerUser(t.app);
     member = await registerUser(t.app);
     stranger = await registerUser(t.app);
+    declined = await registerUser(t.app);
     personaId = await chatPersona(t.app, t.db, owner);
     await addMember(t.db, { personaId, invitedBy: owner.id, user: member });
+    const no = await addMember(t.db, { personaId, invitedBy: owner.id, user: declined });
+    await t.db.updateTable('members').set({ status: 'declined' }).where('id', '=', no).execute();
   });
   afterAll(() => t.close());
 
@@ -229,9 +233,11 @@ describe('who may chat', () => {
     ['owner', () => owner, 200],
     ['active member', () => member, 200],
     ['stranger', () => stranger, 404],
+    ['relative who declined the invitation', () => declined, 404],
   ])('%s: chat answers %i', async (_who, user, status) => {
     const u = user();
     expect((await t.app.inject({ method: 'GET', url: `/api/personas/${personaId}/chat/current`, headers: bearer(u.token) })).statusCode).toBe(status);
+    expect((await t.app.inject({ method: 'POST', url: `/api/personas/${personaId}/chat/opener`, headers: bearer(u.token) })).statusCode).toBe(status);
     const res = await postStream(t.app, `/personas/${personaId}/chat`, u.token, sendBody('hello'));
     expect(res.status).toBe(status);
     if (status !== 200) expect(res.json?.detail).toBeTruthy();
@@ -268,7 +274,20 @@ describe('who may chat', () => {
     const res = await postStream(t.app, `/personas/${personaId}/chat`, owner.token, sendBody('hello'));
     expect(res.status).toBe(409);
     expect(String(res.json?.detail)).toMatch(detail);
+    // Someone outside the family learns nothing, not even why.
+    expect((await postStream(t.app, `/personas/${personaId}/chat`, stranger.token, sendBody('hello'))).status).toBe(404);
     await t.db.updateTable('personas').set({ status: 'active' }).where('id', '=', personaId).execute();
+  });
+
+  it('greets with the card as it is now: an edit of the approved card counts from the next request', async () => {
+    await t.db.updateTable('conversations').set({ ended_at: new Date().toISOString(), ended_by: 'user' }).where('ended_at', 'is', null).execute();
+    const opener = async () => (await t.app.inject({ method: 'POST', url: `/api/personas/${personaId}/chat/opener`, headers: bearer(owner.token) })).json().message?.text;
+    expect(await opener()).toBe('Jeete raho beta 🙏');
+    await t.db.updateTable('conversations').set({ ended_at: new Date().toISOString(), ended_by: 'user' }).where('ended_at', 'is', null).execute();
+    await t.db.updateTable('persona_cards').set({ style_json: JSON.stringify({ ...naniCard, greetings: ['Aa gaye beta'] }) }).where('persona_id', '=', personaId).execute();
+    expect(await opener()).toBe('Aa gaye beta');
+    await t.db.updateTable('persona_cards').set({ style_json: JSON.stringify(naniCard) }).where('persona_id', '=', personaId).execute();
+    await t.db.updateTable('conversations').set({ ended_at: new Date().toISOString(), ended_by: 'user' }).where('ended_at', 'is', null).execute();
   });
 
   it('refuses chat while the current card is not approved', async () => {

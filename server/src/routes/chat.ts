@@ -13,6 +13,7 @@ import {
   messagesOf,
   openConversation,
   ownMessage,
+  trustedContact,
   usedLines,
 } from '../domain/chat/conversations';
 import { REPLY_FAILED, runTurn } from '../domain/chat/turn';
@@ -100,8 +101,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   };
 
   app.get<{ Params: { id: string } }>('/personas/:id/chat/current', async (req) => {
-    await personaAccess(db, req.params.id, req.userId);
-    await chatPersona(db, req.params.id);
+    await chatPersona(db, req.params.id, req.userId);
     const open = await openConversation(db, req.userId, req.params.id);
     if (!open) return { messages: [], conversation_id: null };
     const messages = await messagesOf(db, open.id);
@@ -109,8 +109,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Params: { id: string } }>('/personas/:id/chat/opener', async (req) => {
-    await personaAccess(db, req.params.id, req.userId);
-    const persona = await chatPersona(db, req.params.id);
+    const persona = await chatPersona(db, req.params.id, req.userId);
     const open = await openConversation(db, req.userId, persona.id);
     const messages = open ? await messagesOf(db, open.id) : [];
     const last = messages[messages.length - 1];
@@ -128,9 +127,8 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Params: { id: string } }>('/personas/:id/chat', async (req, reply) => {
-    await personaAccess(db, req.params.id, req.userId);
+    const persona = await chatPersona(db, req.params.id, req.userId);
     const body = parseBody(sendBody, req.body ?? {});
-    const persona = await chatPersona(db, req.params.id);
     let text = body.text.trim();
     let voiceNote: { id: string } | null = null;
     if (body.voice_note_id) {
@@ -149,7 +147,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     }
     if (!text) throw invalid('Write a message first.');
     const conversation = await conversationForSend(db, req.userId, persona.id, body.conversation_id);
-    const user = await db.selectFrom('users').select(['trusted_contact_name', 'trusted_contact_phone']).where('id', '=', req.userId).executeTakeFirstOrThrow();
+    const trusted = await trustedContact(db, req.userId);
 
     const stream = eventStream(reply);
     try {
@@ -157,7 +155,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
         { db, engine, synthesizer, storeAudio, lunar: app.ctx.lunar, timeZone: config.timeZone, calls: config },
         {
           persona,
-          user: { id: req.userId, trustedName: user.trusted_contact_name, trustedPhone: user.trusted_contact_phone },
+          user: { id: req.userId, trustedName: trusted.name, trustedPhone: trusted.phone },
           conversation,
           text,
           voiceNote,
@@ -174,8 +172,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Params: { id: string } }>('/personas/:id/chat/voice-note', async (req) => {
-    await personaAccess(db, req.params.id, req.userId);
-    const persona = await chatPersona(db, req.params.id);
+    const persona = await chatPersona(db, req.params.id, req.userId);
     if (!transcriber) throw new HttpError(503, SPEECH_OFF_DETAIL);
     const { file } = await receiveUpload(req, { uploadsDir, folder: 'chat/voice', rule: voiceNoteRule });
     let transcript: string;

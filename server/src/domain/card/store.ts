@@ -18,7 +18,8 @@ export interface CardRecord {
   approved_at: string | null;
 }
 
-function parseStyle(text: string): CardStyle {
+/** A stored card's style; a damaged one reads as an empty card. */
+export function parseStyle(text: string): CardStyle {
   try {
     const parsed = cardStyleSchema.safeParse(JSON.parse(text));
     if (parsed.success) return parsed.data;

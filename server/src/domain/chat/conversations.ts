@@ -1,10 +1,12 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db';
 import { groupCommit, type GroupCommitOptions } from '../../db/group_commit';
+import { hotRead } from '../../db/statements';
 import type { ConversationMessagesTable, ConversationsTable } from '../../db/schema';
 import { conflict, notFound } from '../../errors';
 import { newId, nowIso } from '../../ids';
-import { currentCard, type CardRecord } from '../card/store';
+import { PERSONA_NOT_FOUND } from '../access';
+import { parseStyle, type CardRecord } from '../card/store';
 import type { Helpline } from '../safety/check';
 
 // Conversations and their messages as the chat screen shows them. Each
@@ -26,21 +28,75 @@ export interface PersonaForChat {
   card: CardRecord;
 }
 
+interface PersonaRow {
+  id: string;
+  owner_id: string;
+  name: string;
+  nickname: string | null;
+  relation: string;
+  languages: string | null;
+  interview: string | null;
+  status: string;
+  member: number;
+  card_id: string | null;
+  card_version: number;
+  card_approved: number;
+  style_json: string;
+  writer: string;
+  card_created_at: string;
+  card_updated_at: string;
+  approved_at: string | null;
+}
+
+// The persona, whether the user is an active member of its family, and its
+// current card (highest version), in one read: every chat request starts so.
+const PERSONA_SQL = `
+  SELECT p.id, p.owner_id, p.name, p.nickname, p.relation, p.languages, p.interview, p.status,
+    EXISTS (SELECT 1 FROM members m WHERE m.persona_id = p.id AND m.user_id = @user AND m.status = 'active') AS member,
+    c.id AS card_id, c.version AS card_version, c.approved AS card_approved, c.style_json, c.writer,
+    c.created_at AS card_created_at, c.updated_at AS card_updated_at, c.approved_at
+  FROM personas p
+  LEFT JOIN persona_cards c ON c.id = (SELECT id FROM persona_cards WHERE persona_id = p.id ORDER BY version DESC LIMIT 1)
+  WHERE p.id = @persona`;
+
+/** Each persona's card style as last read, by the exact text stored: parsed (and checked) again only when it changes. */
+const styles = new Map<string, { text: string; style: CardRecord['style_json'] }>();
+
+function styleOf(personaId: string, text: string): CardRecord['style_json'] {
+  const hit = styles.get(personaId);
+  if (hit?.text === text) return hit.style;
+  const style = parseStyle(text);
+  if (styles.size > 10_000) styles.clear();
+  styles.set(personaId, { text, style });
+  return style;
+}
+
 /**
  * The persona when chat is open to it: verified ("active") and with an
- * approved current card; otherwise a 409 that says why.
+ * approved current card; otherwise a 409 that says why. With `userId`, only
+ * for its owner or an active member of the family (else 404, as personaAccess).
  */
-export async function chatPersona(db: Db, personaId: string): Promise<PersonaForChat> {
-  const p = await db
-    .selectFrom('personas')
-    .select(['id', 'owner_id', 'name', 'nickname', 'relation', 'languages', 'interview', 'status'])
-    .where('id', '=', personaId)
-    .executeTakeFirst();
-  if (!p) throw notFound('We could not find that persona.');
+export async function chatPersona(db: Db, personaId: string, userId?: string): Promise<PersonaForChat> {
+  const p = await hotRead(db, (s) => s.get<PersonaRow>(PERSONA_SQL, { persona: personaId, user: userId ?? '' }));
+  if (!p) {
+    styles.delete(personaId);
+    throw notFound(PERSONA_NOT_FOUND);
+  }
+  if (userId !== undefined && p.owner_id !== userId && !p.member) throw notFound(PERSONA_NOT_FOUND);
   if (p.status === 'disputed') throw conflict('Chat is paused while our team reviews a family concern.');
   if (p.status !== 'active') throw conflict('Chat opens once the persona is verified.');
-  const card = await currentCard(db, personaId);
-  if (!card?.approved) throw conflict('Chat opens once the persona card is approved.');
+  if (!p.card_id || !p.card_approved) throw conflict('Chat opens once the persona card is approved.');
+  const card: CardRecord = {
+    id: p.card_id,
+    version: p.card_version,
+    approved: true,
+    // Shared between turns: readers never change it.
+    style_json: styleOf(p.id, p.style_json),
+    writer: p.writer,
+    created_at: p.card_created_at,
+    updated_at: p.card_updated_at,
+    approved_at: p.approved_at,
+  };
   return {
     id: p.id,
     ownerId: p.owner_id,
@@ -69,13 +125,9 @@ const idleBefore = (now: Date) => new Date(now.getTime() - IDLE_HOURS * 3600_000
 
 /** The user's open conversation with the persona, after ending one that has been idle too long; null when none. */
 export async function openConversation(db: Db, userId: string, personaId: string, now = new Date()): Promise<ConversationRow | null> {
-  const row = await db
-    .selectFrom('conversations')
-    .select(['id', 'persona_id', 'user_id', 'started_at', 'last_at', 'ended_at'])
-    .where('user_id', '=', userId)
-    .where('persona_id', '=', personaId)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
+  const row = await hotRead(db, (s) =>
+    s.get<ConversationRow>('SELECT id, persona_id, user_id, started_at, last_at, ended_at FROM conversations WHERE user_id = ? AND persona_id = ? AND ended_at IS NULL', [userId, personaId]),
+  );
   if (!row) return null;
   if (row.last_at >= idleBefore(now)) return row;
   await db.updateTable('conversations').set({ ended_at: nowIso(), ended_by: 'idle' }).where('id', '=', row.id).where('ended_at', 'is', null).execute();
@@ -183,7 +235,7 @@ export async function insertMessage(db: Db, m: NewMessage): Promise<{ id: string
 }
 
 export async function messagesOf(db: Db, conversationId: string): Promise<MessageRow[]> {
-  return db.selectFrom('conversation_messages').selectAll().where('conversation_id', '=', conversationId).orderBy('n').execute();
+  return hotRead(db, (s) => s.all<MessageRow>('SELECT * FROM conversation_messages WHERE conversation_id = ? ORDER BY n', [conversationId]));
 }
 
 /** The path the app downloads a chat audio file from: one new address per file. */
@@ -244,8 +296,7 @@ export async function someoneToTurnTo(db: Db, personaId: string, ownerId: string
 
 /** Voice replies a user has had from the persona on a day (at most one a day). */
 export async function voiceRepliesOn(db: Db, userId: string, personaId: string, day: string): Promise<number> {
-  const row = await db.selectFrom('voice_reply_days').select('count').where('user_id', '=', userId).where('persona_id', '=', personaId).where('day', '=', day).executeTakeFirst();
-  return row?.count ?? 0;
+  return (await hotRead(db, (s) => s.value<number>('SELECT count FROM voice_reply_days WHERE user_id = ? AND persona_id = ? AND day = ?', [userId, personaId, day]))) ?? 0;
 }
 
 export async function countVoiceReply(db: Db, userId: string, personaId: string, day: string): Promise<void> {
@@ -265,4 +316,10 @@ export async function nudgesGiven(db: Db, conversationId: string): Promise<Set<s
 export async function markNudge(db: Db, conversationId: string, kind: string): Promise<boolean> {
   const res = await db.insertInto('conversation_nudges').values({ conversation_id: conversationId, kind, created_at: nowIso() }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** The user's trusted contact, named in the helplines and the nudges. */
+export async function trustedContact(db: Db, userId: string): Promise<{ name: string | null; phone: string | null }> {
+  const row = await hotRead(db, (s) => s.get<{ name: string | null; phone: string | null }>('SELECT trusted_contact_name AS name, trusted_contact_phone AS phone FROM users WHERE id = ?', [userId]));
+  return row ?? { name: null, phone: null };
 }
