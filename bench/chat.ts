@@ -1,13 +1,15 @@
 // The chat reply stream against a bare Fastify route that streams a fixed
 // reply in the same framing, in one run, over real sockets: time to the first
 // delta and to done, with the embedded engine answering from a persona whose
-// imported chat holds 20,000 messages. Then retrieval (finding the pairs and
+// imported chat holds 20,000 messages. And against a second bare route that
+// first stores the message as durably as ours (WAL, synchronous = FULL), the
+// one piece of work no turn may skip before announcing the message. Then retrieval (finding the pairs and
 // composing the reply) at 1,000 and at 100,000 of the person's messages, and
 // 200 streams at once, none of which may end without "done". And the longest
 // stall of the event loop while a 100,000-message index is built, against the
 // same build read and folded on the main thread as the service used to.
 //
-// Rounds alternate ours and the echo (ABBA), after a warm-up; each round's
+// Rounds turn the order of the three sides, after a warm-up; each round's
 // ratio is printed as min/median/max.
 //   node --import tsx bench/chat.ts        (BENCH_ROUNDS, BENCH_REQUESTS, BENCH_CONCURRENT)
 import fs from 'node:fs';
@@ -16,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { buildApp } from '../server/src/app';
@@ -120,14 +123,30 @@ async function persona(messages: number, seed: number): Promise<string> {
 
 // The bare route: the same headers and framing, a fixed reply, nothing behind it.
 const FIXED = 'arre radio toh bahut accha tha beta'.split(/(?<= )/);
+function echoReply(raw: http.ServerResponse, userMessageId: string) {
+  raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache, no-transform', 'x-accel-buffering': 'no' });
+  raw.write(`event: meta\ndata: ${JSON.stringify({ conversation_id: 'c', user_message_id: userMessageId })}\n\n`);
+  raw.write('event: mode\ndata: {"voice":false}\n\n');
+  for (const piece of FIXED) raw.write(`event: delta\ndata: ${JSON.stringify({ text: piece })}\n\n`);
+  raw.end('event: done\ndata: {"message_id":"m"}\n\n');
+}
+// And the work no turn can do without: the message stored, as durably as ours
+// (WAL, synchronous = FULL, its own database file), before the same echo.
+const storeDb = new Database(path.join(dataDir, 'stored-echo.sqlite'));
+storeDb.pragma('journal_mode = WAL');
+storeDb.pragma('synchronous = FULL');
+storeDb.exec('CREATE TABLE messages (id TEXT PRIMARY KEY, text TEXT NOT NULL, created_at TEXT NOT NULL)');
+const storeMessage = storeDb.prepare('INSERT INTO messages (id, text, created_at) VALUES (?, ?, ?)');
 const echo = Fastify({ logger: false });
-echo.post('/echo', (req, reply) => {
+echo.post('/echo', (_req, reply) => {
   reply.hijack();
-  reply.raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache, no-transform', 'x-accel-buffering': 'no' });
-  reply.raw.write(`event: meta\ndata: ${JSON.stringify({ conversation_id: 'c', user_message_id: 'u' })}\n\n`);
-  reply.raw.write('event: mode\ndata: {"voice":false}\n\n');
-  for (const piece of FIXED) reply.raw.write(`event: delta\ndata: ${JSON.stringify({ text: piece })}\n\n`);
-  reply.raw.end('event: done\ndata: {"message_id":"m"}\n\n');
+  echoReply(reply.raw, 'u');
+});
+echo.post<{ Body: { text: string } }>('/stored-echo', (req, reply) => {
+  const id = newId();
+  storeMessage.run(id, req.body.text, nowIso());
+  reply.hijack();
+  echoReply(reply.raw, id);
 });
 await echo.listen({ port: 0, host: '127.0.0.1' });
 const echoPort = (echo.server.address() as AddressInfo).port;
@@ -175,6 +194,7 @@ console.log(`index of a 20,000-message chat built in ${(performance.now() - t0).
 let q = 0;
 const ours = () => stream(ourPort, `/api/personas/${big}/chat`, { text: QUESTIONS[q++ % QUESTIONS.length], conversation_id: null, voice_replies: false, voice_note_id: null });
 const bare = () => stream(echoPort, '/echo', { text: 'x' });
+const stored = () => stream(echoPort, '/stored-echo', { text: QUESTIONS[q % QUESTIONS.length] });
 
 async function round(fn: () => Promise<Timing>): Promise<{ first: number; done: number }> {
   const first: number[] = [];
@@ -193,26 +213,34 @@ const endConversations = () => sqlite.prepare("UPDATE conversations SET ended_at
 
 await round(ours);
 await round(bare);
-const firstRatios: number[] = [];
-const doneRatios: number[] = [];
-const oursFirst: number[] = [];
-const bareFirst: number[] = [];
+await round(stored);
+const sides = { ours, bare, stored };
+type Side = keyof typeof sides;
+const firstMs: Record<Side, number[]> = { ours: [], bare: [], stored: [] };
+const doneMs: Record<Side, number[]> = { ours: [], bare: [], stored: [] };
+// The order turns each round, so no side always runs first or last.
+const orders: Side[][] = [
+  ['ours', 'bare', 'stored'],
+  ['stored', 'ours', 'bare'],
+  ['bare', 'stored', 'ours'],
+];
 for (let r = 0; r < ROUNDS; r++) {
   endConversations();
-  const order = r % 2 === 0 ? [ours, bare] : [bare, ours];
-  const res = new Map<unknown, { first: number; done: number }>();
-  for (const fn of order) res.set(fn, await round(fn));
-  const o = res.get(ours)!;
-  const b = res.get(bare)!;
-  firstRatios.push(o.first / b.first);
-  doneRatios.push(o.done / b.done);
-  oursFirst.push(o.first);
-  bareFirst.push(b.first);
+  for (const side of orders[r % orders.length]) {
+    const res = await round(sides[side]);
+    firstMs[side].push(res.first);
+    doneMs[side].push(res.done);
+  }
 }
-console.log(`\nreply stream, 20,000-message chat, ${ROUNDS} rounds of ${REQUESTS} sequential requests each`);
-console.log(`  first delta, ours:  ${stats(oursFirst)} ms   bare echo: ${stats(bareFirst)} ms`);
-console.log(`  first delta, ours / echo: ${stats(firstRatios)}   (goal ≤ 1.5)`);
-console.log(`  done,        ours / echo: ${stats(doneRatios)}`);
+const ratios = (xs: number[], ys: number[]) => xs.map((x, i) => x / ys[i]);
+console.log(`\nreply stream, 20,000-message chat, ${ROUNDS} rounds of ${REQUESTS} sequential requests each (medians per round, ms)`);
+console.log(`  first delta, ours:          ${stats(firstMs.ours)}`);
+console.log(`  first delta, bare echo:     ${stats(firstMs.bare)}`);
+console.log(`  first delta, stored echo:   ${stats(firstMs.stored)}   (the message stored with the same durability, then the echo)`);
+console.log(`  first delta, ours / echo:        ${stats(ratios(firstMs.ours, firstMs.bare))}   (goal ≤ 1.5)`);
+console.log(`  first delta, ours / stored echo: ${stats(ratios(firstMs.ours, firstMs.stored))}`);
+console.log(`  done,        ours / echo:        ${stats(ratios(doneMs.ours, doneMs.bare))}`);
+console.log(`  done,        ours / stored echo: ${stats(ratios(doneMs.ours, doneMs.stored))}`);
 
 // Many streams at once: none may be dropped.
 endConversations();
@@ -334,6 +362,7 @@ console.log(`  100,000 / 1,000:  ${stats(retrievalRatios)}   (goal ≤ 3)`);
 
 agent.destroy();
 await echo.close();
+storeDb.close();
 await app.close();
 await database.close();
 fs.rmSync(dataDir, { recursive: true, force: true });
