@@ -66,11 +66,9 @@ describe('writes committed together', () => {
       await real(fd);
     };
     try {
-      let committed = false;
       let answered = false;
-      const write = groupCommit(t.db, (trx) => sql`INSERT INTO notes (text) VALUES ('held')`.execute(trx), { committed: () => (committed = true) }).then(() => (answered = true));
+      const write = groupCommit(t.db, (trx) => sql`INSERT INTO notes (text) VALUES ('held')`.execute(trx)).then(() => (answered = true));
       await inSync;
-      expect(committed).toBe(true);
       // The connection is free while the disk works: reads run, and a plain write commits under FULL.
       expect(await texts()).toEqual(['held']);
       expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.db)).rows[0].synchronous).toBe(2);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CorpusMessage } from '../src/domain/card/measure';
+import { closeRetrievalPool, findPairsAside } from '../src/domain/replies/retrieval_pool';
 import { ensureReplyIndex, findPairs, RANKED_PAIRS, replyCorpusChanged, replyIndexBuild } from '../src/domain/replies/store';
 import { searchBounds, searchRowid } from '../src/domain/search/scope';
 import { scopeToken } from '../src/domain/vault/items';
@@ -45,10 +46,18 @@ describe('retrieval in a long chat', () => {
   });
   afterAll(async () => {
     await t.close();
+    await closeRetrievalPool();
   });
 
+  /** The pairs found, the same on the service's connection and on a retrieval thread of its own. */
+  async function find(persona: string, message: string) {
+    const here = await findPairs(t.db, persona, message);
+    expect(await findPairsAside(t.db, persona, message)).toEqual(here);
+    return here;
+  }
+
   it('finds an old exchange holding every word of the message behind a thousand newer ones holding one', async () => {
-    const found = await findPairs(t.db, personaId, 'mandir ka radio yaad hai?');
+    const found = await find(personaId, 'mandir ka radio yaad hai?');
     expect(found[0].answer).toEqual(['Haan beta, mandir mein radio pe bhajan bajte the']);
     expect(found.every((p) => !p.answer.includes('Dada ka mandir radio'))).toBe(true);
   });
@@ -66,7 +75,7 @@ describe('retrieval in a long chat', () => {
       .insertInto('reply_pairs_fts')
       .values({ rowid: searchRowid(personaId, n), scope: scopeToken(personaId), prompt: 'zebra?', answer: 'zebra zebra', prompt_folded: 'jebra', answer_folded: 'jebra jebra' })
       .execute();
-    expect(await findPairs(t.db, personaId, 'zebra')).toEqual([]);
+    expect(await find(personaId, 'zebra')).toEqual([]);
     const before = await pairCount();
     // The chat changes: the next build replaces every pair, the stopped build's too.
     await t.db.updateTable('reply_index_state').set({ signature: 'changed' }).where('persona_id', '=', personaId).execute();
@@ -76,8 +85,8 @@ describe('retrieval in a long chat', () => {
     expect(after.generation).toBeGreaterThan(state.generation + 1);
     expect(await pairCount()).toBe(before - 1);
     expect(await t.db.selectFrom('reply_pairs').select('n').where('persona_id', '=', personaId).where('generation', '<>', after.generation).execute()).toEqual([]);
-    expect(await findPairs(t.db, personaId, 'zebra')).toEqual([]);
-    expect((await findPairs(t.db, personaId, 'mandir ka radio yaad hai?'))[0].answer).toEqual(['Haan beta, mandir mein radio pe bhajan bajte the']);
+    expect(await find(personaId, 'zebra')).toEqual([]);
+    expect((await find(personaId, 'mandir ka radio yaad hai?'))[0].answer).toEqual(['Haan beta, mandir mein radio pe bhajan bajte the']);
     const fts = await t.db.selectFrom('reply_pairs_fts').select((eb) => eb.fn.countAll<number>().as('c')).where('rowid', '>=', searchBounds(personaId).lo).where('rowid', '<=', searchBounds(personaId).hi).executeTakeFirstOrThrow();
     expect(Number(fts.c)).toBe(before - 1);
   });
@@ -86,7 +95,7 @@ describe('retrieval in a long chat', () => {
     Number((await t.db.selectFrom('reply_pairs').select((eb) => eb.fn.countAll<number>().as('c')).where('persona_id', '=', personaId).executeTakeFirstOrThrow()).c);
 
   it('keeps each persona to their own lines', async () => {
-    expect((await findPairs(t.db, otherId, 'mandir radio')).map((p) => p.answer)).toEqual([['Dada ka mandir radio']]);
+    expect((await find(otherId, 'mandir radio')).map((p) => p.answer)).toEqual([['Dada ka mandir radio']]);
   });
 });
 

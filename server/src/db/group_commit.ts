@@ -21,12 +21,6 @@ interface Job {
   work: (trx: Db) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
-  committed?: () => void;
-}
-
-export interface GroupCommitOptions {
-  /** Called once the write is committed, before the disk has confirmed it: work that only reads may start then. */
-  committed?: () => void;
 }
 
 /** How the WAL reaches the disk; tests hold or fail it. */
@@ -41,7 +35,7 @@ const queues = new WeakMap<Db, Job[]>();
  * moment; answers its result once committed and on disk. `work` must use only
  * the transaction it is given (never `db` itself, nor groupCommit).
  */
-export function groupCommit<T>(db: Db, work: (trx: Db) => Promise<T>, options: GroupCommitOptions = {}): Promise<T> {
+export function groupCommit<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let queue = queues.get(db);
     const first = !queue;
@@ -49,7 +43,7 @@ export function groupCommit<T>(db: Db, work: (trx: Db) => Promise<T>, options: G
       queue = [];
       queues.set(db, queue);
     }
-    queue.push({ work, resolve: resolve as (v: unknown) => void, reject, committed: options.committed });
+    queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
     if (first) setImmediate(() => void flush(db));
   });
 }
@@ -114,7 +108,6 @@ async function flush(db: Db): Promise<void> {
       const wal = walOf(db);
       const done = await commit(db, batch, wal);
       results = done.results;
-      batch.forEach((job, i) => results[i].ok && job.committed?.());
       if (done.syncWal) await wal!.sync();
     } catch (err) {
       for (const job of batch) job.reject(err);

@@ -21,6 +21,7 @@ import { eventStream } from '../plugins/event_stream';
 import { llmClient } from '../domain/llm/client';
 import { embeddedEngine, isGreeting } from '../domain/replies/engine';
 import { llmEngine } from '../domain/replies/llm';
+import { closeRetrievalPool, warmRetrieval } from '../domain/replies/retrieval_pool';
 import { ensureReplyIndex, generalOf } from '../domain/replies/store';
 import { foldForSearch } from '../domain/search/fold';
 import { chatSynthesizer } from '../domain/speech/synthesis';
@@ -89,6 +90,9 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   // Voice replies are written beside the voice notes and renamed into place once made.
   const voiceDir = storedPath(uploadsDir, 'chat/voice');
   const synthesizer = chatSynthesizer(db, config, voiceDir);
+  // The retrieval thread starts with the service, so the first turn does not wait for it.
+  app.addHook('onReady', async () => warmRetrieval());
+  app.addHook('onClose', closeRetrievalPool);
   const storeAudio = async (file: string) => {
     const name = `chat/voice/${newId()}`;
     try {

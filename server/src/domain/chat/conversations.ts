@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db';
-import { groupCommit, type GroupCommitOptions } from '../../db/group_commit';
+import { groupCommit } from '../../db/group_commit';
 import { hotRead } from '../../db/statements';
 import type { ConversationMessagesTable, ConversationsTable } from '../../db/schema';
 import { conflict, notFound } from '../../errors';
@@ -190,18 +190,13 @@ export async function addMessages(
   db: Db,
   ms: NewMessage[],
   also?: (trx: Db, added: Array<{ id: string; created_at: string }>) => Promise<void>,
-  options?: GroupCommitOptions,
 ): Promise<Array<{ id: string; created_at: string }>> {
-  return groupCommit(
-    db,
-    async (trx) => {
-      const out = [];
-      for (const m of ms) out.push(await insertMessage(trx, m));
-      if (also) await also(trx, out);
-      return out;
-    },
-    options,
-  );
+  return groupCommit(db, async (trx) => {
+    const out = [];
+    for (const m of ms) out.push(await insertMessage(trx, m));
+    if (also) await also(trx, out);
+    return out;
+  });
 }
 
 export async function addMessage(db: Db, m: NewMessage): Promise<{ id: string; created_at: string }> {

@@ -4,7 +4,8 @@ import type { LunarService } from '../lunar/service';
 import { todayIn, upcomingForUser } from '../remembrance/store';
 import type { ReplyEngine, ReplyInput } from '../replies/engine';
 import { UnsafeReply } from '../replies/llm';
-import { blockedLines, ensureReplyIndex, findMemories, findPairs, generalOf } from '../replies/store';
+import { findPairsAside } from '../replies/retrieval_pool';
+import { blockedLines, ensureReplyIndex, findMemories, generalOf } from '../replies/store';
 import { SAFETY_TEXT, findCrisis, helplinesFor } from '../safety/check';
 import type { SpeechSynthesizer } from '../speech/synthesis';
 import { asksForCall, callsAvailableFor, type CallSettings } from './calls';
@@ -80,6 +81,13 @@ async function remembranceToday(deps: TurnDeps, userId: string, personaId: strin
 export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, signal?: AbortSignal): Promise<void> {
   const { db } = deps;
   const { persona, conversation } = input;
+  // Safety runs on the message first; a crisis turn's answer is stored with the message, in the same commit.
+  const crisis = findCrisis(input.text);
+  // What the reply is made from only reads: it is gathered (the pairs on a
+  // thread of their own) while the message is stored and the disk confirms it.
+  const material = crisis ? null : gatherMaterial(deps, input);
+  // Its failure is heard where it is awaited, after meta; unawaited (a failed commit) it is dropped.
+  material?.catch(() => undefined);
   const history = await messagesOf(db, conversation.id);
   const voiceNote = input.voiceNote;
   // The user's message is stored (one commit, confirmed by the disk) before
@@ -99,32 +107,16 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
     emit('safety', { text: SAFETY_TEXT, message_id: safety.id, helplines });
     emit('done', {});
   };
-  // Safety runs on the message first; a crisis turn's answer is stored with the message, in the same commit.
-  const crisis = findCrisis(input.text) ? safetyMessage() : null;
-  // What the reply is made from only reads: it is gathered while the disk confirms the commit.
-  let material: Promise<Material> | null = null;
-  const gather = (): Promise<Material> => {
-    if (!material) {
-      material = gatherMaterial(deps, input);
-      // Its failure is heard where it is awaited, after meta; unawaited (a failed commit) it is dropped.
-      material.catch(() => undefined);
-    }
-    return material;
-  };
-  await addMessages(
-    db,
-    crisis ? [userMessage, crisis] : [userMessage],
-    async (trx) => {
-      if (voiceNote) await trx.updateTable('chat_audio').set({ message_id: userMessage.id }).where('id', '=', voiceNote.id).execute();
-    },
-    crisis ? {} : { committed: () => void gather() },
-  );
+  const safety = crisis ? safetyMessage() : null;
+  await addMessages(db, safety ? [userMessage, safety] : [userMessage], async (trx) => {
+    if (voiceNote) await trx.updateTable('chat_audio').set({ message_id: userMessage.id }).where('id', '=', voiceNote.id).execute();
+  });
   emit('meta', {
     conversation_id: conversation.id,
     user_message_id: userMessage.id,
     ...(voiceNote ? { user_audio_url: audioPath(persona.id, voiceNote.id) } : {}),
   });
-  if (crisis) return announceSafety(crisis);
+  if (safety) return announceSafety(safety);
 
   // A model's reply that fails its own safety check gives way to the safety message.
   const safetyTurn = async () => {
@@ -133,7 +125,8 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
     announceSafety(safety);
   };
   // Should the reply fail, the user's message stays, as the app keeps showing it.
-  await reply(deps, input, history, gather(), emit, signal, safetyTurn);
+  // (Without a crisis the material is always being gathered.)
+  await reply(deps, input, history, material!, emit, signal, safetyTurn);
 }
 
 interface Material {
@@ -148,7 +141,7 @@ async function gatherMaterial(deps: TurnDeps, input: TurnInput): Promise<Materia
   const { persona } = input;
   await ensureReplyIndex(db, persona.id);
   const [candidates, general, memories, blocked] = await Promise.all([
-    findPairs(db, persona.id, input.text),
+    findPairsAside(db, persona.id, input.text),
     generalOf(db, persona.id),
     findMemories(db, persona.id, input.text, persona.interview),
     blockedLines(db, persona.id),

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Db } from '../../db';
 import { nowIso } from '../../ids';
 import { foldForSearch } from '../search/fold';
@@ -7,7 +7,7 @@ import { scopeToken } from '../vault/items';
 import type { Memory, RetrievedPair } from './engine';
 import { databaseFileOf, hotRead } from '../../db/statements';
 import { indexInWorker } from './index_pool';
-import { conceptMatch, holds, queryConcepts } from './query';
+import { conceptMatch, holds, queryConcepts, type Concept } from './query';
 import { withNearSpellings } from './spelling';
 import { ADDRESS_WORDS } from './words';
 import { buildIndex, LINES_SQL, SIGNATURE_SQL, signatureOf, type BuiltIndex } from './index_worker';
@@ -137,25 +137,45 @@ export async function writeIndex(db: Db, personaId: string, built: BuiltIndex): 
 /** Enough pairs holding every word of the message: no need to rank those holding only some. */
 const ENOUGH = 8;
 
+/** The rows of the pairs search; the service reads them on its connection, a retrieval thread on its own. */
+export type PairRows = (sql: string, params: readonly unknown[]) => Promise<PairRow[]>;
+
+export interface PairRow {
+  n: number;
+  prompt: string;
+  answer: string;
+  line_keys: string;
+  prompt_folded: string;
+}
+
 /**
  * The pairs that share the most telling words with the message, best first.
  * Pairs holding all of its words are looked for first; only when there are
  * few is every pair holding any of them ranked, which in a long chat is most.
  */
 export async function findPairs(db: Db, personaId: string, message: string, limit = 40): Promise<RetrievedPair[]> {
+  return findPairsWith(async (q, params) => (await db.executeQuery<PairRow>(CompiledQuery.raw(q, [...params]))).rows, personaId, await searchConcepts(db, personaId, message), limit);
+}
+
+/** What a message is searched for: its telling words, and spellings of them the person's chats hold. */
+export async function searchConcepts(db: Db, personaId: string, message: string): Promise<Concept[]> {
   let concepts = queryConcepts(message);
   // A kinship word is searched for only when it names someone else than the persona, which needs their name.
   if (concepts.some((c) => ADDRESS_WORDS.has(c.word))) {
     const p = await db.selectFrom('personas').select(['name', 'nickname']).where('id', '=', personaId).executeTakeFirst();
     if (p) concepts = queryConcepts(message, `${p.nickname ?? ''} ${p.name}`);
   }
-  concepts = await withNearSpellings(db, concepts);
+  return withNearSpellings(db, concepts);
+}
+
+/** The pairs best holding the concepts, read through `rows`. */
+export async function findPairsWith(rows: PairRows, personaId: string, concepts: Concept[], limit = 40): Promise<RetrievedPair[]> {
   const all = conceptMatch(concepts, 'all');
   if (!all) return [];
-  const found = await rankedPairs(db, personaId, all, limit);
+  const found = await rankedPairs(rows, personaId, all, limit);
   const any = conceptMatch(concepts, 'any')!;
   if (found.length >= ENOUGH || any === all) return found;
-  const more = await rankedPairs(db, personaId, any, limit);
+  const more = await rankedPairs(rows, personaId, any, limit);
   const seen = new Set(found.map((p) => p.n));
   return found.concat(more.filter((p) => !seen.has(p.n))).slice(0, limit);
 }
@@ -168,25 +188,28 @@ export async function findPairs(db: Db, personaId: string, message: string, limi
  */
 export const RANKED_PAIRS = 1000;
 
-async function rankedPairs(db: Db, personaId: string, expr: string, limit: number): Promise<Array<RetrievedPair & { n: number }>> {
+// The index walks the persona's range newest first, scoring as it goes, and stops after RANKED_PAIRS matches.
+// The best are picked before the pairs' texts are read: joined first, every ranked pair was read.
+// Parameters: lo, expression, lo, hi, persona, persona, RANKED_PAIRS, limit, lo.
+const RANKED_SQL = `
+  SELECT p.n, p.prompt, p.answer, p.line_keys, f.prompt_folded
+  FROM (
+    SELECT r, score FROM (
+      SELECT f.rowid AS r, bm25(reply_pairs_fts, 0.0, 1.0, 2.0, 1.0, 2.0) AS score
+      FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid - ?
+      WHERE reply_pairs_fts MATCH ? AND f.rowid BETWEEN ? AND ? AND p.persona_id = ?
+        AND p.generation = coalesce((SELECT generation FROM reply_index_state WHERE persona_id = ?), 0)
+      ORDER BY f.rowid DESC LIMIT ?
+    )
+    ORDER BY score, r DESC LIMIT ?
+  ) m
+  JOIN reply_pairs_fts f ON f.rowid = m.r JOIN reply_pairs p ON p.n = m.r - ?
+  ORDER BY m.score, m.r DESC`;
+
+async function rankedPairs(rows: PairRows, personaId: string, expr: string, limit: number): Promise<Array<RetrievedPair & { n: number }>> {
   const { lo, hi } = searchBounds(personaId);
-  // The index walks the persona's range newest first, scoring as it goes, and stops after RANKED_PAIRS matches.
-  // The best `limit` are picked before the pairs' texts are read: joined first, every ranked pair was read.
-  const rows = await sql<{ n: number; prompt: string; answer: string; line_keys: string; prompt_folded: string }>`
-    SELECT p.n, p.prompt, p.answer, p.line_keys, f.prompt_folded
-    FROM (
-      SELECT r, score FROM (
-        SELECT f.rowid AS r, bm25(reply_pairs_fts, 0.0, 1.0, 2.0, 1.0, 2.0) AS score
-        FROM reply_pairs_fts f JOIN reply_pairs p ON p.n = f.rowid - ${lo}
-        WHERE reply_pairs_fts MATCH ${expr} AND f.rowid BETWEEN ${lo} AND ${hi} AND p.persona_id = ${personaId}
-          AND p.generation = coalesce((SELECT generation FROM reply_index_state WHERE persona_id = ${personaId}), 0)
-        ORDER BY f.rowid DESC LIMIT ${RANKED_PAIRS}
-      )
-      ORDER BY score, r DESC LIMIT ${limit}
-    ) m
-    JOIN reply_pairs_fts f ON f.rowid = m.r JOIN reply_pairs p ON p.n = m.r - ${lo}
-    ORDER BY m.score, m.r DESC`.execute(db);
-  return rows.rows.map((r) => ({ n: r.n, prompt: r.prompt, answer: r.answer.split('\n'), lineKeys: JSON.parse(r.line_keys) as string[], promptFolded: r.prompt_folded }));
+  const found = await rows(RANKED_SQL, [lo, expr, lo, hi, personaId, personaId, RANKED_PAIRS, limit, lo]);
+  return found.map((r) => ({ n: r.n, prompt: r.prompt, answer: r.answer.split('\n'), lineKeys: JSON.parse(r.line_keys) as string[], promptFolded: r.prompt_folded }));
 }
 
 /** Each persona's general lines as last read, by the exact text stored: parsed again only when it changes. */
