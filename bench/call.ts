@@ -96,21 +96,24 @@ async function turns(parts: PipelineParts, n: number): Promise<number[]> {
   return out;
 }
 
+/** Rounds of ours and the baseline in ABBA order; each gives samples, a round's ratio is of their medians. */
+async function alternate(rounds: number, ours: () => Promise<number[]>, base: () => Promise<number[]>) {
+  const out = { ours: [] as number[], base: [] as number[], ratios: [] as number[] };
+  for (let r = 0; r < rounds; r++) {
+    const got = { ours: 0, base: 0 };
+    for (const which of r % 2 === 0 ? (['ours', 'base'] as const) : (['base', 'ours'] as const)) {
+      const ms = await (which === 'ours' ? ours : base)();
+      out[which].push(...ms);
+      got[which] = median(ms);
+    }
+    out.ratios.push(got.ours / got.base);
+  }
+  return out;
+}
+
 await turns(real, 2);
 await turns(fixed, 2);
-const ours: number[] = [];
-const base: number[] = [];
-const ratios: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  const order = r % 2 === 0 ? ['ours', 'fixed'] : ['fixed', 'ours'];
-  const got: Record<string, number> = {};
-  for (const which of order) {
-    const ms = await turns(which === 'ours' ? real : fixed, TURNS);
-    (which === 'ours' ? ours : base).push(...ms);
-    got[which] = median(ms);
-  }
-  ratios.push(got.ours / got.fixed);
-}
+const { ours, base, ratios } = await alternate(ROUNDS, () => turns(real, TURNS), () => turns(fixed, TURNS));
 console.log(`call turn, end of speech to first audio (ms), embedded engine + eSpeak: ${stats(ours, 0)}`);
 console.log(`call turn, end of speech to first audio (ms), fixed reply + eSpeak:      ${stats(base, 0)}`);
 console.log(`ratio ours / fixed reply, per round (${ROUNDS} rounds of ${TURNS} turns): ${stats(ratios)}`);
@@ -156,19 +159,7 @@ function bareProcess(): Promise<number> {
 }
 await jobStart();
 await bareProcess();
-const jobMs: number[] = [];
-const bareMs: number[] = [];
-const jobRatios: number[] = [];
-for (let r = 0; r < JOBS; r++) {
-  const order = r % 2 === 0 ? ['job', 'bare'] : ['bare', 'job'];
-  const got: Record<string, number> = {};
-  for (const which of order) {
-    const ms = which === 'job' ? await jobStart() : await bareProcess();
-    (which === 'job' ? jobMs : bareMs).push(ms);
-    got[which] = ms;
-  }
-  jobRatios.push(got.job / got.bare);
-}
+const { ours: jobMs, base: bareMs, ratios: jobRatios } = await alternate(JOBS, async () => [await jobStart()], async () => [await bareProcess()]);
 console.log(`agent start, call start to the agent's join (ms):           ${stats(jobMs, 0)}`);
 console.log(`bare Node process with tsx, start to its first message (ms): ${stats(bareMs, 0)}`);
 console.log(`ratio agent start / bare process, per round (${JOBS} rounds):   ${stats(jobRatios)}`);
