@@ -90,8 +90,6 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   // Voice replies are written beside the voice notes and renamed into place once made.
   const voiceDir = storedPath(uploadsDir, 'chat/voice');
   const synthesizer = chatSynthesizer(db, config, voiceDir);
-  // The retrieval thread starts with the service, so the first turn does not wait for it.
-  app.addHook('onReady', async () => warmRetrieval());
   app.addHook('onClose', closeRetrievalPool);
   const storeAudio = async (file: string) => {
     const name = `chat/voice/${newId()}`;
@@ -106,6 +104,8 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string } }>('/personas/:id/chat/current', async (req) => {
     await chatPersona(db, req.params.id, req.userId);
+    // The chat screen opens with this: the retrieval thread starts now, so the first message does not wait for it.
+    warmRetrieval();
     const open = await openConversation(db, req.userId, req.params.id);
     if (!open) return { messages: [], conversation_id: null };
     const messages = await messagesOf(db, open.id);

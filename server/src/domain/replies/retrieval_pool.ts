@@ -10,8 +10,8 @@ import { findPairs, searchConcepts } from './store';
 // Threads that search a persona's pairs for a chat turn, shared by the whole
 // process. The search is most of a turn's work before its first words; on a
 // thread of its own it runs while the turn stores and checks the message, and
-// many families' turns search at once. One thread is kept ready, so a turn
-// never waits for one to start.
+// many families' turns search at once. Once started, one thread is kept
+// ready, so a turn never waits for one to start.
 
 let pool: Piscina<RetrievalTask, RetrievedPair[]> | null = null;
 
@@ -23,7 +23,7 @@ function thePool(): Piscina<RetrievalTask, RetrievedPair[]> {
   return pool;
 }
 
-/** Starts the kept thread (when the service is ready), so the first turn does not wait for it. */
+/** Starts the kept thread (when a chat screen opens), so the first turn does not wait for it. */
 export function warmRetrieval(): void {
   thePool();
 }
