@@ -80,3 +80,33 @@ test('the goodbye that ends a chat is said in their name and carries the AI labe
   await snap('goodbye');
   expect(errors).toEqual([]);
 });
+
+test('a chat that cannot be read says why in place of the welcome, and Try again reads it', async ({ page, api, snap }) => {
+  test.setTimeout(90_000);
+  const errors = watchErrors(page);
+  const { token } = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00304' });
+  const unverified = await kamalaDevi(api, token);
+  const ready = await readyPersona(api, token);
+  await signIn(page, token);
+  const welcome = page.getByText(/Say hello whenever you're ready/);
+
+  // Opened from a link before the proof is checked: the service's reason, not an invitation to type.
+  await page.goto(`/persona/${unverified.id}/chat`);
+  const failed = page.getByTestId('chat-load-failed');
+  await expect(failed.getByText('Chat opens once the persona is verified.')).toBeVisible();
+  await expect(welcome).toHaveCount(0);
+  // Said once, in the body: no message bar repeating it.
+  await expect(page.getByText('Chat opens once the persona is verified.')).toHaveCount(1);
+  await snap('chat not open yet');
+
+  // The connection drops while it opens; back again, Try again reads the conversation.
+  await page.route('**/chat/current', (r) => r.abort('internetdisconnected'));
+  await page.goto(`/persona/${ready}/chat`);
+  await expect(failed.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await snap('chat could not be read');
+  await page.unroute('**/chat/current');
+  await failed.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('persona-message').first().getByText('AI recreation')).toBeVisible();
+  await expect(failed).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

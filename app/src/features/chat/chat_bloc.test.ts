@@ -3,7 +3,7 @@ import { Api } from '@/core/api';
 import { MemoryFiles } from '@/core/platform/files_types';
 import { MemorySecureStore } from '@/core/platform/secure_store_types';
 import { json, nodeFetch, parseMultipart, startTestServer, type Received, type TestServer } from '@/core/testing/http_server';
-import { ChatBloc, ChatReacted, ChatSubmitted, ChatVoiceNoteRecorded, NOTHING_HEARD, REPLY_CUT_OFF, type ChatState } from '@/features/chat/chat_bloc';
+import { ChatBloc, ChatOpened, ChatReacted, ChatSubmitted, ChatVoiceNoteRecorded, NOTHING_HEARD, REPLY_CUT_OFF, type ChatState } from '@/features/chat/chat_bloc';
 
 type Route = (req: Received, res: http.ServerResponse) => unknown;
 
@@ -80,7 +80,24 @@ describe('opening', () => {
     const { bloc: b, server: s, states } = await open({ 'GET /personas/p1/chat/current': route, 'POST /personas/p1/chat/opener': noOpener });
     expect(b.state).toMatchObject({ loading: false, messages: [] });
     expect(states.filter((x) => x.error).length).toBe(1);
+    // The failure is kept for the screen to show in place of the welcome, not only flashed once.
+    expect(b.state.loadFailed).toBe(states.find((x) => x.error)!.error);
     expect(s.received.some((r) => r.url.endsWith('/opener'))).toBe(false);
+  });
+
+  it('opened again after a failure, shows the spinner, then the conversation, and forgets the failure', async () => {
+    let up = false;
+    const { bloc: b, states } = await open({
+      'GET /personas/p1/chat/current': (req, res) => (up ? history([earlier], 'c1')(req, res) : json(res, 503, { detail: 'Chat is resting.' })),
+      'POST /personas/p1/chat/opener': noOpener,
+    });
+    expect(b.state.loadFailed).toBe('Chat is resting.');
+    up = true;
+    const before = states.length;
+    await b.add(new ChatOpened());
+    await until(() => b.state.messages.length === 1);
+    expect(states.slice(before)[0]).toMatchObject({ loading: true, loadFailed: undefined });
+    expect(b.state).toMatchObject({ loading: false, loadFailed: undefined, conversationId: 'c1' });
   });
 
   it('drops an opener that answers after the user has sent something', async () => {

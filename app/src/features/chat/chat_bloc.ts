@@ -13,6 +13,8 @@ export interface ChatState {
   readonly loading: boolean;
   readonly voiceReplies: boolean;
   readonly error: string | undefined;
+  /** Why the conversation could not be read when the chat opened; cleared by opening it again. */
+  readonly loadFailed: string | undefined;
 }
 
 type StateChanges = Partial<Omit<ChatState, 'error'>> & { error?: string };
@@ -26,6 +28,7 @@ function copyState(s: ChatState, c: StateChanges): ChatState {
     loading: c.loading ?? s.loading,
     voiceReplies: c.voiceReplies ?? s.voiceReplies,
     error: c.error,
+    loadFailed: 'loadFailed' in c ? c.loadFailed : s.loadFailed,
   });
 }
 
@@ -85,7 +88,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     readonly personaId: string,
   ) {
     super(
-      Object.freeze({ messages: [], conversationId: undefined, streaming: false, loading: true, voiceReplies: true, error: undefined }),
+      Object.freeze({ messages: [], conversationId: undefined, streaming: false, loading: true, voiceReplies: true, error: undefined, loadFailed: undefined }),
     );
     this.on(ChatOpened, () => this.onOpened());
     this.on(ChatSubmitted, (e) => this.send(e.text, undefined));
@@ -96,6 +99,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   }
 
   private async onOpened(): Promise<void> {
+    // Opened again after a failure ("Try again"): the spinner instead of the failure while it reads.
+    if (this.state.loadFailed !== undefined) this.emit(copyState(this.state, { loading: true, loadFailed: undefined }));
     let messages: ChatMessage[];
     let conversationId: string | undefined;
     try {
@@ -104,10 +109,15 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       messages = body.messages.map((m) => ChatMessage.fromJson(m));
       conversationId = text(body.conversation_id);
     } catch (e) {
-      this.emit(copyState(this.state, { loading: false, error: textForm(e) }));
+      // The failure stays on the screen in place of the welcome: an empty chat that could not be read is not
+      // a quiet one, and "Say hello" there would be sent into nothing.
+      const why = textForm(e);
+      this.emit(copyState(this.state, { loading: false, error: why, loadFailed: why }));
       return;
     }
-    this.emit(Object.freeze({ messages, conversationId, streaming: false, loading: false, voiceReplies: this.state.voiceReplies, error: undefined }));
+    this.emit(
+      Object.freeze({ messages, conversationId, streaming: false, loading: false, voiceReplies: this.state.voiceReplies, error: undefined, loadFailed: undefined }),
+    );
     await this.openerIfQuiet();
   }
 

@@ -8,6 +8,7 @@ import { ValueCubit } from '@/core/cubits';
 import { Icon } from '@/core/icon';
 import {
   AppButton,
+  AppOutlinedButton,
   AppSpinner,
   AppTextButton,
   AppTextField,
@@ -29,6 +30,7 @@ import { AppColors } from '@/core/theme';
 import { AiLabel } from '@/core/views';
 import {
   ChatBloc,
+  ChatOpened,
   ChatReacted,
   ChatSubmitted,
   ChatVoiceNoteRecorded,
@@ -91,7 +93,8 @@ export function ChatScreen() {
   // Each error once in a message bar; the newest message kept in view while a reply streams.
   const shownError = useRef<unknown>(undefined);
   useEffect(() => {
-    if (state.error && shownError.current !== state) {
+    // A chat that could not be read says so in its body (below), not also in a message bar.
+    if (state.error && shownError.current !== state && state.error !== state.loadFailed) {
       shownError.current = state;
       showSnack(state.error);
     }
@@ -212,6 +215,14 @@ export function ChatScreen() {
           <View style={styles.centre}>
             <AppSpinner />
           </View>
+        ) : state.messages.length === 0 && state.loadFailed !== undefined ? (
+          <Enter style={styles.centre} testID="chat-load-failed">
+            <Text style={styles.welcome}>{state.loadFailed}</Text>
+            <View style={{ height: 16 }} />
+            <AppOutlinedButton style={styles.retry} onPress={() => void bloc.add(new ChatOpened())}>
+              Try again
+            </AppOutlinedButton>
+          </Enter>
         ) : state.messages.length === 0 ? (
           <Enter style={styles.centre}>
             <Icon name="local_florist" size={44} color={AppColors.lime} />
@@ -564,6 +575,7 @@ const styles = StyleSheet.create({
   who: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingBottom: 6 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   welcome: { color: AppColors.text, textAlign: 'center', marginTop: 16, fontSize: 15, lineHeight: 22 },
+  retry: { alignSelf: 'center', paddingHorizontal: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },
   bubble: { borderRadius: 18, paddingHorizontal: 14, paddingVertical: 10 },
   userBubble: { backgroundColor: AppColors.lime },
