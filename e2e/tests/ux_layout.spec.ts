@@ -110,3 +110,55 @@ test('a chat that cannot be read says why in place of the welcome, and Try again
   await expect(failed).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('home and the memory vault that fail their first load say so with Try again, which loads them', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const { token } = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00305' });
+  const { id } = await kamalaDevi(api, token);
+  await signIn(page, token);
+  const broken = (r: Parameters<Parameters<Page['route']>[1]>[0]) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' });
+
+  const list = /\/api\/personas(\?.*)?$/;
+  await page.route(list, broken);
+  await page.goto('/home');
+  const home = page.getByTestId('home-load-failed');
+  await expect(home.getByText('Something went wrong on our side. Please try again.')).toBeVisible();
+  await snap('home could not load');
+  expect((await home.getByRole('button', { name: 'Try again' }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  await page.unroute(list);
+  await home.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('persona-card').getByText('Amma')).toBeVisible();
+  await expect(home).toHaveCount(0);
+
+  const vault = new RegExp(`/api/personas/${id}/vault`);
+  await page.route(vault, broken);
+  await page.goto(`/persona/${id}/memories`);
+  const failed = page.getByTestId('vault-load-failed');
+  await expect(failed.getByText('Something went wrong on our side. Please try again.')).toBeVisible();
+  await snap('vault could not load');
+  await page.unroute(vault);
+  await failed.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText(/^Your family's memories will live here\./)).toBeVisible();
+  await expect(failed).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the back arrow, the chat header and the text buttons are at least 44 points each way', async ({ page, api }) => {
+  const errors = watchErrors(page);
+  const { token } = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00306' });
+  const { id } = await kamalaDevi(api, token);
+  await signIn(page, token);
+  const atLeast44 = async (where: string, names: string[]) => {
+    for (const name of names) {
+      const target = page.getByRole('button', { name, exact: true });
+      await expect(target, where).toBeVisible();
+      const box = (await target.boundingBox())!;
+      expect({ where, name, wide: box.width >= 44, tall: box.height >= 44 }).toEqual({ where, name, wide: true, tall: true });
+    }
+  };
+  await page.goto(`/persona/${id}/chat`);
+  await atLeast44('chat', ['Back', 'Chat options', 'End']);
+  await page.goto(`/persona/${id}/remembrance`);
+  await atLeast44('remembrance', ['Back', "Pandit's tithi"]);
+  expect(errors).toEqual([]);
+});

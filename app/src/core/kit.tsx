@@ -106,6 +106,7 @@ export function AppTextButton({ children, onPress, disabled, icon, style, testID
       icon={icon ? paperIcon(icon) : undefined}
       textColor={fg}
       style={style}
+      contentStyle={styles.textTarget}
       labelStyle={[label, { color: fg }]}
       testID={testID}
     >
@@ -453,7 +454,7 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
   const s = K.appBar;
   return (
     <Appbar.Header mode="center-aligned" elevated={false} statusBarHeight={undefined} style={{ backgroundColor: s.backgroundColor, elevation: 0 }}>
-      {onBack ? <Appbar.Action icon={paperIcon('arrow_back')} color={s.iconColor} onPress={onBack} accessibilityLabel="Back" /> : null}
+      {onBack ? <Appbar.Action icon={paperIcon('arrow_back')} color={s.iconColor} onPress={onBack} accessibilityLabel="Back" style={styles.backTarget} /> : null}
       <Appbar.Content title={title ?? ''} titleStyle={[font, { color: s.title.color }]} />
       {actions}
     </Appbar.Header>
@@ -672,6 +673,9 @@ export const sheetSurfaceStyle: ViewStyle = {
 
 const styles = StyleSheet.create({
   dialogBody: { marginTop: 0 },
+  // Paper's defaults are 40 and 38 high; a thumb needs 44 each way.
+  backTarget: { width: 44, height: 44 },
+  textTarget: { minHeight: 44 },
   stadium: { borderRadius: 999, alignSelf: 'stretch' },
   chipShape: { borderRadius: 999 },
   checkRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 44 },

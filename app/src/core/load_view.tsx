@@ -1,6 +1,6 @@
 // The one view of a loading holder: a spinner, the failure with "Try again", then the data entering.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { LoadCubit, LoadState } from '@/core/cubits';
 import { textForm } from '@/core/overlays';
@@ -39,11 +39,16 @@ export function LoadView<T>({ cubit, builder }: { cubit: LoadCubit<T>; builder: 
       </View>
     );
   }
+  return <LoadFailure text={textForm(state.error)} onRetry={() => void cubit.load()} />;
+}
+
+/** A first load that failed: its text, centred, and "Try again"; also for screens whose holder is not a `LoadCubit`. */
+export function LoadFailure({ text, onRetry, style, testID }: { text: string; onRetry: () => void; style?: StyleProp<ViewStyle>; testID?: string }) {
   return (
-    <View style={[styles.center, { padding: 24 }]}>
-      <Text style={{ textAlign: 'center' }}>{textForm(state.error)}</Text>
+    <View style={[styles.center, { padding: 24 }, style]} testID={testID}>
+      <Text style={{ textAlign: 'center' }}>{text}</Text>
       <View style={{ height: 12 }} />
-      <Button mode="outlined" onPress={() => void cubit.load()} accessibilityLabel="Try again">
+      <Button mode="outlined" onPress={onRetry} accessibilityLabel="Try again" contentStyle={styles.retry}>
         Try again
       </Button>
     </View>
@@ -52,4 +57,6 @@ export function LoadView<T>({ cubit, builder }: { cubit: LoadCubit<T>; builder: 
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Paper's button is 40 high: a tap target a thumb finds needs 44.
+  retry: { minHeight: 44, paddingHorizontal: 8 },
 });

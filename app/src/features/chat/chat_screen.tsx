@@ -6,9 +6,9 @@ import { useAppContext } from '@/core/app_context';
 import { PersonaAvatar } from '@/core/avatar';
 import { ValueCubit } from '@/core/cubits';
 import { Icon } from '@/core/icon';
+import { LoadFailure } from '@/core/load_view';
 import {
   AppButton,
-  AppOutlinedButton,
   AppSpinner,
   AppTextButton,
   AppTextField,
@@ -189,7 +189,7 @@ export function ChatScreen() {
 
   const actions = (
     <View style={styles.actions}>
-      <CircleIconButton icon="more_vert" tooltip="Chat options" size={40} onPress={() => void options()} />
+      <CircleIconButton icon="more_vert" tooltip="Chat options" size={44} onPress={() => void options()} />
       <AppTextButton onPress={() => void end()} disabled={state.streaming}>
         End
       </AppTextButton>
@@ -216,13 +216,7 @@ export function ChatScreen() {
             <AppSpinner />
           </View>
         ) : state.messages.length === 0 && state.loadFailed !== undefined ? (
-          <Enter style={styles.centre} testID="chat-load-failed">
-            <Text style={styles.welcome}>{state.loadFailed}</Text>
-            <View style={{ height: 16 }} />
-            <AppOutlinedButton style={styles.retry} onPress={() => void bloc.add(new ChatOpened())}>
-              Try again
-            </AppOutlinedButton>
-          </Enter>
+          <LoadFailure text={state.loadFailed} onRetry={() => void bloc.add(new ChatOpened())} testID="chat-load-failed" />
         ) : state.messages.length === 0 ? (
           <Enter style={styles.centre}>
             <Icon name="local_florist" size={44} color={AppColors.lime} />
@@ -575,7 +569,6 @@ const styles = StyleSheet.create({
   who: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingBottom: 6 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   welcome: { color: AppColors.text, textAlign: 'center', marginTop: 16, fontSize: 15, lineHeight: 22 },
-  retry: { alignSelf: 'center', paddingHorizontal: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },
   bubble: { borderRadius: 18, paddingHorizontal: 14, paddingVertical: 10 },
   userBubble: { backgroundColor: AppColors.lime },

@@ -12,6 +12,7 @@ import { readPersona, type Persona } from '@/core/persona';
 import { Screen } from '@/core/screen';
 import { JsonCubit, type LoadState } from '@/core/cubits';
 import { Icon, type IconName } from '@/core/icon';
+import { LoadFailure } from '@/core/load_view';
 import { AppButton, AppOutlinedButton, AppTextButton, AppTextField } from '@/core/kit';
 import { invitationCodeFrom } from '@velmorrow/common/invitation';
 import { CountUp, Enter, nativeDriver, useLoop } from '@/core/motion';
@@ -130,9 +131,7 @@ export function HomeScreen() {
   else if (body === 'error')
     content = (
       <PullToRefresh onRefresh={refresh} contentContainerStyle={styles.centreFill}>
-        <Text variant="bodyLarge" style={styles.centreText}>
-          {String(personas.error instanceof Error ? personas.error.message : personas.error)}
-        </Text>
+        <LoadFailure text={String(personas.error instanceof Error ? personas.error.message : personas.error)} onRetry={() => void refresh()} style={styles.failed} testID="home-load-failed" />
       </PullToRefresh>
     );
   else
@@ -507,6 +506,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centreFill: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
+  failed: { flex: 0 },
   listContent: { paddingHorizontal: 20, paddingBottom: 16 },
   headingRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 8, marginBottom: 4 },
   sectionHeading: { marginTop: 16, marginBottom: 4 },

@@ -13,6 +13,7 @@ import type { Api, Json } from '@/core/api';
 import { useAppContext } from '@/core/app_context';
 import { BusyCubit, JsonCubit, ValueCubit } from '@/core/cubits';
 import { Icon } from '@/core/icon';
+import { LoadFailure } from '@/core/load_view';
 import {
   AppButton,
   AppCard,
@@ -475,9 +476,11 @@ function Timeline({
 }) {
   const state: VaultState = useCubit(vault);
   if (!state.loaded) {
+    // A vault that never loaded offers to load it again, like every list that failed before it showed.
+    if (state.error !== undefined) return <LoadFailure text={state.error} onRetry={() => void vault.load()} style={styles.failed} testID="vault-load-failed" />;
     return (
       <View style={styles.center}>
-        {state.error !== undefined ? <Text style={styles.errorText}>{state.error}</Text> : <AppSpinner />}
+        <AppSpinner />
       </View>
     );
   }
@@ -717,6 +720,7 @@ const styles = StyleSheet.create({
   gap: { height: 4 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
   center: { alignItems: 'center', justifyContent: 'center', paddingVertical: 32, paddingHorizontal: 12 },
+  failed: { flex: 0, paddingVertical: 32 },
   emptyText: { textAlign: 'center', color: AppColors.mutedText },
   year: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 12 },
   cardTouch: { borderRadius: 22 },
