@@ -45,20 +45,23 @@ test('the call screen centres its AI label, and the voice cards keep their text 
   const label = page.getByLabel('AI voice recreation');
   await expect(label).toBeVisible();
   await expect(page.getByTestId('call-status')).toHaveText('Calls are not available yet');
-  const pill = (await label.boundingBox())!;
-  expect(Math.abs(pill.x + pill.width / 2 - 195)).toBeLessThanOrEqual(2);
+  await expect.poll(async () => {
+    const pill = (await label.boundingBox())!;
+    return Math.abs(pill.x + pill.width / 2 - 195);
+  }).toBeLessThanOrEqual(2);
   await snap('call title bar');
 
   await page.goto(`/persona/${id}/voice`);
   const card = page.getByTestId('consent-phrase');
   const phrase = card.getByText(/^"My name is Priya Sharma/);
   await expect(phrase).toBeVisible();
-  const outer = (await card.boundingBox())!;
-  const inner = (await phrase.boundingBox())!;
-  expect(inner.x - outer.x).toBeGreaterThanOrEqual(12);
-  expect(outer.x + outer.width - (inner.x + inner.width)).toBeGreaterThanOrEqual(12);
-  expect(inner.y - outer.y).toBeGreaterThanOrEqual(12);
-  expect(outer.y + outer.height - (inner.y + inner.height)).toBeGreaterThanOrEqual(12);
+  // The smallest gap between the statement and its card's edge, once the screen's entrance has settled.
+  const inset = async () => {
+    const outer = (await card.boundingBox())!;
+    const inner = (await phrase.boundingBox())!;
+    return Math.min(inner.x - outer.x, outer.x + outer.width - (inner.x + inner.width), inner.y - outer.y, outer.y + outer.height - (inner.y + inner.height));
+  };
+  await expect.poll(inset).toBeGreaterThanOrEqual(12);
   await snap('consent statement card');
   expect(errors).toEqual([]);
 });
