@@ -34,4 +34,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolve ? resolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
+// The build settings (EXPO_PUBLIC_*) are written into the code as it is
+// transformed, but Metro's cache, shared by every build on the machine, keys a
+// transformed file by its source alone: a build with the kit page turned on
+// (the browser tests') could hand its files to one without. The settings'
+// values go into every cache key, so each set of settings has its own entries.
+const buildSettings = Object.keys(process.env)
+  .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((k) => `${k}=${process.env[k]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${require('node:crypto').createHash('sha256').update(buildSettings).digest('hex').slice(0, 16)}`;
+
 module.exports = config;
