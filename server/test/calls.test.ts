@@ -332,20 +332,16 @@ describe('the voice agents\' worker', () => {
       expect(new Set(jobs.map((j) => j.token)).size).toBe(2);
       expect(jobProcesses()).toHaveLength(2);
 
-      // Another room naming a running call gets no agent: the call is not in that room.
       const firstCall = rooms[0].replace('velmorrow-call-', '');
-      await liveKitRooms(t.app.ctx.config.livekit!).create('velmorrow-call-elsewhere', { emptySeconds: 10, departureSeconds: 10, maxParticipants: 2, agent: { name: AGENT_NAME, metadata: JSON.stringify({ call_id: firstCall, name: 'x' }) } });
-      await until('its job\'s process to start', () => jobProcesses().length === 3);
-      await until('its job\'s process to end', () => jobProcesses().length === 2);
-      const elsewhere = lk.jobs.find((j) => j.room === 'velmorrow-call-elsewhere')!;
-      expect(elsewhere.token).toBeDefined();
-      expect(lk.joins).not.toContain(elsewhere.token);
-
       // The cap of the first call closes its room and LiveKit ends that job; the other call goes on.
       await calls.end(firstCall, 'cap');
       expect(jobs.map((j) => j.terminated)).toEqual([true, false]);
       expect([lk.rooms.has(rooms[0]), lk.rooms.has(rooms[1])]).toEqual([false, true]);
       expect((await callRow(rooms[1])).ended_at).toBeNull();
+
+      // Another room naming a running call gets no agent: the call is not in that room.
+      await liveKitRooms(t.app.ctx.config.livekit!).create('velmorrow-call-elsewhere', { emptySeconds: 10, departureSeconds: 10, maxParticipants: 2, agent: { name: AGENT_NAME, metadata: JSON.stringify({ call_id: rooms[1].replace('velmorrow-call-', ''), name: 'x' }) } });
+      const elsewhere = await until('its job to be taken', () => lk.jobs.find((j) => j.room === 'velmorrow-call-elsewhere' && j.token));
 
       // Both joins refused at last: the second agent ends its call, the first call's end stays the cap, and
       // both processes go.
@@ -355,6 +351,7 @@ describe('the voice agents\' worker', () => {
       expect((await callRow(rooms[0])).ended_by).toBe('cap');
       expect((await callRow(rooms[1])).ended_by).toBe('failed');
       await until('no job process left', () => jobProcesses().length === 0);
+      expect(lk.joins).not.toContain(elsewhere.token);
     } finally {
       lk.holdJoins = false;
     }
