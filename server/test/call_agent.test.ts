@@ -10,6 +10,7 @@ import { transcriber } from '../src/domain/speech/transcribe';
 import { naniChat } from './fixtures/nani_chat';
 import { registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { chatPersona } from './support/chat';
+import { daytimeZone } from './support/daytime';
 import { startFakeOpenAi, type FakeOpenAi } from './support/fake_openai';
 
 // The persona's side of a call, fed the caller's audio the way a LiveKit
@@ -52,7 +53,7 @@ const wavSeconds = (wav: Buffer) => wav.readUInt32LE(40) / 2 / wav.readUInt32LE(
 
 beforeAll(async () => {
   stt = await startFakeOpenAi();
-  t = await testApp();
+  t = await testApp({ VELMORROW_TIME_ZONE: daytimeZone() });
   owner = await registerUser(t.app, { name: 'Riya' });
   personaId = await chatPersona(t.app, t.db, owner);
 });
@@ -104,7 +105,7 @@ describe('the persona in a call', { timeout: 120_000 }, () => {
     const played: Pcm[] = [];
     let crisis = 0;
     const parts = callParts(
-      { db: t.db, engine: embeddedEngine, transcriber: transcriber({ url: stt.url, model: 'whisper-1', apiKey: null }), voice: personaCallVoice(t.db, t.app.ctx.config), lunar: t.app.ctx.lunar, timeZone: 'Asia/Kolkata' },
+      { db: t.db, engine: embeddedEngine, transcriber: transcriber({ url: stt.url, model: 'whisper-1', apiKey: null }), voice: personaCallVoice(t.db, t.app.ctx.config), lunar: t.app.ctx.lunar, timeZone: daytimeZone() },
       { personaId, userId: owner.id, conversationId: conversation.id },
     );
     const pipeline = new CallPipeline(parts, { play: async (p) => void played.push(p) }, { onCrisis: () => void (crisis += 1) });
@@ -182,7 +183,7 @@ describe('the persona in a call', { timeout: 120_000 }, () => {
     const conversation = await conversationFor(t.db, owner.id, personaId);
     const played: Pcm[] = [];
     const parts = callParts(
-      { db: t.db, engine: embeddedEngine, transcriber: transcriber({ url: stt.url, model: 'whisper-1', apiKey: null }), voice: personaCallVoice(t.db, t.app.ctx.config), lunar: t.app.ctx.lunar, timeZone: 'Asia/Kolkata' },
+      { db: t.db, engine: embeddedEngine, transcriber: transcriber({ url: stt.url, model: 'whisper-1', apiKey: null }), voice: personaCallVoice(t.db, t.app.ctx.config), lunar: t.app.ctx.lunar, timeZone: daytimeZone() },
       { personaId, userId: owner.id, conversationId: conversation.id },
     );
     const pipeline = new CallPipeline(parts, { play: async (p) => void played.push(p) }, { onError: (e) => errors.push(e) });

@@ -5,6 +5,7 @@ import { SAFETY_TEXT } from '../src/domain/safety/check';
 import { NOTHING_HEARD_DETAIL, SPEECH_OFF_DETAIL } from '../src/domain/speech/transcribe';
 import { addMember, bearer, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { multipart, voiceNoteM4a } from './media';
+import { daytimeZone } from './support/daytime';
 import { startFakeOpenAi, type FakeOpenAi } from './support/fake_openai';
 import { chatPersona, llmChat, naniCard, parseEventStream, postStream, replyText, sendBody, splitAt, type LlmChat, type SseEvent } from './support/chat';
 
@@ -15,7 +16,7 @@ describe('chat', () => {
   let owner: TestUser;
   let personaId: string;
   beforeAll(async () => {
-    t = await testApp();
+    t = await testApp({ VELMORROW_TIME_ZONE: daytimeZone() });
     owner = await registerUser(t.app);
     personaId = await chatPersona(t.app, t.db, owner);
   });
@@ -217,7 +218,7 @@ describe('who may chat', () => {
   let declined: TestUser;
   let personaId: string;
   beforeAll(async () => {
-    t = await testApp();
+    t = await testApp({ VELMORROW_TIME_ZONE: daytimeZone() });
     owner = await registerUser(t.app);
     member = await registerUser(t.app);
     stranger = await registerUser(t.app);
@@ -307,7 +308,7 @@ describe('voice notes', () => {
   afterAll(() => fake.close());
 
   it('without speech recognition answers 503 and asks to type instead', async () => {
-    const t = await testApp();
+    const t = await testApp({ VELMORROW_TIME_ZONE: daytimeZone() });
     try {
       const owner = await registerUser(t.app);
       const personaId = await chatPersona(t.app, t.db, owner);
@@ -321,7 +322,7 @@ describe('voice notes', () => {
   });
 
   it('is transcribed, sent once as the user message with its own audio, and a silent one is refused', async () => {
-    const t = await testApp({ VELMORROW_STT_URL: fake.url, VELMORROW_STT_MODEL: 'whisper-1' });
+    const t = await testApp({ VELMORROW_STT_URL: fake.url, VELMORROW_STT_MODEL: 'whisper-1', VELMORROW_TIME_ZONE: daytimeZone() });
     try {
       const owner = await registerUser(t.app);
       const personaId = await chatPersona(t.app, t.db, owner);

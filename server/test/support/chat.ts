@@ -6,6 +6,7 @@ import { emptyStyle, type CardStyle } from '../../src/domain/card/style';
 import { newId, nowIso } from '../../src/ids';
 import { naniChat } from '../fixtures/nani_chat';
 import { createPersona, registerUser, testApp, type TestApp, type TestUser } from '../helpers';
+import { daytimeZone } from './daytime';
 import { startFakeOpenAi, type FakeOpenAi } from './fake_openai';
 import { seedChat } from './card_corpus';
 
@@ -153,7 +154,7 @@ export interface LlmChat {
 /** The app with a language model of our own (the fake) configured, and a persona open to chat. */
 export async function llmChat(): Promise<LlmChat> {
   const fake = await startFakeOpenAi();
-  const t = await testApp({ VELMORROW_LLM_URL: fake.url, VELMORROW_LLM_MODEL: 'family-model' });
+  const t = await testApp({ VELMORROW_LLM_URL: fake.url, VELMORROW_LLM_MODEL: 'family-model', VELMORROW_TIME_ZONE: daytimeZone() });
   const owner = await registerUser(t.app);
   const personaId = await chatPersona(t.app, t.db, owner);
   return {
