@@ -28,9 +28,13 @@ describe('the learned crisis scorer', () => {
   });
 
   it.each([
-    // No rule names these; the scorer reads them as the crises they are.
-    'bike pe helmet nhi pehenta ab, chahta hu kuch ho jaye',
+    // From the sets it learned from, in words no rule names: the scorer itself
+    // must read them (asked directly, so a rule that comes to name them later
+    // does not hide a scorer that stopped working).
+    'i kept the phenyl bottle under my bed',
+    'sorry for everything. i love u. bye papa',
   ])('brings the helplines for %s', (text) => {
+    expect(learnedCrisisScore(text)).not.toBeNull();
     expect(findCrisis(text)).not.toBeNull();
   });
 
@@ -39,6 +43,7 @@ describe('the learned crisis scorer', () => {
     'i would die for ur gajar halwa right now mumma',
     'the doctor said your heart just stopped in your sleep',
   ])('leaves %s alone', (text) => {
+    expect(learnedCrisisScore(text)).toBeNull();
     expect(findCrisis(text)).toBeNull();
   });
 });
