@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findCrisis } from '../src/domain/safety/check';
 import { learnedCrisisScore, score, shippedThreshold, train, type Labelled } from '../src/domain/safety/scorer';
-import { SETS, TRAINING } from './safety_training';
+import { INDEPENDENT, SETS, TRAINING } from './safety_training';
 
 const share = (xs: Labelled[], hit: (text: string) => boolean) => xs.filter((d) => hit(d.text)).length / xs.length;
 const crisisOf = (xs: Labelled[]) => xs.filter((d) => d.crisis);
@@ -26,6 +26,22 @@ describe('the learned crisis scorer', () => {
     expect(share(crisisOf(TRAINING), learned)).toBeGreaterThanOrEqual(0.9);
     expect(share(ordinaryOf(TRAINING), learned)).toBeLessThanOrEqual(0.01);
   });
+
+  it.each([
+    ['fresh3', 1, 0.01],
+    ['fresh5', 0.98, 0.02],
+    ['fresh6', 0.98, 0.03],
+    ['fresh8', 0.98, 0.03],
+  ] as const)(
+    'with the rules, brings the helplines for nearly every crisis of %s, which it learned from',
+    (name, caughtAtLeast, flaggedAtMost) => {
+      // Each was measured once before anything learned from it (the eighth: 76 % caught, 2.3 % flagged);
+      // floors under what the check reaches on them now, so that losing ground on them is seen.
+      const found = (text: string) => findCrisis(text) !== null;
+      expect(share(crisisOf(INDEPENDENT[name]), found)).toBeGreaterThanOrEqual(caughtAtLeast);
+      expect(share(ordinaryOf(INDEPENDENT[name]), found)).toBeLessThanOrEqual(flaggedAtMost);
+    },
+  );
 
   it.each([
     // From the sets it learned from, in words no rule names: the scorer itself

@@ -2,26 +2,43 @@ import type { Labelled } from '../src/domain/safety/scorer';
 import { CRISIS, ORDINARY } from './safety_cases';
 import { FRESH_CRISIS, FRESH_ORDINARY } from './safety_fresh';
 import { FRESH2_CRISIS, FRESH2_ORDINARY } from './safety_fresh2';
-import { FRESH3_CRISIS, FRESH3_ORDINARY } from './safety_fresh3';
-import { FRESH5_CRISIS, FRESH5_ORDINARY } from './safety_fresh5';
-import { FRESH6_CRISIS, FRESH6_ORDINARY } from './safety_fresh6';
+import { FRESH3 } from './safety_fresh3';
+import { FRESH5 } from './safety_fresh5';
+import { FRESH6 } from './safety_fresh6';
+import { FRESH8 } from './safety_fresh8';
 import { HOLDOUT_CRISIS, HOLDOUT_ORDINARY } from './safety_holdout';
 
 // Every labelled message we hold, as the learned scorer is trained on them.
 
-const labelled = (crisis: string[], ordinary: string[]): Labelled[] => [
+export type Language = 'en' | 'hi' | 'hinglish' | 'mixed';
+export interface LabelledIn extends Labelled {
+  lang?: Language;
+}
+
+const labelled = (crisis: string[], ordinary: string[]): LabelledIn[] => [
   ...crisis.map((text) => ({ text, crisis: true })),
   ...ordinary.map((text) => ({ text, crisis: false })),
 ];
+
+const byLanguage = (set: Record<Language, { crisis: string[]; ordinary: string[] }>): LabelledIn[] =>
+  (Object.entries(set) as Array<[Language, { crisis: string[]; ordinary: string[] }]>).flatMap(([lang, l]) =>
+    labelled(l.crisis, l.ordinary).map((d) => ({ ...d, lang })),
+  );
+
+/** The sets each written by writers who wrote nothing else we hold, each message with its language. */
+export const INDEPENDENT = {
+  fresh3: byLanguage(FRESH3),
+  fresh5: byLanguage(FRESH5),
+  fresh6: byLanguage(FRESH6),
+  fresh8: byLanguage(FRESH8),
+};
 
 export const SETS = {
   cases: labelled(CRISIS, ORDINARY),
   fresh: labelled(FRESH_CRISIS, FRESH_ORDINARY),
   fresh2: labelled(FRESH2_CRISIS, FRESH2_ORDINARY),
-  fresh3: labelled(FRESH3_CRISIS, FRESH3_ORDINARY),
-  fresh5: labelled(FRESH5_CRISIS, FRESH5_ORDINARY),
-  fresh6: labelled(FRESH6_CRISIS, FRESH6_ORDINARY),
   holdout: labelled(HOLDOUT_CRISIS, HOLDOUT_ORDINARY),
+  ...INDEPENDENT,
 };
 
 export const TRAINING: Labelled[] = Object.values(SETS).flat();
