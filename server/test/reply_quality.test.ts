@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/ids';
-import { freshReplyChats, laterReplyChats, replyChats, type ReplyChat } from './fixtures/replies/cases';
+import { freshReplyChats, laterReplyChats, longReplyChats, replyChats, type ReplyChat } from './fixtures/replies/cases';
 import { bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { multipart } from './media';
 import { postStream, replyText, sendBody } from './support/chat';
@@ -71,21 +71,21 @@ describe('reply quality on family chats', () => {
   const scores: Score[] = [];
   afterAll(() => {
     const pct = (x: number) => `${(x * 100).toFixed(0)}%`.padStart(5);
-    const lines = scores.map((s) => `${s.chat.padEnd(10)} ours ${pct(s.ours)}  random line ${pct(s.random)}`);
+    const lines = scores.map((s) => `${s.chat.padEnd(16)} ours ${pct(s.ours)}  random line ${pct(s.random)}`);
     const mean = (k: 'ours' | 'random') => scores.reduce((a, s) => a + s[k], 0) / scores.length;
-    lines.push(`${'all'.padEnd(10)} ours ${pct(mean('ours'))}  random line ${pct(mean('random'))}`);
+    lines.push(`${'all'.padEnd(16)} ours ${pct(mean('ours'))}  random line ${pct(mean('random'))}`);
     for (const s of scores) for (const m of s.misses) lines.push(`  miss ${s.chat}: ${m.ask} → ${m.reply.replace(/\n/g, ' / ')}`);
     console.log(`Reply quality\n${lines.join('\n')}`);
   });
 
-  it.each([...replyChats, ...freshReplyChats, ...laterReplyChats].map((c) => [c.file, c] as const))('%s: answers in their own words far more often than a random line of theirs', async (_file, chat) => {
+  it.each([...replyChats, ...freshReplyChats, ...laterReplyChats, ...longReplyChats].map((c) => [c.file, c] as const))('%s: answers in their own words far more often than a random line of theirs', async (_file, chat) => {
     const s = await score(chat);
     scores.push(s);
     expect(s.ours).toBeGreaterThanOrEqual(Math.max(0.7, s.random + 0.5));
   });
 
   it('answers most questions across the families', () => {
-    expect(scores).toHaveLength(replyChats.length + freshReplyChats.length + laterReplyChats.length);
+    expect(scores).toHaveLength(replyChats.length + freshReplyChats.length + laterReplyChats.length + longReplyChats.length);
     expect(scores.reduce((a, s) => a + s.ours, 0) / scores.length).toBeGreaterThanOrEqual(0.85);
   });
 });

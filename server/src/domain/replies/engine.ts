@@ -2,7 +2,7 @@ import type { CardStyle } from '../card/style';
 import { foldForSearch, foldWord } from '../search/fold';
 import type { GeneralLine } from './pairs';
 import { holds, matchOf, mayBeMisspelt, oneSlipApart, queryConcepts, type Concept } from './query';
-import { ADDRESS_WORDS, FUNCTION_WORDS } from './words';
+import { ADDRESS_WORDS, CUES, FUNCTION_WORDS } from './words';
 
 // The reply engine, one interface with two implementations: the embedded
 // one (here), which answers only with the person's own lines and what the
@@ -189,6 +189,33 @@ function firstFresh(texts: string[], input: ReplyInput): { text: string; key: st
   return null;
 }
 
+/** What a message about nothing in particular is: news or a wish asked for, missing them, or idle talk. */
+type Kind = 'wish' | 'miss' | 'idle';
+
+function kindOf(message: string, content: readonly Concept[]): Kind | null {
+  const words = [...wordsOf(message)];
+  if (words.some((w) => CUES.wish.has(w))) return 'wish';
+  if (words.some((w) => CUES.miss.has(w))) return 'miss';
+  return content.length === 0 ? 'idle' : null;
+}
+
+type LineKind = 'blessing' | 'affection' | 'greeting' | 'asking';
+
+const hasCue = (text: string, cues: ReadonlySet<string>) => [...wordsOf(text)].some((w) => cues.has(w));
+const LINE_KINDS: Record<LineKind, (text: string) => boolean> = {
+  blessing: (t) => hasCue(t, CUES.blessing) || /🙏/u.test(t),
+  affection: (t) => hasCue(t, CUES.affection) || /[😘❤♥💕💖🤗]/u.test(t),
+  greeting: (t) => hasCue(t, CUES.greeting),
+  asking: asks,
+};
+
+/** Which of their usual lines answer each kind of message, in order: news is blessed, missing them is met with their love. */
+const ANSWERED_BY: Record<Kind, LineKind[]> = {
+  wish: ['blessing', 'affection'],
+  miss: ['affection', 'blessing', 'asking'],
+  idle: ['asking', 'greeting', 'blessing'],
+};
+
 const MEMORY_CHARS = 280;
 
 function excerpt(text: string): string {
@@ -245,7 +272,14 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
 
   // What they always said, but not a "Good morning" in answer to something else.
   const always = [...input.general.map((l) => l.text), ...(card?.signature_phrases ?? []), ...(card?.values_and_advice ?? []), ...(card?.greetings ?? [])];
-  const general = firstFresh(always.filter((t) => !timeOfDayLine(t)), input) ?? firstFresh(always, input);
+  const anyTime = always.filter((t) => !timeOfDayLine(t));
+  const kind = kindOf(input.message, content);
+  let general: { text: string; key: string } | null = null;
+  for (const k of kind ? ANSWERED_BY[kind] : []) {
+    general = firstFresh(anyTime.filter(LINE_KINDS[k]), input);
+    if (general) break;
+  }
+  general ??= firstFresh(anyTime, input) ?? firstFresh(always, input);
   if (general) return { text: general.text, lineKeys: [general.key] };
   // Everything has been said once already: say their most frequent line again rather than nothing.
   const again = input.general[0]?.text ?? card?.greetings[0] ?? card?.signature_phrases[0];

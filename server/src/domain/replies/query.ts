@@ -42,6 +42,8 @@ export function queryConcepts(message: string, personaName?: string): Concept[] 
       forms.add(s.length >= MIN_PREFIX ? `${s}*` : s);
       for (const f of equivalents(s)) forms.add(f);
     }
+    // "recipe" and "banate" in one message are one concept, counted once.
+    if (out.some((c) => c.forms.includes(word) || forms.has(c.word))) continue;
     const someoneElse = own !== null && ADDRESS_WORDS.has(word) && !own.some((n) => n.startsWith(word) || word.startsWith(n));
     out.push({ raw, word, forms: [...forms], weight: someoneElse ? 1 : weightOf(word) });
     if (out.length >= MAX_CONCEPTS) break;

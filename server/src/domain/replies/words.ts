@@ -23,6 +23,8 @@ const FUNCTION = `
   bahut bohot bahot bhot boht thoda thodi thode zyada jyada bilkul
   aur ya lekin magar par pe bhi toh to tho ab abhi phir fir kabhi sirf bas sab sabhi kuch kuchh koi kisi
   mera meri mere tera teri tere tumhara tumhari tumhare apna apni apne hamara hamari hamare
+  aapka aapki aapke apka apki apke aise waise jaise vaise aisa waisa jaisa chahiye chahie chaiye
+  wala wali wale waala waali waale karu karun karoon karna karni karne hi hii hello helo hey si sa
   uska uski uske iska iski iske mujhe mujhko tujhe tujhko tumhe tumhein tumko humko hume hamein unko usko isko unhe use
   tum tu aap hum ham wo woh vo ye yeh yah vah unka unki unke inka inki inke
   ka ki ke ko se ne mein mai main mei me mujhse tumse usse isse waha wahan yaha yahan
@@ -45,16 +47,17 @@ const ADDRESS = `
 
 /** Question words: of two pairs on a subject, the one asked the same way ("when", "kab") fits better. */
 const QUESTION = `
-  when kab | where kahan kidhar | why kyun kyu kyon | who kaun | which kaunsa konsa | much many kitna kitne kitni
+  when kab | where kahan kidhar | why kyun kyu kyon | who kaun | which kaunsa konsa kaunsi konsi kaunse konse | much many long kitna kitne kitni
 `;
 
 /** Words that count, but for less: time words and everyday verbs that fit half a chat. */
 const WEAK = `
   today tomorrow yesterday morning evening night afternoon day days week month year time
   aaj kal parso subah shaam sham raat din dopahar savere
-  good nice great fine new old big small little first last
+  good nice great fine new old big small little first last sabse
   make made making see saw seen look looking want need feel feeling take took give gave
   do doing keep kept put
+  baat baatein batein
 `;
 
 // Equivalents across English and Hindi, one concept a line.
@@ -62,7 +65,7 @@ const CONCEPTS = `
   food eat eating ate eaten meal khana khaana khaya khaye khao kha bhojan
   breakfast nashta naashta
   lunch dinner khana
-  cook cooking cooked recipe banate banati banana banaya banayi banaungi banaunga pakao pakana pakaya
+  cook cooking cooked recipe dalte daalte dalti daalti banate banati banana banaya banayi banaungi banaunga pakao pakana pakaya
   tea chai chaay
   coffee kaafi
   milk doodh dudh
@@ -92,7 +95,7 @@ const CONCEPTS = `
   worry worried worrying tension stress stressed stressful chinta fikar fikr pareshan pareshaan
   sad upset unhappy cry crying dukh udaas rona
   happy glad khush khushi
-  angry gussa naraz naraaz
+  angry anger temper gussa gusse naraz naraaz
   love pyaar pyar
   miss missing yaad
   sick ill unwell fever bukhar bimar beemar tabiyat tabiyet health sehat
@@ -125,9 +128,10 @@ const CONCEPTS = `
   ganesh ganesha ganpati ganapati
   house home ghar
   village gaon gaanv
-  childhood bachpan
+  childhood child grew grow growing bachpan
   city shahar
   train trains rail railway
+  commute commuting train local dabba
   ticket tickets tikat
   car gaadi gadi
   bike motorcycle scooter
@@ -136,8 +140,9 @@ const CONCEPTS = `
   garden plants plant paudhe paudha bagicha
   flower flowers phool
   tree ped
+  pet pets animal animals janwar jaanwar vet
   dog dogs puppy kutta
-  cat billi
+  cat cats kitty kitten billi
   friend friends dost dosti
   brother bhai bhaiya
   sister behen didi
@@ -152,16 +157,18 @@ const CONCEPTS = `
   movie movies film films picture
   tv television serial serials show shows
   book books kitab kitaab
+  poem poems poetry poet kavita kavitayen kavi kavayitri shayari कवयित्री कवि
+  favourite favorite fav pasand pasandida priya प्रिय
   read reading padhna padhta padhti padho padha padhi
   letter letters chitthi chithi
-  phone call calls calling fone
+  phone calls calling fone
   war ladai jung
   army fauj military
   fight fighting quarrel jhagda ladai
   cricket
   match game games play playing played khel khelta khelte khelna khela
   win won winning jeet jeeta jeete jeeti jeetega jita
-  lose lost losing haar haara haare haari
+  lose lost losing haara haare harenge harega
   see saw seen watch watched watching dekha dekhi dekhe dekhna dekho dekhte
   clothes kapde kapda
   sweater sweaters swetar
@@ -208,6 +215,7 @@ const CONCEPTS = `
   year years saal baras
   month months mahina mahine
   week weeks hafta hafte
+  weekend weekends sunday sundays saturday itwar ravivar
   hour hours ghanta ghante
   minute minutes minat
   teacher teach teaching taught padhana padhaya padhayi padhati padhata
@@ -314,9 +322,9 @@ const CONCEPTS = `
   wind hawa aandhi
   farm fields khet kheti
   cow gaay gai
-  buffalo bhains
+  buffalo buffaloes bhains bhens bhainsiya
   bird birds chidiya
-  parrot tota
+  parrot parrots tota tote mitthu mithu pinjra pinjre cage
   monkey bandar
   police
   court case
@@ -344,7 +352,7 @@ const CONCEPTS = `
   angry upset gussa naraz naraaz
   wheat gehun gehu
   harvest harvesting crop crops katai fasal
-  calf bachda bachhda bachiya
+  calf bachda bachhda bachiya bachhiya bachhi
   birth born janam paida
   stick chhadi lathi
   find found lost dhoondh dhundh dhoondha mil mila mili
@@ -504,3 +512,52 @@ export function englishStem(word: string): string | null {
   }
   return null;
 }
+
+// Messages about nothing in particular are still answered in kind: news and a
+// wish asked for with a blessing, missing them with their love, an idle
+// "kya kar rahe ho?" with the questions they always asked. These are the cues,
+// folded as the words are; a cue ending in * stands for every word it begins.
+
+/** News shared or a blessing asked for: an exam, an interview, a new job, "aashirwad do". */
+const WISH_CUES = `
+  promotion promoted interview interviews selected selection result results passed pass cleared topped rank admission
+  offer joining joined hired increment raise appraisal exam exams test paper pariksha imtihaan job naukri placement placed
+  engaged engagement sagai pregnant expecting baby born graduation graduated degree convocation licence license
+  aashirwad ashirwad ashirvad blessing blessings bless dua duaa pray prayers luck wish wishes
+  प्रमोशन इंटरव्यू परीक्षा नौकरी आशीर्वाद आशीर्वाद रिजल्ट
+`;
+
+/** Missing them, or saying so: "aapki yaad aa rahi thi", "missing you". */
+const MISS_CUES = `
+  miss missing missed yaad love luv pyaar pyar
+  याद प्यार
+`;
+
+/** Their lines that bless or congratulate. */
+const BLESSING_CUES = `
+  khush khus jug jiyo jiyo jeete jite shabash shaabash bhagwan bhagwaan ishwar god bless blessed blessings aashirwad ashirwad
+  badhai badhaai congratulations congrats congratulation mubarak mubaarak proud wah vah jai kripa daya
+  खुश जियो शाबाश भगवान आशीर्वाद बधाई जय
+`;
+
+/** Their lines of love: "love you", "take care", "dhyan rakhna". */
+const AFFECTION_CUES = `
+  love luv miss darling pyaar pyar care dhyan sweetheart jaan
+  प्यार ध्यान
+`;
+
+/** Their greetings. */
+const GREETING_CUES = `
+  hello hi hii hey namaste namaskar pranam pranaam radhe
+  नमस्ते प्रणाम राधे
+`;
+
+const cueSet = (text: string) => new Set(text.trim().split(/\s+/u).map(foldWord).filter(Boolean));
+
+export const CUES = {
+  wish: cueSet(WISH_CUES),
+  miss: cueSet(MISS_CUES),
+  blessing: cueSet(BLESSING_CUES),
+  affection: cueSet(AFFECTION_CUES),
+  greeting: cueSet(GREETING_CUES),
+} as const;
