@@ -26,6 +26,11 @@ describe('reading a message', () => {
     ['a plural to its singular', 'are the tomatoes red', 'first tomato of the year'],
     ['a place folding like a word', 'tell me about Leh', 'Manali to Leh on my Bullet'],
     ['an English word written in Devanagari', 'Are you listening to the radio commentary?', 'रेडियो पर कमेंट्री सुन रहा हूँ'],
+    ['a pet by what it is to what it is called', 'how is our parrot doing?', 'Aaj Mitthu ne pinjra khol liya'],
+    ['English to a Hinglish feeling', 'I lose my temper too quickly', 'Gussa aaye to das tak gino'],
+    ['two Hinglish spellings of one animal', 'hamari bhens ka naam?', 'Lakshmi hamari bhains h'],
+    ['Devanagari to Latin letters', 'खांसी हो गई है मौसी', 'mausi khansi ho gayi'],
+    ['a Devanagari word that folds without its last vowel', 'aapki favourite kavita', 'महादेवी वर्मा मेरी सबसे प्रिय कवयित्री हैं'],
   ])('meets %s', (_what, message, text) => {
     expect(meets(message, text)).toBe(true);
   });
@@ -34,6 +39,8 @@ describe('reading a message', () => {
     ['function words alone', 'what is this, how are you?', 'what is it, how is he'],
     ['only the name they are called', 'Dadi?', 'Good night dadi'],
     ['a short prefix inside another word', 'bohot garmi hai', 'Kal India jeet gaya'],
+    ['Hinglish words of no subject', 'bas aise hi, aapki yaad aa rahi thi', 'Mummy aapki shaadi kab hui thi?'],
+    ['"hi" inside a sentence', 'mummy bas aise hi', 'Bachpan mein hum log Aminabad mein hi rehte the'],
   ])('does not meet on %s', (_what, message, text) => {
     expect(meets(message, text, 'Dadi')).toBe(false);
   });
@@ -50,6 +57,8 @@ describe('reading a message', () => {
     expect(conceptMatch(queryConcepts('Dadi aaj achaar banaya?'), 'any')).not.toMatch(/"dadi"|"aj"/);
     expect(conceptMatch(queryConcepts('Dadi aaj?'), 'any')).toMatch(/"dadi"/);
     expect(conceptMatch(queryConcepts('what is it?'), 'any')).toBeNull();
+    // "kal" folds like "call": tomorrow is not a phone call.
+    expect(conceptMatch(queryConcepts('kal?'), 'any')).not.toMatch(/"fone"/);
     // Nothing a user types becomes FTS5 syntax: every term is a quoted string, a prefix only where the engine adds one.
     const expr = conceptMatch(queryConcepts('radio" OR NEAR(a b) * col:x ^start'), 'all')!;
     expect(expr.replace(/"(?:[^"]|"")*"\*?/g, '')).toMatch(/^[\s()ORAND]*$/);
@@ -97,6 +106,33 @@ describe('choosing the reply', () => {
     const common = ['Khana kha liya?', 'Khana bana diya', 'Khana kab khaoge?', 'Khana thanda ho gaya', 'Khana garam hai', 'Khana achha tha'];
     const pairs = [...common.map((q) => pair(q, [`${q.split(' ')[0]} haan beta, khana ho gaya`])), pair('Aaj walk pe gaye?', ['Haan park mein do chakkar lagaye'])];
     expect(composeReply(input('khana ke baad walk pe gaye?', pairs)).text).toBe('Haan park mein do chakkar lagaye');
+  });
+
+  it.each([
+    ['counts one concept once, however many of its words the message holds', 'achar ki recipe chahiye, kaise banate hai?', [pair('', ['Hum hamesha gujiya ghar pe banate hain']), pair('', ['Aam ka achaar daal diya hai'])], 'Aam ka achaar daal diya hai'],
+    ['answers what was asked, not how it was asked', 'खांसी हो गई है मौसी, क्या करूं?', [pair('mausi kuch invest karna hai, kya karu', ['Pehle health insurance le']), pair('mausi cough ho gayi hai', ['Bhaap le din mein do baar'])], 'Bhaap le din mein do baar'],
+  ])('%s', (_what, message, pairs, expected) => {
+    expect(composeReply(input(message, pairs, { personaName: 'Mausi' })).text).toBe(expected);
+  });
+
+  describe('when none of their lines is about the message', () => {
+    const line = (text: string, count: number) => ({ text, key: lineKey(text), count });
+    const general = [line('Galti se gaya', 8), line('Kab aa rahe ho Lucknow?', 5), line('Khush raho beta 🙏', 4), line('Take care, love you 😘', 3), line('Bahut sundar 😍', 2)];
+    const reply = (message: string, used: string[] = []) => composeReply(input(message, [], { personaName: 'Mummy', general, used: new Set(used.map(lineKey)) })).text;
+
+    it.each([
+      ['news, with a blessing', 'Mummy mera promotion ho gaya!', 'Khush raho beta 🙏'],
+      ['a blessing asked for, with one', 'kal mera interview hai, aashirwad do', 'Khush raho beta 🙏'],
+      ['missing them, with their love', 'just missing you today', 'Take care, love you 😘'],
+      ['idle talk, with a question they always asked', 'mummy kya kar rahe ho?', 'Kab aa rahe ho Lucknow?'],
+    ])('answers %s', (_what, message, expected) => {
+      expect(reply(message)).toBe(expected);
+    });
+
+    it('takes the next kind of line when the fitting one was said already, and their most said line for a message of no kind', () => {
+      expect(reply('mera promotion ho gaya!', ['Khush raho beta 🙏'])).toBe('Take care, love you 😘');
+      expect(reply('What do you think of quantum physics?')).toBe('Galti se gaya');
+    });
   });
 
   it('answers "do you remember" from the memory that holds more of it than their lines, unless it was said or rated down', () => {
