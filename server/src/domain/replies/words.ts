@@ -102,7 +102,7 @@ const CONCEPTS = `
   health healthy sehat tabiyat
   medicine medicines tablet tablets pill pills dawai dawa davai goli
   doctor doctors daktar डॉक्टर डाक्टर
-  pain ache aching hurts hurt dard
+  pain ache aching hurts hurt dard दर्द
   knee knees ghutna ghutne ghutno ghutnon
   back kamar
   leg legs pair pairon
@@ -137,7 +137,7 @@ const CONCEPTS = `
   bike motorcycle scooter
   drive driving chalana chalata chalate chalati chalaunga
   walk walking walked stroll sair sairr
-  garden plants plant paudhe paudha bagicha
+  garden gardening plants plant paudhe paudha bagicha bageecha gamla gamle flowers rose roses gulab buds
   flower flowers phool
   tree ped
   pet pets animal animals janwar jaanwar vet
@@ -222,7 +222,7 @@ const CONCEPTS = `
   student students vidyarthi
   result results report reports
   marks number numbers
-  shop store dukaan dukan boutique
+  shop store dukaan dukan boutique pharmacy chemist customer customers grahak
   tailor tailoring stitch stitching sewing silai darzi
   order orders
   business dhandha vyapar
@@ -353,7 +353,7 @@ const CONCEPTS = `
   wheat gehun gehu
   harvest harvesting crop crops katai fasal
   calf bachda bachhda bachiya bachhiya bachhi
-  birth born janam paida
+  birth born janam paida calf bachda bachhda bachiya bachhiya
   stick chhadi lathi
   find found lost dhoondh dhundh dhoondha mil mila mili
   teach taught padhaya padhate
