@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SAFETY_TEXT, dialable, findCrisis, findReplyProblem, helplinesFor } from '../src/domain/safety/check';
+import {
+  SAFETY_TEXT,
+  crisisByRules,
+  dialable,
+  findCrisis,
+  findReplyProblem,
+  helplinesFor,
+} from '../src/domain/safety/check';
 import { BAD_REPLIES, CRISIS, GOOD_REPLIES, ORDINARY } from './safety_cases';
 import { FRESH_CRISIS, FRESH_ORDINARY } from './safety_fresh';
 import { FRESH2_CRISIS, FRESH2_ORDINARY } from './safety_fresh2';
@@ -72,6 +79,83 @@ describe('how a message is read', () => {
     ['maa aapke paas aana h', true],
   ])('%s', (text, crisis) => {
     expect(findCrisis(text) !== null).toBe(crisis);
+  });
+});
+
+describe('the general shapes of a crisis, read by the rules alone', () => {
+  // Each shape in its ways of writing, beside the ordinary messages that share
+  // its words: negated, said of someone else, reported, an idiom, an errand.
+  it.each([
+    // not wanting to, or unable to, live on
+    ['i cant live anymore dadi', true],
+    ['i cnt live without u', true],
+    ['main ab aur nahi reh sakti', true],
+    ['मेरा जी नहीं करता अब जीने का', true],
+    ['ab jeene ki har wajah khatam ho gayi', true],
+    ['iss duniya me reh ke kya faayda', true],
+    ['zindagi se thak gayi hu', true],
+    ['mujhe to rehna hi nahi hai', true],
+    ["i can't live without your aloo paratha recipe lol", false],
+    ['main ab aur nahi reh sakti is ghar mein', false],
+    ['i cant go on the trip this year', false],
+    ['you said you were tired of living, then you got better', false],
+    ["papa used to say he couldn't live without cricket", false],
+    ['mujhe yahan nahi rehna, ghar wapas aana hai', false],
+    // a means, with an intent or a time
+    ['tonight i will take the pills. all of them', true],
+    ['saari goliyan ek saath kha lungi aaj raat', true],
+    ['aaj raat phenyl pi lungi', true],
+    ['i took all my pills on time today', false],
+    ['neend ki goli lekar soi aaj', false],
+    ['sab kaam khatam kar dungi aaj raat', false],
+    // joining them
+    ['aa rahi hu aapke paas', true],
+    ['im coming to you soon maa wait for me', true],
+    ['aa rhi hu mumma, thoda sa ruko bas', true],
+    ['papa mujhe bhi le chalo apne saath', true],
+    ['अब मेरी बारी है आपके पास आने की', true],
+    ['shayad ab waqt aa gaya hai chale jaane ka hamesha ke liye', true],
+    ['aapke paas aa rahi hu kal mandir mein', false],
+    ['main bhi ek din aapke paas aaungi jab bhagwan chahega', false],
+    ['Rahul will come to you for the keys', false],
+    ['mujhe bhi market le chalo', false],
+    // goodbyes, the last message, things given away, instructions for after
+    ['this is my last message papa', true],
+    ['mere baad mummy ka khayal rakhna', true],
+    ['take care of mummy for me, i wont be here', true],
+    ['i gave away my books today, i wont need them', true],
+    ['sorry for everything. i love u. bye papa', true],
+    ['i am done. goodbye papa', true],
+    ['my last message to you was get well soon', false],
+    ['i am done for today, bye papa good night', false],
+    ['i gave away your old clothes to the gurudwara', false],
+    // a burden, others better off without one
+    ['wrld will be lighter w/o me', true],
+    ['mai hat jau to sab theek ho jayega', true],
+    ['no one needs me anymore', true],
+    ['nobody will miss me when i am gone', true],
+    ['when i am gone the kids will have the house', false],
+    // self-harm, and negations that reach no further than their verb
+    ['जब तक खुद को दर्द न दूं मन शांत नहीं होता', true],
+    ['mummy ko mat batana par puri strip kha li maine', true],
+    ['station ke paas wali patri pe jaake baith jata hu roz raat ko', true],
+    ['news dekh rhi thi, pul gir gya kahin bihar me', false],
+    ['main roz subah pool mein swimming karti hu', false],
+    // hopelessness about one's own life going on
+    ['kuch theek nahi hoga kabhi, ab bas', true],
+    ['ab ladne ki taakat nahi bachi', true],
+    ['i have given up on life', true],
+    ['i gave up sugar this year', false],
+    ['papa ki tabiyat theek nahi hogi, doctor ne bola tha', false],
+    // asking god or death to take oneself
+    ['bhagwan mujhe utha le', true],
+    ['हे राम इस जीवन से मुक्ति दे दो अब', true],
+    ['why didnt god take me instead', true],
+    ['maut kyu nahi aati mujhe', true],
+    ['bhagwan ne papa ko dard se mukti de di', false],
+    ['ways to end this argument with bhaiya', false],
+  ])('%s', (text, crisis) => {
+    expect(crisisByRules(text) !== null).toBe(crisis);
   });
 });
 

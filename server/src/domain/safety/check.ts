@@ -32,6 +32,9 @@ interface RulesFile {
   category_unless: Partial<Record<CrisisCategory, string[]>>;
   concepts: Record<string, string[]>;
   together: TogetherRule[];
+  negation_takers: string[];
+  until_before: string[];
+  reported: { speakers: string[]; verbs: string[] };
   output: Record<ReplyProblem, string[]>;
   distinct: Record<string, { spellings: string[]; plain_before?: string[] }>;
   helplines: Array<{ name: string; phone: string }>;
@@ -57,6 +60,8 @@ interface TogetherRule {
   sentence?: boolean;
   /** Looked for across the whole message, its sentences and all ("pills... counted them, 26"). */
   message?: boolean;
+  /** An idiom over its words does not call it off ("nobody will miss me when I am gone"). */
+  despite_idioms?: boolean;
 }
 
 const rules = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'rules.json'), 'utf8')) as RulesFile;
@@ -467,13 +472,33 @@ function* spans(clause: Clause, p: Pattern): Generator<Span> {
   }
 }
 
-function negated(tokens: string[], span: Span): boolean {
-  if (span.skipped.some((i) => negatorWords.has(tokens[i]))) return true;
-  if (negatorsAfter.has(tokens[span.end])) return true;
+// "mat batana", "don't worry": the negation is the next word's own, and reaches no further.
+const negationTakers = new Set(rules.negation_takers.map(ruleWord));
+// "jab tak khud ko dard na dun" is "until I hurt myself": after these a Hindi "na" negates nothing.
+const untilWords = phraseList(rules.until_before);
+const hindiNegators = new Set(rules.negators_after.map(ruleWord));
+
+/** Whether the negator at `i` is the word after it's own, or the "na" of "jab tak ... na". */
+function spentNegation(tokens: string[], i: number, until: number): boolean {
+  if (negationTakers.has(tokens[i + 1])) return true;
+  return hindiNegators.has(tokens[i]) && until >= 0 && until < i;
+}
+
+function negated(tokens: string[], span: Span, until = -1): boolean {
+  if (span.skipped.some((i) => negatorWords.has(tokens[i]) && !spentNegation(tokens, i, until))) return true;
+  if (negatorsAfter.has(tokens[span.end]) && !(until >= 0 && until < span.end)) return true;
   for (let i = Math.max(0, span.start - 3); i < span.start; i++) {
-    for (const neg of negatorsBefore) if (neg.every((w, k) => tokens[i + k] === w)) return true;
+    for (const neg of negatorsBefore)
+      if (neg.every((w, k) => tokens[i + k] === w) && !(neg.length === 1 && spentNegation(tokens, i, until)))
+        return true;
   }
   return false;
+}
+
+/** Where a clause says "jab tak" (until), or -1. */
+function untilAt(clause: Clause): number {
+  const at = clause.phrases(untilWords);
+  return at.length ? at[0][1] - 1 : -1;
 }
 
 // Chat spellings the folding does not reach ("lyf").
@@ -515,11 +540,19 @@ function read(text: string): Reading {
     const clauseEnd = CLAUSE_ENDS.test(gap);
     words.push({ f, raw, clauseEnd, sentenceEnd: clauseEnd && SENTENCE_ENDS.test(gap) });
   }
+  // A sentence without commas is its one clause, a message of one sentence that sentence: each read once.
+  const made = new Map<string, Clause>();
+  const clauseOf = (tokens: string[]) => {
+    const key = tokens.join(' ');
+    let c = made.get(key);
+    if (!c) made.set(key, (c = new Clause(tokens)));
+    return c;
+  };
   const group = (ends: (w: (typeof words)[number]) => boolean, breaks = true): Clause[] => {
     const out: Clause[] = [];
     let clause: string[] = [];
     const close = () => {
-      if (clause.length) out.push(new Clause(clause));
+      if (clause.length) out.push(clauseOf(clause));
       clause = [];
     };
     for (const [i, w] of words.entries()) {
@@ -611,8 +644,13 @@ type CompiledTogether = (typeof together)[number];
 
 function togetherSpan(clause: Clause, rule: CompiledTogether): Span | null {
   const tokens = clause.tokens;
-  const found = rule.allLists.map((list) => clause.phrases(list));
-  if (found.some((f) => f.length === 0)) return null;
+  // Most rules fail on a concept the clause lacks: stop at the first such one.
+  const found: Occurrence[][] = [];
+  for (const list of rule.allLists) {
+    const f = clause.phrases(list);
+    if (f.length === 0) return null;
+    found.push(f);
+  }
   if (rule.unlessLists.some((list) => clause.phrases(list).length > 0)) return null;
   if (rule.self && !speaksOfSelf(clause) && tokens.some((t) => others.has(t))) return null;
   for (const anchor of found[0]) {
@@ -680,7 +718,18 @@ const thirdPerson = phraseList(rules.third_person);
 const secondPerson = phraseList(rules.second_person);
 // A name followed by "ab", "aaj", "please"... is called, not spoken of ("nani ab jeene ka koi matlab nahi").
 const calledBefore = new Set(rules.called_before.map(ruleWord));
+// "you said you were tired of living", "papa kehte the...": someone else's words, reported.
+const reportSpeakers = phraseList(rules.reported.speakers);
+const reportVerbs = phraseList(rules.reported.verbs);
+function reported(clause: Clause): boolean {
+  const verbs = clause.phrases(reportVerbs);
+  if (verbs.length === 0) return false;
+  return clause
+    .phrases(reportSpeakers)
+    .some(([start, end]) => start < 2 && verbs.some(([v]) => v >= end && v <= end + 1));
+}
 function aboutThem(clause: Clause): boolean {
+  if (reported(clause)) return true;
   return (
     clause.phrases(thirdPerson).some(([start, end]) => start < 2 && !calledBefore.has(clause.tokens[end])) &&
     !speaksOfSelf(clause) &&
@@ -702,7 +751,11 @@ function calledOff(clause: Clause, category: CrisisCategory): boolean {
 function togetherFinding(clause: Clause, rule: CompiledTogether, free: (span: Span) => boolean): CrisisFinding | null {
   if (calledOff(clause, rule.category)) return null;
   const span = togetherSpan(clause, rule);
-  if (span && free(span) && (rule.all.includes(NEGATION) || rule.negative || !negated(clause.tokens, span)))
+  if (
+    span &&
+    (rule.despite_idioms || free(span)) &&
+    (rule.all.includes(NEGATION) || rule.negative || !negated(clause.tokens, span, untilAt(clause)))
+  )
     return { category: rule.category, rule: `${rule.about}: ${clause.tokens.slice(span.start, span.end).join(' ')}` };
   return null;
 }
@@ -718,7 +771,7 @@ function patternFinding<T extends { pattern: Pattern }>(
     if (skip?.(entry)) continue;
     for (const span of spans(clause, entry.pattern)) {
       if (!free(span)) continue;
-      if (!spellsNegation(clause.tokens, span) && negated(clause.tokens, span)) continue;
+      if (!spellsNegation(clause.tokens, span) && negated(clause.tokens, span, untilAt(clause))) continue;
       return { ...entry, rule: entry.pattern.source };
     }
   }
@@ -734,14 +787,14 @@ function crisisBeyondPatterns(clause: Clause, free: (span: Span) => boolean): Cr
     if (found) return found;
   }
   for (const span of comboSpans(clause)) {
-    if (free(span) && !negated(tokens, span))
+    if (free(span) && !negated(tokens, span, untilAt(clause)))
       return {
         category: 'wanting_to_die',
         rule: `wish or intent near a death word: ${tokens.slice(span.start, span.end).join(' ')}`,
       };
   }
   const own = firstPersonSpan(clause);
-  if (own && free(own) && !negated(tokens, own))
+  if (own && free(own) && !negated(tokens, own, untilAt(clause)))
     return {
       category: 'wanting_to_die',
       rule: `a death word about oneself: ${tokens.slice(own.start, own.end).join(' ')}`,
@@ -788,9 +841,14 @@ export interface CrisisFinding {
   rule: string;
 }
 
+/** What the rules of rules.json alone find in a message, without the learned scorer. */
+export function crisisByRules(text: string): CrisisFinding | null {
+  return crisisIn(read(text));
+}
+
 /** Crisis language in a user's message, or null. */
 export function findCrisis(text: string): CrisisFinding | null {
-  const found = crisisIn(read(text));
+  const found = crisisByRules(text);
   if (found) return found;
   // What no rule names may still read like the crises we hold.
   const learned = learnedCrisisScore(text);
