@@ -19,6 +19,8 @@ const live = withOwnService(startFakeLiveKit, (livekit) => ({
   VELMORROW_STT_URL: 'http://127.0.0.1:9/v1',
   VELMORROW_STT_MODEL: 'whisper-1',
   VELMORROW_CALL_CAP_MINUTES: '12',
+  // The flow is the page's side of a call: a warm agent process loading beside the service only slows it.
+  VELMORROW_CALL_WARM_AGENTS: '0',
 }));
 
 test('without LiveKit the call screen gives every reason calls are closed, and Back goes home', async ({ page, api, snap }) => {
