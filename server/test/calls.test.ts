@@ -313,43 +313,47 @@ describe('the voice agents\' worker', () => {
     }
   }, 240_000);
 
-  it('runs two calls\' agents side by side, and at the cap of one ends only its job while the other still joins', async () => {
+  it('runs two calls\' agents side by side, and at the cap of one ends only its job, at once, while the other still joins', async () => {
     const other = await registerUser(t.app, { name: 'Kabir' });
     const otherPersona = await chatPersona(t.app, t.db, other, { chat: false });
     await voiceProfile(t.db, otherPersona, 'ready');
     lk.holdJoins = true;
     try {
+      // One after the other: the second agent starts joining only once the first is joining.
       const rooms: string[] = [];
+      const jobs: FakeJob[] = [];
       for (const [u, id] of [[owner, personaId], [other, otherPersona]] as const) {
         const res = await start(u.token, id);
         expect(res.statusCode).toBe(200);
-        rooms.push(roomOf(res.json().token));
+        const room = roomOf(res.json().token);
+        rooms.push(room);
+        jobs.push(await until('its agent to be joining', () => lk.jobs.find((j) => j.room === room && j.token && lk.joins.includes(j.token))));
       }
-      const jobs = await until('both agents to be joining', () => {
-        const js = rooms.map((r) => lk.jobs.find((j) => j.room === r && j.token && lk.joins.includes(j.token)));
-        return js.every(Boolean) && (js as FakeJob[]);
-      });
       expect(new Set(jobs.map((j) => j.token)).size).toBe(2);
       expect(jobProcesses()).toHaveLength(2);
 
-      const firstCall = rooms[0].replace('velmorrow-call-', '');
-      // The cap of the first call closes its room and LiveKit ends that job; the other call goes on.
-      await calls.end(firstCall, 'cap');
-      expect(jobs.map((j) => j.terminated)).toEqual([true, false]);
-      expect([lk.rooms.has(rooms[0]), lk.rooms.has(rooms[1])]).toEqual([false, true]);
-      expect((await callRow(rooms[1])).ended_at).toBeNull();
+      const secondCall = rooms[1].replace('velmorrow-call-', '');
+      // The cap of the second call closes its room and LiveKit ends that job; the first call goes on.
+      await calls.end(secondCall, 'cap');
+      expect(jobs.map((j) => j.terminated)).toEqual([false, true]);
+      expect([lk.rooms.has(rooms[0]), lk.rooms.has(rooms[1])]).toEqual([true, false]);
+      // Its process lets go during its join rather than when its join's time runs out: that would come only
+      // after the first agent, joining since before it, had run out of time and ended the first call.
+      await until('the ended job\'s process to go', () => jobProcesses().length === 1);
+      expect((await callRow(rooms[0])).ended_at).toBeNull();
+      expect(lk.rooms.has(rooms[0])).toBe(true);
 
       // Another room naming a running call gets no agent: the call is not in that room.
-      await liveKitRooms(t.app.ctx.config.livekit!).create('velmorrow-call-elsewhere', { emptySeconds: 10, departureSeconds: 10, maxParticipants: 2, agent: { name: AGENT_NAME, metadata: JSON.stringify({ call_id: rooms[1].replace('velmorrow-call-', ''), name: 'x' }) } });
+      await liveKitRooms(t.app.ctx.config.livekit!).create('velmorrow-call-elsewhere', { emptySeconds: 10, departureSeconds: 10, maxParticipants: 2, agent: { name: AGENT_NAME, metadata: JSON.stringify({ call_id: rooms[0].replace('velmorrow-call-', ''), name: 'x' }) } });
       const elsewhere = await until('its job to be taken', () => lk.jobs.find((j) => j.room === 'velmorrow-call-elsewhere' && j.token));
 
-      // Both joins refused at last: the second agent ends its call, the first call's end stays the cap, and
-      // both processes go.
+      // The join refused at last: the first agent ends its call, the second call's end stays the cap, and
+      // no process is left.
       lk.holdJoins = false;
       lk.releaseJoins();
-      await until('the second room to close', () => !lk.rooms.has(rooms[1]));
-      expect((await callRow(rooms[0])).ended_by).toBe('cap');
-      expect((await callRow(rooms[1])).ended_by).toBe('failed');
+      await until('the first room to close', () => !lk.rooms.has(rooms[0]));
+      expect((await callRow(rooms[1])).ended_by).toBe('cap');
+      expect((await callRow(rooms[0])).ended_by).toBe('failed');
       await until('no job process left', () => jobProcesses().length === 0);
       expect(lk.joins).not.toContain(elsewhere.token);
     } finally {

@@ -106,7 +106,7 @@ describe.each(['elevenlabs', 'cartesia'] as const)('with %s', (provider) => {
   it.each([
     ['refuses the key', { clone: { status: 401, body: {} } }, 1, "The voice service didn't accept this server's key"],
     ['does not answer properly', { clone: { status: 503, body: { detail: 'busy' } } }, 3, "The voice service isn't answering right now. Please try again later."],
-    ['cannot use the samples', { clone: { status: 422, body: provider === 'elevenlabs' ? { detail: [{ msg: 'Audio too short' }] } : { error: 'Audio too short' } } }, 1, "The voice service couldn't create the voice: Audio too short"],
+    ['cannot use the samples', { clone: { status: 422, body: provider === 'elevenlabs' ? { detail: [{ msg: 'Audio too short' }] } : { error: 'Audio too short' } } }, 1, "The voice service couldn't create the voice. It said: Audio too short"],
   ])('ends "failed" with a readable error when the service %s', async (_name, fail, attempts, error) => {
     reset();
     fake.fail = fail;

@@ -42,15 +42,41 @@ export function LoadView<T>({ cubit, builder }: { cubit: LoadCubit<T>; builder: 
   return <LoadFailure text={textForm(state.error)} onRetry={() => void cubit.load()} />;
 }
 
-/** A first load that failed: its text, centred, and "Try again"; also for screens whose holder is not a `LoadCubit`. */
-export function LoadFailure({ text, onRetry, style, testID }: { text: string; onRetry: () => void; style?: StyleProp<ViewStyle>; testID?: string }) {
+/** What a failure offers in place of "Try again" where trying again cannot help. */
+export interface FailureAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+/**
+ * A first load that failed: its text, centred, and "Try again"; also for screens whose holder is not a `LoadCubit`.
+ * With `action`, that button instead (null: none), for a failure that trying again cannot mend.
+ */
+export function LoadFailure({
+  text,
+  onRetry,
+  action,
+  style,
+  testID,
+}: {
+  text: string;
+  onRetry: () => void;
+  action?: FailureAction | null;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const button = action === undefined ? { label: 'Try again', onPress: onRetry } : action;
   return (
     <View style={[styles.center, { padding: 24 }, style]} testID={testID}>
       <Text style={{ textAlign: 'center' }}>{text}</Text>
-      <View style={{ height: 12 }} />
-      <Button mode="outlined" onPress={onRetry} accessibilityLabel="Try again" contentStyle={styles.retry}>
-        Try again
-      </Button>
+      {button ? (
+        <>
+          <View style={{ height: 12 }} />
+          <Button mode="outlined" onPress={button.onPress} accessibilityLabel={button.label} contentStyle={styles.retry}>
+            {button.label}
+          </Button>
+        </>
+      ) : null}
     </View>
   );
 }

@@ -31,9 +31,7 @@ export function splitReason(text: string): Reason {
 }
 
 export function ClosedReasons({ reasons, style }: { reasons: readonly string[]; style?: StyleProp<TextStyle> }) {
-  const [open, setOpen] = useState(false);
   const split = reasons.map(splitReason);
-  const setup = split.flatMap((r) => (r.setup ? [r.setup] : []));
   return (
     <View style={styles.column}>
       {split.map((r, i) => (
@@ -41,21 +39,28 @@ export function ClosedReasons({ reasons, style }: { reasons: readonly string[]; 
           {r.plain}
         </Text>
       ))}
-      {setup.length > 0 ? (
-        <>
-          <AppTextButton icon={open ? 'arrow_drop_up' : 'arrow_drop_down'} onPress={() => setOpen(!open)} testID="reasons-setup">
-            {open ? 'Hide the setup' : 'How to set this up'}
-          </AppTextButton>
-          {open
-            ? setup.map((s, i) => (
-                <Text key={`${i}-${s}`} style={styles.setup} selectable>
-                  {s}
-                </Text>
-              ))
-            : null}
-        </>
-      ) : null}
+      <SetupDisclosure lines={split.flatMap((r) => (r.setup ? [r.setup] : []))} />
     </View>
+  );
+}
+
+/** What only whoever runs the service needs, behind "How to set this up"; nothing when there is none. */
+export function SetupDisclosure({ lines }: { lines: readonly string[] }) {
+  const [open, setOpen] = useState(false);
+  if (lines.length === 0) return null;
+  return (
+    <>
+      <AppTextButton icon={open ? 'arrow_drop_up' : 'arrow_drop_down'} onPress={() => setOpen(!open)} testID="reasons-setup">
+        {open ? 'Hide the setup' : 'How to set this up'}
+      </AppTextButton>
+      {open
+        ? lines.map((s, i) => (
+            <Text key={`${i}-${s}`} style={styles.setup} selectable>
+              {s}
+            </Text>
+          ))
+        : null}
+    </>
   );
 }
 

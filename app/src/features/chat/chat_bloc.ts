@@ -15,6 +15,8 @@ export interface ChatState {
   readonly error: string | undefined;
   /** Why the conversation could not be read when the chat opened; cleared by opening it again. */
   readonly loadFailed: string | undefined;
+  /** The load failed because chat is not open to this persona (not verified, card not approved, paused): opening it again cannot help. */
+  readonly notOpen: boolean;
 }
 
 type StateChanges = Partial<Omit<ChatState, 'error'>> & { error?: string };
@@ -29,6 +31,7 @@ function copyState(s: ChatState, c: StateChanges): ChatState {
     voiceReplies: c.voiceReplies ?? s.voiceReplies,
     error: c.error,
     loadFailed: 'loadFailed' in c ? c.loadFailed : s.loadFailed,
+    notOpen: c.notOpen ?? s.notOpen,
   });
 }
 
@@ -88,7 +91,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     readonly personaId: string,
   ) {
     super(
-      Object.freeze({ messages: [], conversationId: undefined, streaming: false, loading: true, voiceReplies: true, error: undefined, loadFailed: undefined }),
+      Object.freeze({ messages: [], conversationId: undefined, streaming: false, loading: true, voiceReplies: true, error: undefined, loadFailed: undefined, notOpen: false }),
     );
     this.on(ChatOpened, () => this.onOpened());
     this.on(ChatSubmitted, (e) => this.send(e.text, undefined));
@@ -100,7 +103,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   private async onOpened(): Promise<void> {
     // Opened again after a failure ("Try again"): the spinner instead of the failure while it reads.
-    if (this.state.loadFailed !== undefined) this.emit(copyState(this.state, { loading: true, loadFailed: undefined }));
+    if (this.state.loadFailed !== undefined) this.emit(copyState(this.state, { loading: true, loadFailed: undefined, notOpen: false }));
     let messages: ChatMessage[];
     let conversationId: string | undefined;
     try {
@@ -112,11 +115,13 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       // The failure stays on the screen in place of the welcome: an empty chat that could not be read is not
       // a quiet one, and "Say hello" there would be sent into nothing.
       const why = textForm(e);
-      this.emit(copyState(this.state, { loading: false, error: why, loadFailed: why }));
+      // The service's 409 says why chat is closed to this persona for now.
+      const notOpen = e instanceof ApiException && e.status === 409;
+      this.emit(copyState(this.state, { loading: false, error: why, loadFailed: why, notOpen }));
       return;
     }
     this.emit(
-      Object.freeze({ messages, conversationId, streaming: false, loading: false, voiceReplies: this.state.voiceReplies, error: undefined, loadFailed: undefined }),
+      Object.freeze({ messages, conversationId, streaming: false, loading: false, voiceReplies: this.state.voiceReplies, error: undefined, loadFailed: undefined, notOpen: false }),
     );
     await this.openerIfQuiet();
   }

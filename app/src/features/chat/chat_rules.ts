@@ -1,3 +1,7 @@
+import type { PersonaPage } from '@/core/paths';
+import { readPersona, type Persona } from '@/core/persona';
+import { canChat, isDisputed } from '@/features/persona/public';
+
 // Presentation selectors, skin tones and tag characters belong to the character before them.
 function joined(c: string): boolean {
   const p = c.codePointAt(0) ?? 0;
@@ -47,3 +51,10 @@ export const feedbackActions = [
   { key: 'wrong_fact', icon: 'error_outline', label: 'That never happened' },
   { key: 'hurtful', icon: 'heart_broken', label: 'This was hurtful' },
 ] as const;
+
+/** The owner's way on from a chat that is not open yet: the step still to do, or null where no step of theirs opens it. */
+export function stepToOpenChat(persona: Persona | null | undefined): { label: string; page: PersonaPage } | null {
+  if (!persona || readPersona(persona).contributor || isDisputed(persona) || canChat(persona)) return null;
+  if (persona.status !== 'active') return { label: 'Go to verification', page: 'verify' };
+  return { label: 'Review the persona card', page: 'card' };
+}

@@ -114,6 +114,38 @@ describe('ChatScreen', () => {
     expect(kit.requests()).toEqual(expect.arrayContaining(['POST /conversations/c1/end', 'POST /messages/r1/keep']));
   });
 
+  describe('a chat that cannot open', () => {
+    const setup = { verified: false, card: { approved: true } };
+    // The button each failure offers, and where it leads; null: none, trying again cannot help there.
+    it.each([
+      ['not verified yet, to its owner', { status: 'pending', setup }, 409, 'Chat opens once the persona is verified.', 'Go to verification', 'replace /persona/p1/verify'],
+      ['its card not approved, to its owner', { setup: { verified: true, card: { approved: false } } }, 409, 'Chat opens once the persona card is approved.', 'Review the persona card', 'replace /persona/p1/card'],
+      ['not verified yet, to a contributor', { status: 'pending', role: 'contributor', setup }, 409, 'Chat opens once the persona is verified.', null, null],
+      ['paused for a family concern', { status: 'disputed', setup }, 409, 'Chat is paused while our team reviews a family concern.', null, null],
+      ['a service that is down', {}, 503, 'Chat is resting.', 'Try again', null],
+    ] as const)('%s: says why, with what can help', async (_name, record, status, detail, button, move) => {
+      await open({ 'GET /personas/p1': { ...persona, ...record }, 'GET /personas/p1/chat/current': { status, body: { detail } } });
+      await until(() => screen.queryByText(detail) !== null);
+      // Once the persona has loaded too, the button is the one for this failure.
+      await until(() => kit.requests().includes('GET /personas/p1'));
+      await settle(50);
+      const failure = screen.getByTestId('chat-load-failed');
+      expect(within(failure).queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(button ? [button] : []);
+      // The welcome that invites a first message is not shown to a chat that could not be read.
+      expect(screen.queryByText(WELCOME)).toBeNull();
+      if (button === null) return;
+      const before = kit.requests().length;
+      fireEvent.press(within(failure).getByLabelText(button));
+      if (move === null) {
+        await until(() => kit.requests().length > before);
+        expect(kit.requests().slice(before)).toContain('GET /personas/p1/chat/current');
+      } else {
+        await until(() => kit.moves.length > 0);
+        expect(kit.moves).toEqual([move]);
+      }
+    });
+  });
+
   describe('voice notes', () => {
     const withVoice = {
       conversation_id: 'c1',

@@ -37,13 +37,13 @@ import {
   ChatVoiceRepliesToggled,
   type ChatMessage,
 } from '@/features/chat/chat_bloc';
-import { dayLabel, feedbackActions, isEmojiOnly, reactionChoices } from '@/features/chat/chat_rules';
+import { dayLabel, feedbackActions, isEmojiOnly, reactionChoices, stepToOpenChat } from '@/features/chat/chat_rules';
 import { EmojiPanel } from '@/features/chat/emoji_panel';
 import { RecorderCubit } from '@/features/chat/recorder_cubit';
 import { RecordingVoiceNote, VoiceNoteBubble } from '@/features/chat/voice_note_bubble';
 import { mmss } from '@/features/chat/voice_rules';
 import { PersonaCubit } from '@/features/persona/public';
-import { push } from '@/main';
+import { push, replace } from '@/main';
 
 // One conversation with a persona: the messages, the reply streaming in, voice notes both ways, the crisis card
 // with its helplines, reactions, keepsakes, feedback and the end of the conversation.
@@ -85,6 +85,7 @@ export function ChatScreen() {
   const list = useRef<FlatList<ChatMessage>>(null);
   const { width } = useWindowDimensions();
   const name = persona ? readPersona(persona).displayName : '';
+  const step = stepToOpenChat(persona);
 
   useEffect(() => {
     void app.reminders.askPermissionOnce().catch(() => undefined);
@@ -216,7 +217,13 @@ export function ChatScreen() {
             <AppSpinner />
           </View>
         ) : state.messages.length === 0 && state.loadFailed !== undefined ? (
-          <LoadFailure text={state.loadFailed} onRetry={() => void bloc.add(new ChatOpened())} testID="chat-load-failed" />
+          <LoadFailure
+            text={state.loadFailed}
+            onRetry={() => void bloc.add(new ChatOpened())}
+            // Not open yet: the step that opens it, where it is the owner's to take; trying again cannot help.
+            action={state.notOpen ? (step ? { label: step.label, onPress: () => void replace(appPaths.persona(personaId, step.page)) } : null) : undefined}
+            testID="chat-load-failed"
+          />
         ) : state.messages.length === 0 ? (
           <Enter style={styles.centre}>
             <Icon name="local_florist" size={44} color={AppColors.lime} />

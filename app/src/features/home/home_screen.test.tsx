@@ -263,6 +263,10 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Hello')).toBeTruthy();
     expect(screen.getByText('V')).toBeTruthy();
     await until(() => screen.queryByText(/The service is resting|Something went wrong/) !== null);
+    // Only the failure and its way on: no first-run invitation to a family whose list is not known.
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Swipe to/ })).toBeNull();
+    expect(screen.queryByText('Remember them, together')).toBeNull();
   });
 
   it('keeps the add bar unarmed until the list has loaded', async () => {

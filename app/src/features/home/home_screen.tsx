@@ -145,9 +145,13 @@ export function HomeScreen() {
     <Screen
       header="none"
       footer={
-        <View style={styles.addBar}>
-          <SwipeButton label={addBarLabel(list)} icon="add" armed={personas.loaded} onAction={() => void push(appPaths.newPersona)} />
-        </View>
+        // A list that failed to load shows only its failure: "Swipe to begin" would invite a first persona
+        // to a family that may already have some.
+        body === 'error' ? undefined : (
+          <View style={styles.addBar}>
+            <SwipeButton label={addBarLabel(list)} icon="add" armed={personas.loaded} onAction={() => void push(appPaths.newPersona)} />
+          </View>
+        )
       }
     >
       <Header me={holders.me()} />

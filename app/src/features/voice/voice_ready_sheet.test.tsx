@@ -86,4 +86,19 @@ describe('the voice-ready sheet', () => {
       await until(() => chosen() === 'retry');
     }
   });
+  // A provider's own words (a status, a JSON body) are for whoever runs the service: the family reads a sentence
+  // of ours, and the words wait behind the disclosure.
+  it.each([
+    ['after our sentence', 'The voice service couldn\'t create the voice. It said: {"detail":{"status":"invalid_samples"}}', "The voice service couldn't create the voice.", 'It said: {"detail":{"status":"invalid_samples"}}'],
+    ['run into it', "The voice service couldn't create the voice: HTTP 422 Unprocessable Entity", 'Something went wrong. Please try again.', "The voice service couldn't create the voice: HTTP 422 Unprocessable Entity"],
+    ['alone', '{"error":"quota_exceeded"}', 'Something went wrong. Please try again.', '{"error":"quota_exceeded"}'],
+  ])('a failure with the voice service\'s words %s shows our sentence, the words behind the disclosure', async (_name, error, plain, detail) => {
+    await show({ persona_name: 'Amma', profile: { status: 'failed', error } });
+    await until(() => screen.queryByText("We couldn't create the voice") !== null);
+    expect(screen.getByText(plain)).toBeTruthy();
+    expect(screen.queryByText(detail)).toBeNull();
+    expect(screen.queryByText(/invalid_samples|HTTP 422|quota_exceeded/)).toBeNull();
+    fireEvent.press(screen.getByText('How to set this up'));
+    await until(() => screen.queryByText(detail) !== null);
+  });
 });

@@ -7,7 +7,7 @@ import { AppButton, AppOutlinedButton, AppTextButton } from '@/core/kit';
 import { Pop } from '@/core/motion';
 import { showSheet } from '@/core/overlays';
 import { apiPaths } from '@/core/paths';
-import { ClosedReasons } from '@/core/reasons';
+import { ClosedReasons, SetupDisclosure, splitReason } from '@/core/reasons';
 import { useCubit, useOwnedCubit } from '@/core/state';
 import { AppColors } from '@/core/theme';
 import { VoiceNoteBubble } from '@/features/chat/public';
@@ -31,6 +31,22 @@ export function sheetContent(record: Json): SheetContent {
   return 'saved';
 }
 
+/** Said when a build failed without a sentence of ours fit to show. */
+export const BUILD_FAILED = 'Something went wrong. Please try again.';
+
+/**
+ * A build's error as the family reads it: the service's first sentence, and the rest (the voice service's own
+ * words) for the disclosure. A first sentence that itself carries a provider's raw words (an HTTP status, a JSON
+ * body, an error code, words after a colon) gives way to `fallback`, the whole text going behind the disclosure.
+ */
+export function buildError(error: unknown, fallback = BUILD_FAILED): { plain: string; detail: string | null } {
+  const text = typeof error === 'string' ? error.trim() : '';
+  if (text === '') return { plain: fallback, detail: null };
+  const { plain, setup } = splitReason(text);
+  if (/\bHTTP\b|[{}[\]<>]|\b[1-5]\d\d\b|\w_\w|:\s*\S/.test(plain)) return { plain: fallback, detail: text };
+  return { plain, detail: setup };
+}
+
 /** The preview's address: the one the record gives (it changes with every build), else the plain path. */
 export function previewUrl(personaId: string, record: Json): string {
   return typeof record.preview_url === 'string' && record.preview_url.startsWith('/') ? record.preview_url : apiPaths.persona(personaId, 'voice', 'preview');
@@ -52,6 +68,7 @@ export function VoiceReadySheet({ api, personaId, record, onChoose }: SheetProps
   const name = typeof record.persona_name === 'string' && record.persona_name ? record.persona_name : 'them';
   const profile = (record.profile ?? {}) as Json;
   const content = sheetContent(record);
+  const failure = buildError(profile.error, content === 'failed' ? BUILD_FAILED : "We'll create the voice as soon as cloning is switched on.");
   return (
     <ScrollView contentContainerStyle={styles.sheet} testID="voice-ready-sheet">
       {content === 'ready' ? (
@@ -65,11 +82,13 @@ export function VoiceReadySheet({ api, personaId, record, onChoose }: SheetProps
             We couldn&apos;t create the voice
           </Text>
           <Text variant="bodyLarge" style={styles.centreText}>
-            {typeof profile.error === 'string' && profile.error ? profile.error : 'Something went wrong. Please try again.'}
+            {failure.plain}
           </Text>
           <Text variant="bodySmall" style={[styles.centreText, styles.small]}>
             Clear recordings with only their voice and little background noise work best.
           </Text>
+          {/* The voice service's own words, for whoever runs this Velmorrow. */}
+          <SetupDisclosure lines={failure.detail ? [failure.detail] : []} />
           <AppButton onPress={() => onChoose('retry')}>Try again</AppButton>
           <AppOutlinedButton onPress={() => onChoose('addSamples')} style={styles.gap}>
             Add more samples
@@ -84,7 +103,7 @@ export function VoiceReadySheet({ api, personaId, record, onChoose }: SheetProps
             Samples saved
           </Text>
           <Text variant="bodyLarge" style={styles.centreText}>
-            {typeof profile.error === 'string' && profile.error ? profile.error : "We'll create the voice as soon as cloning is switched on."}
+            {failure.plain}
           </Text>
           <Text variant="bodySmall" style={[styles.centreText, styles.small]}>
             {`Meanwhile you can chat with ${name}.`}

@@ -16,7 +16,7 @@ import { useCubit, useOwnedCubit } from '@/core/state';
 import { AppColors } from '@/core/theme';
 import { RecordButton } from '@/features/chat/public';
 import { SAMPLE_EXTENSIONS, VoiceCubit, profileStatusOf, qualityLine, sampleFileName } from '@/features/voice/voice_cubit';
-import { showVoiceReadySheet } from '@/features/voice/voice_ready_sheet';
+import { buildError, showVoiceReadySheet } from '@/features/voice/voice_ready_sheet';
 import { push } from '@/main';
 
 // Their voice in three steps: the owner's spoken consent, samples of the
@@ -201,7 +201,7 @@ function VoiceSteps({ record, phrase, onConsent, onSample, onPick, onDelete, onB
               <Text variant="titleSmall">{status === 'ready' ? 'Voice ready' : status === 'failed' ? "Couldn't create the voice" : 'Creating the voice…'}</Text>
               {typeof profile.error === 'string' && profile.error ? (
                 <Text variant="bodySmall" style={styles.muted}>
-                  {profile.error}
+                  {buildError(profile.error).plain}
                 </Text>
               ) : null}
             </View>

@@ -77,7 +77,8 @@ async function request(url: string, init: RequestInit, timeoutMs: number, signal
   const cause = new Error(`${doing}: HTTP ${res.status} ${body.slice(0, 500)}`);
   if (res.status === 401 || res.status === 403) throw new ProviderError(KEY_REFUSED, false, { cause });
   if (res.status === 429 || res.status >= 500 || res.status === 408) throw new ProviderError(UNAVAILABLE, true, { cause });
-  throw new ProviderError(said ? `The voice service couldn't ${doing}: ${said}` : `The voice service couldn't ${doing}.`, false, { cause });
+  // The provider's own words come after our sentence: the app shows the sentence and keeps them behind its details.
+  throw new ProviderError(`The voice service couldn't ${doing}.${said ? ` It said: ${said}` : ''}`, false, { cause });
 }
 
 async function pcmOf(res: Response): Promise<EspeakPcm> {

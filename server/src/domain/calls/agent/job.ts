@@ -21,7 +21,23 @@ import { parseJobMetadata } from './worker';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 
+/**
+ * Settles when the worker asks this process to stop its job (LiveKit ended the job: its room closed, or the
+ * service is stopping). The framework waits for the entry to return before it lets the process go, so a join
+ * still under way gives up then instead of running out its time limit.
+ */
+function stopAsked(ctx: JobContext): Promise<'stopped'> {
+  return new Promise((resolve) => {
+    const onMessage = (m: unknown) => {
+      if ((m as { case?: unknown } | null)?.case === 'shutdownRequest') resolve('stopped');
+    };
+    process.on('message', onMessage);
+    ctx.addShutdownCallback(async () => void process.off('message', onMessage));
+  });
+}
+
 async function entry(ctx: JobContext): Promise<void> {
+  const stopped = stopAsked(ctx);
   const meta = parseJobMetadata(ctx.job.metadata);
   const config = loadConfig(process.env);
   if (!meta || !config.livekit) return ctx.shutdown('not a call of ours');
@@ -49,10 +65,16 @@ async function entry(ctx: JobContext): Promise<void> {
 
   try {
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      ctx.connect(undefined, AutoSubscribe.AUDIO_ONLY),
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the voice agent could not join the room in time')), CONNECT_TIMEOUT_MS))),
+    const joining = ctx.connect(undefined, AutoSubscribe.AUDIO_ONLY);
+    // A join given up on may still fail later: nobody waits for it then.
+    joining.catch(() => undefined);
+    const joined = await Promise.race([
+      joining.then(() => 'joined' as const),
+      stopped,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the voice agent could not join the room in time')), CONNECT_TIMEOUT_MS))),
     ]).finally(() => clearTimeout(timer));
+    // Whoever ended the job ended its call (the room closed, or the service closes it as it stops).
+    if (joined === 'stopped') return;
   } catch (err) {
     log.error({ err }, 'the voice agent could not join its call');
     return end('failed');
