@@ -96,6 +96,12 @@ function scriptOf(text: string): Script | null {
 
 const asks = (text: string) => /\?\s*$/.test(text.trim());
 
+/** What a pair asked for advice, as the message does, adds to its score. */
+const ADVICE = 0.25;
+
+/** What a terse answer found only by the family's words is worth. */
+const TERSE = 0.75;
+
 interface Scored {
   lines: string[];
   keys: string[];
@@ -143,19 +149,21 @@ function rarerCountsMore(concepts: Concept[], candidates: readonly RetrievedPair
  * person's hold it; then a little for how much of the family's words the
  * message echoes, so that of two pairs on the subject the one asked alike wins.
  */
-function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: readonly Concept[], question: boolean, script: Script | null, rank: number): number {
+function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: readonly Concept[], question: boolean, advice: boolean, script: Script | null, rank: number): number {
   // The keys are the answer lines folded already; folding forty candidates again would cost more than finding them.
   const answerWords = new Set(keys.join(' ').split(' '));
   const promptWords = p.promptFolded !== undefined ? new Set(p.promptFolded.split(' ')) : wordsOf(p.prompt);
   let score = 0;
   let echoed = 0;
   let telling = false;
+  let inTheirWords = false;
   for (const c of concepts) {
     const inAnswer = matchOf(c, answerWords);
     const inPrompt = matchOf(c, promptWords);
     const scale = c.scale ?? 1;
     if (inAnswer || inPrompt) score += c.weight * scale * Math.max(inAnswer, inPrompt) * (inAnswer && inPrompt ? 1.3 : 1);
     if (inPrompt) echoed += scale;
+    if (inAnswer && c.weight >= 1) inTheirWords = true;
     if ((inAnswer || inPrompt) && c.weight >= 1) telling = true;
   }
   // A message about something is not answered by a pair that shares only its address or its time of day;
@@ -165,6 +173,10 @@ function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: 
   if (script !== null && scriptOf(lines.join(' ')) === script) score *= 1.3;
   const said = [...promptWords].filter((w) => w.length > 1 && !FUNCTION_WORDS.has(w) && !ADDRESS_WORDS.has(w)).length;
   if (said > 0 && score > 0) score += (0.2 * Math.min(echoed, said)) / said;
+  // Asked what to do, the person's answer when asked what to do about something alike fits better than a remark on it.
+  if (advice && hasCue(p.prompt, CUES.advice)) score += ADVICE;
+  // Found only by the family's words, an answer that says next to nothing ("Hmm", "Tum rakho") tells less than one that says something.
+  if (!inTheirWords && [...answerWords].filter((w) => w.length > 1 && !FUNCTION_WORDS.has(w) && !ADDRESS_WORDS.has(w)).length < 2) score *= TERSE;
   // A question answered only with questions asks back instead of answering.
   if (question && lines.every(asks)) score *= 0.7;
   return score - rank * 0.001;
@@ -248,6 +260,7 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
   const concepts = rarerCountsMore(nearSpellings(queryConcepts(input.message, input.personaName), input.candidates), input.candidates);
   const content = concepts.filter((c) => c.weight >= 1);
   const question = asks(input.message);
+  const advice = hasCue(input.message, CUES.advice);
   const script = scriptOf(input.message);
   const card = input.card;
 
@@ -261,7 +274,7 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
     if (p.lineKeys.some((k) => input.blocked.has(k))) return;
     const fresh = freshLines(p.answer, p.lineKeys, input.used);
     if (fresh.lines.length === 0) return;
-    const score = scorePair(p, fresh.keys, fresh.lines, concepts, question, script, rank);
+    const score = scorePair(p, fresh.keys, fresh.lines, concepts, question, advice, script, rank);
     if (!best || score > best.score) best = { ...fresh, score };
   });
   const found = best as Scored | null;

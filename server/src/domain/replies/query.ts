@@ -21,6 +21,23 @@ export interface Concept {
 const MAX_CONCEPTS = 24;
 
 /**
+ * The other script's spelling of a word's end. Devanagari keeps the vowel
+ * after a cluster that Latin letters drop (दर्द folds to "darda", typed
+ * "dard"; दोस्त to "dosta", "dost") and drops the one Latin letters keep
+ * after "iy" (प्रिय is "priy", typed "priya"). A Latin word finds the longer
+ * Devanagari form already, as a prefix.
+ */
+export function otherScriptForm(raw: string, word: string): string | null {
+  if (word.length < 3 || !/^[a-z]+$/.test(word)) return null;
+  if (/[\u0900-\u097f]/u.test(raw)) {
+    if (word.length >= 4 && /[^aeiouy][^aeiouy]a$/.test(word)) return word.slice(0, -1);
+    return word.endsWith('iy') ? `${word}a` : null;
+  }
+  return word.length >= 5 && word.endsWith('iya') ? word.slice(0, -1) : null;
+}
+
+
+/**
  * The concepts of a message. A kinship word is address, and counts for
  * little, when it is what the persona is called ("Dadi, ..." to Dadi); one
  * naming someone else ("dadaji", "nani" to Maa) is what the message is about.
@@ -36,6 +53,8 @@ export function queryConcepts(message: string, personaName?: string): Concept[] 
     const forms = new Set(equivalents(word));
     // "move" finds "moves", "garmi" finds "garmiyon".
     if (/^[a-z]+$/.test(raw) && word.length >= MIN_PREFIX) forms.add(`${word}*`);
+    const other = otherScriptForm(raw, word);
+    if (other) forms.add(other);
     const stem = englishStem(raw);
     if (stem) {
       const s = foldWord(stem);
@@ -77,7 +96,11 @@ export function oneSlipApart(a: string, b: string): boolean {
 }
 
 /** A telling word no equivalents are known for, long enough to be looked for one slip away. */
-export const mayBeMisspelt = (c: Concept) => c.weight >= 1 && c.forms.length <= 2 && c.word.length >= MIN_SLIP_LENGTH && /^[a-z]+$/.test(c.word);
+export const mayBeMisspelt = (c: Concept) => {
+  if (c.weight < 1 || c.word.length < MIN_SLIP_LENGTH || !/^[a-z]+$/.test(c.word)) return false;
+  const other = otherScriptForm(c.raw, c.word);
+  return c.forms.filter((f) => f !== other).length <= 2;
+};
 
 /** How surely a text holds a concept: 1 for the word itself, less for an equivalent ("radio" for "रेडियो"), 0 for neither. */
 export function matchOf(c: Concept, words: ReadonlySet<string>): number {

@@ -84,7 +84,7 @@ const CONCEPTS = `
   tired exhausted tiring thak thaka thaki thake thakan thakaan thakna
   work working office kaam
   job jobs naukri placement
-  money cash paise paisa rupees rupaye
+  money cash paise paisa rupees rupaye invest investment investing nivesh
   spend spent overspent expense expenses kharcha kharch
   save saving savings bachat
   shares stocks stock market
@@ -546,6 +546,12 @@ const AFFECTION_CUES = `
   प्यार ध्यान
 `;
 
+/** Asking what to do: "what should I do", "kya karun", "koi upay?". */
+const ADVICE_CUES = `
+  should need advice advise suggest suggestion suggestions salah upay ilaj tips tip karu karun karoon
+  सलाह उपाय इलाज करूं करूँ करू
+`;
+
 /** Their greetings. */
 const GREETING_CUES = `
   hello hi hii hey namaste namaskar pranam pranaam radhe
@@ -560,4 +566,5 @@ export const CUES = {
   blessing: cueSet(BLESSING_CUES),
   affection: cueSet(AFFECTION_CUES),
   greeting: cueSet(GREETING_CUES),
+  advice: cueSet(ADVICE_CUES),
 } as const;
