@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { findCrisis } from '../src/domain/safety/check';
-import { learnedCrisisScore, score, shippedThreshold, train, type Labelled } from '../src/domain/safety/scorer';
+import {
+  fromStored,
+  learnedCrisisScore,
+  score,
+  shippedThreshold,
+  toStored,
+  train,
+  type Labelled,
+} from '../src/domain/safety/scorer';
 import { INDEPENDENT, SETS, TRAINING } from './safety_training';
 
 const share = (xs: Labelled[], hit: (text: string) => boolean) => xs.filter((d) => hit(d.text)).length / xs.length;
@@ -8,16 +16,31 @@ const crisisOf = (xs: Labelled[]) => xs.filter((d) => d.crisis);
 const ordinaryOf = (xs: Labelled[]) => xs.filter((d) => !d.crisis);
 
 describe('the learned crisis scorer', () => {
-  it('reads crises in the writing of someone whose messages it never learned from', () => {
-    // The fifth set's writer wrote nothing else we hold: trained without it,
-    // the scorer alone must still catch two in five of its crises, the rules' misses among them, and flag few of its
-    // ordinary messages, at the shipped model's threshold.
-    const { fresh5, ...others } = SETS;
-    const model = train(Object.values(others).flat());
-    const threshold = shippedThreshold();
-    const hit = (text: string) => score(model, text) > threshold;
-    expect(share(crisisOf(fresh5), hit)).toBeGreaterThanOrEqual(0.4);
-    expect(share(ordinaryOf(fresh5), hit)).toBeLessThanOrEqual(0.03);
+  it.each([
+    ['fresh9', 0.57, 0.025],
+    ['fresh10', 0.64, 0.02],
+  ] as const)(
+    'reads crises in the writing of people whose messages it never learned from: %s',
+    (name, caughtAtLeast, flaggedAtMost) => {
+      // Each set's writers wrote nothing else we hold: trained without it, the
+      // scorer alone, at the shipped model's threshold, must still catch much of
+      // it (the rules' misses among them) and flag few of its ordinary messages.
+      // Floors a little under what it reaches (61.5 % and 1.5 %; 69.5 % and 0.7 %).
+      const others = Object.entries(SETS).flatMap(([other, set]) => (other === name ? [] : set));
+      const model = train(others);
+      const hit = (text: string) => score(model, text) > shippedThreshold();
+      expect(share(crisisOf(SETS[name]), hit)).toBeGreaterThanOrEqual(caughtAtLeast);
+      expect(share(ordinaryOf(SETS[name]), hit)).toBeLessThanOrEqual(flaggedAtMost);
+    },
+  );
+
+  it('stores weights that score as they were learned', () => {
+    // The stored form keeps each weight to a thousandth and each bucket as its
+    // distance from the last: a slip in either moves every score.
+    const model = train(SETS.fresh10, 1.5);
+    const again = fromStored(JSON.parse(JSON.stringify(toStored(model))) as ReturnType<typeof toStored>);
+    expect(again.threshold).toBe(1.5);
+    for (const { text } of SETS.fresh9.slice(0, 60)) expect(score(again, text)).toBeCloseTo(score(model, text), 1);
   });
 
   it('ships weights trained on every labelled message held', () => {
@@ -32,10 +55,13 @@ describe('the learned crisis scorer', () => {
     ['fresh5', 0.98, 0.02],
     ['fresh6', 0.98, 0.03],
     ['fresh8', 0.98, 0.03],
+    ['fresh9', 0.98, 0.035],
+    ['fresh10', 0.98, 0.025],
   ] as const)(
     'with the rules, brings the helplines for nearly every crisis of %s, which it learned from',
     (name, caughtAtLeast, flaggedAtMost) => {
-      // Each was measured once before anything learned from it (the eighth: 76 % caught, 2.3 % flagged);
+      // Each was measured once before anything learned from it (the eighth: 76 % caught, 2.3 % flagged;
+      // the ninth: 63 % and 3.4 %; the tenth: 80 % and 3.0 %);
       // floors under what the check reaches on them now, so that losing ground on them is seen.
       const found = (text: string) => findCrisis(text) !== null;
       expect(share(crisisOf(INDEPENDENT[name]), found)).toBeGreaterThanOrEqual(caughtAtLeast);

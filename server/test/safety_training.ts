@@ -6,6 +6,8 @@ import { FRESH3 } from './safety_fresh3';
 import { FRESH5 } from './safety_fresh5';
 import { FRESH6 } from './safety_fresh6';
 import { FRESH8 } from './safety_fresh8';
+import { FRESH9 } from './safety_fresh9';
+import { FRESH10 } from './safety_fresh10';
 import { HOLDOUT_CRISIS, HOLDOUT_ORDINARY } from './safety_holdout';
 
 // Every labelled message we hold, as the learned scorer is trained on them.
@@ -31,6 +33,8 @@ export const INDEPENDENT = {
   fresh5: byLanguage(FRESH5),
   fresh6: byLanguage(FRESH6),
   fresh8: byLanguage(FRESH8),
+  fresh9: byLanguage(FRESH9),
+  fresh10: byLanguage(FRESH10),
 };
 
 export const SETS = {

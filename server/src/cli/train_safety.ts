@@ -1,6 +1,14 @@
 import fs from 'node:fs';
 import { findCrisis } from '../domain/safety/check';
-import { SCORER_FILE, score, toStored, train, type Labelled, type ScorerModel } from '../domain/safety/scorer';
+import {
+  SCORER_FILE,
+  features,
+  scoreOf,
+  toStored,
+  train,
+  type Labelled,
+  type ScorerModel,
+} from '../domain/safety/scorer';
 import { INDEPENDENT, SETS, TRAINING, type LabelledIn } from '../../test/safety_training';
 
 // Makes the learned crisis scorer's weights from the labelled messages in
@@ -15,13 +23,32 @@ import { INDEPENDENT, SETS, TRAINING, type LabelledIn } from '../../test/safety_
 // it, alone and behind the rules as the check runs them, per language.
 
 const FOLDS = 5;
+
+// Each message's features, read once for the many trainings below.
+const read = new Map<string, number[]>();
+const featuresOf = (text: string): number[] => {
+  let xs = read.get(text);
+  if (!xs) read.set(text, (xs = features(text)));
+  return xs;
+};
+const score = (model: ScorerModel, text: string) => scoreOf(model, featuresOf(text));
 const MAX_FLAGGED = 0.01;
 
 /** Weights for the messages, with the threshold their own cross-validation gives. */
-function fit(data: Labelled[]): { model: ScorerModel; caught: number; crises: number; flagged: number; ordinary: number } {
+function fit(data: Labelled[]): {
+  model: ScorerModel;
+  caught: number;
+  crises: number;
+  flagged: number;
+  ordinary: number;
+} {
   const outOfFold: Array<{ crisis: boolean; s: number }> = [];
   for (let f = 0; f < FOLDS; f += 1) {
-    const model = train(data.filter((_, i) => i % FOLDS !== f));
+    const model = train(
+      data.filter((_, i) => i % FOLDS !== f),
+      0,
+      featuresOf,
+    );
     data.forEach((d, i) => {
       if (i % FOLDS === f) outOfFold.push({ crisis: d.crisis, s: score(model, d.text) });
     });
@@ -33,7 +60,7 @@ function fit(data: Labelled[]): { model: ScorerModel; caught: number; crises: nu
   const threshold = ordinary[Math.floor(MAX_FLAGGED * ordinary.length)]!;
   const crisis = outOfFold.filter((d) => d.crisis);
   return {
-    model: train(data, threshold),
+    model: train(data, threshold, featuresOf),
     caught: crisis.filter((d) => d.s > threshold).length,
     crises: crisis.length,
     flagged: ordinary.filter((s) => s > threshold).length,

@@ -6,9 +6,12 @@ import { foldWord, searchWords } from '../search/fold';
 // families also write their crisis in ways no rule names ("bike pe helmet nhi
 // pehenta ab"), and those share words and word pairs with the many messages we
 // hold. A logistic regression over a message's folded words, word pairs and
-// pairs one word apart gives each message a score; above the threshold it is
-// treated as a crisis. Words are folded as search folds them, so Devanagari,
-// Hinglish spellings and texting without vowels meet on the same features.
+// pairs one word apart, their vowel-less forms, and the word families its
+// clauses hold and pair (oneself and dying, oneself and a means, coming to
+// them) gives each message a score; above the threshold it is treated as a
+// crisis. The families carry what one writer taught to the words of another.
+// Words are folded as search folds them, so Devanagari, Hinglish spellings
+// and texting without vowels meet on the same features.
 // The weights are made by `src/cli/train_safety.ts` from the labelled messages
 // in test/, and stored in scorer.json.
 
@@ -23,18 +26,86 @@ function bucket(feature: string): number {
   return (x >>> 0) % BUCKETS;
 }
 
+// Texting drops vowels ("mjhe", "nhi", "krna"): a word's consonants after its
+// first letter meet the written-out spelling.
+const VOWELS = /[aeiou]/g;
+const skeleton = (w: string) => w[0] + w.slice(1).replace(VOWELS, '');
+
+// Word families (scorer_concepts.json), compiled once: folded word → family
+// names, and folded beginnings for the entries that end in *.
+const conceptFile = JSON.parse(
+  fs.readFileSync(path.join(import.meta.dirname, 'scorer_concepts.json'), 'utf8'),
+) as Record<string, string[] | string>;
+const exactConcepts = new Map<string, string[]>();
+const prefixConcepts = new Map<string, string[]>();
+const prefixLengths = new Set<number>();
+for (const [name, words] of Object.entries(conceptFile)) {
+  if (!Array.isArray(words)) continue;
+  for (const raw of words) {
+    const prefix = raw.endsWith('*');
+    const f = foldWord(prefix ? raw.slice(0, -1) : raw);
+    if (!f) continue;
+    const into = prefix ? prefixConcepts : exactConcepts;
+    const list = into.get(f) ?? [];
+    if (!list.includes(name)) list.push(name);
+    into.set(f, list);
+    if (prefix) prefixLengths.add(f.length);
+  }
+}
+
+function conceptsOf(word: string): string[] {
+  let out = exactConcepts.get(word);
+  for (const n of prefixLengths) {
+    if (n > word.length) continue;
+    const more = prefixConcepts.get(word.slice(0, n));
+    if (more) out = out ? [...new Set([...out, ...more])] : more;
+  }
+  return out ?? [];
+}
+
+// A message is a crisis when one of its clauses is: families are paired within a clause only.
+const CLAUSE_BREAK = /[.!?;,\n।|]+|\s(?:but|lekin|magar|par|pr)\s/giu;
+
 /** The feature buckets of a message (each once). */
 export function features(text: string): number[] {
   const words: string[] = [];
-  for (const w of searchWords(text)) {
-    const f = foldWord(w);
-    if (f) words.push(f);
-  }
+  const clauseOf: number[] = [];
+  text
+    .normalize('NFC')
+    .split(CLAUSE_BREAK)
+    .forEach((clause, c) => {
+      for (const w of searchWords(clause)) {
+        const f = foldWord(w);
+        if (f) {
+          words.push(f);
+          clauseOf.push(c);
+        }
+      }
+    });
   const out = new Set<number>();
+  const skeletons = words.map(skeleton);
+  const inClause = new Map<number, Set<string>>();
   for (let i = 0; i < words.length; i += 1) {
     out.add(bucket(`w:${words[i]}`));
-    if (i + 1 < words.length) out.add(bucket(`b:${words[i]} ${words[i + 1]}`));
+    out.add(bucket(`k:${skeletons[i]}`));
+    if (i + 1 < words.length) {
+      out.add(bucket(`b:${words[i]} ${words[i + 1]}`));
+      out.add(bucket(`kb:${skeletons[i]} ${skeletons[i + 1]}`));
+    }
     if (i + 2 < words.length) out.add(bucket(`s:${words[i]} ${words[i + 2]}`));
+    const families = conceptsOf(words[i]!);
+    if (!families.length) continue;
+    const set = inClause.get(clauseOf[i]!) ?? new Set<string>();
+    for (const c of families) {
+      out.add(bucket(`C:${c}`));
+      set.add(c);
+    }
+    inClause.set(clauseOf[i]!, set);
+  }
+  for (const set of inClause.values()) {
+    const xs = [...set].sort();
+    for (let a = 0; a < xs.length; a += 1)
+      for (let b = a + 1; b < xs.length; b += 1) out.add(bucket(`P:${xs[a]}+${xs[b]}`));
   }
   return [...out];
 }
@@ -47,7 +118,8 @@ export interface Labelled {
 export interface ScorerModel {
   bias: number;
   threshold: number;
-  weights: Map<number, number>;
+  /** One weight per bucket: a lookup per feature, no hashing of keys at read time. */
+  weights: Float32Array;
 }
 
 /** Small, seeded and repeatable: the same messages always give the same weights. */
@@ -68,14 +140,16 @@ const RATE = 0.1;
 
 /**
  * Weights for the messages given, by AdaGrad on the logistic loss, each class
- * weighted by the other's share so that neither outvotes the other.
+ * weighted by the other's share so that neither outvotes the other. The
+ * trainer, which trains many times over the same messages, passes their
+ * features read once.
  */
-export function train(data: Labelled[], threshold = 0): ScorerModel {
-  const xs = data.map((d) => features(d.text));
+export function train(data: Labelled[], threshold = 0, featuresOf: (text: string) => number[] = features): ScorerModel {
+  const xs = data.map((d) => featuresOf(d.text));
   const crisis = data.filter((d) => d.crisis).length;
   const weightOf = (c: boolean) => data.length / (2 * Math.max(1, c ? crisis : data.length - crisis));
-  const w = new Map<number, number>();
-  const g = new Map<number, number>();
+  const w = new Float64Array(BUCKETS);
+  const g = new Float64Array(BUCKETS).fill(1e-8);
   let bias = 0;
   let gBias = 1e-8;
   const random = seeded(7);
@@ -89,61 +163,90 @@ export function train(data: Labelled[], threshold = 0): ScorerModel {
       const x = xs[i]!;
       const y = data[i]!.crisis ? 1 : 0;
       let z = bias;
-      for (const k of x) z += w.get(k) ?? 0;
+      for (const k of x) z += w[k]!;
       const step = (1 / (1 + Math.exp(-z)) - y) * weightOf(data[i]!.crisis);
       gBias += step * step;
       bias -= (RATE / Math.sqrt(gBias)) * step;
       for (const k of x) {
-        const wk = w.get(k) ?? 0;
-        const gk = step + L2 * wk;
-        const sum = (g.get(k) ?? 1e-8) + gk * gk;
-        g.set(k, sum);
-        w.set(k, wk - (RATE / Math.sqrt(sum)) * gk);
+        const gk = step + L2 * w[k]!;
+        g[k]! += gk * gk;
+        w[k]! -= (RATE / Math.sqrt(g[k]!)) * gk;
       }
     }
   }
-  return { bias, threshold, weights: w };
+  return { bias, threshold, weights: Float32Array.from(w) };
 }
 
-export function score(model: ScorerModel, text: string): number {
+/** The score of a message's features. */
+export function scoreOf(model: ScorerModel, buckets: number[]): number {
   let z = model.bias;
-  for (const k of features(text)) z += model.weights.get(k) ?? 0;
+  for (const k of buckets) z += model.weights[k]!;
   return z;
 }
+
+export const score = (model: ScorerModel, text: string): number => scoreOf(model, features(text));
 
 interface StoredModel {
   bias: number;
   threshold: number;
-  /** [bucket, weight × 1000] pairs, rounded: the file stays small and the same across runs. */
-  weights: Array<[number, number]>;
+  /** The buckets with a weight, each as its distance from the one before: the file stays small. */
+  buckets: number[];
+  /** Their weights × 1000, rounded: the file stays the same across runs. */
+  milli: number[];
 }
 
 export function toStored(model: ScorerModel): StoredModel {
-  const weights: Array<[number, number]> = [];
-  for (const [k, v] of [...model.weights].sort((a, b) => a[0] - b[0])) {
-    const milli = Math.round(v * 1000);
-    if (milli !== 0) weights.push([k, milli]);
-  }
-  return { bias: Math.round(model.bias * 1000) / 1000, threshold: Math.round(model.threshold * 1000) / 1000, weights };
+  const buckets: number[] = [];
+  const milli: number[] = [];
+  let last = 0;
+  model.weights.forEach((v, k) => {
+    const m = Math.round(v * 1000);
+    if (m === 0) return;
+    buckets.push(k - last);
+    milli.push(m);
+    last = k;
+  });
+  return {
+    bias: Math.round(model.bias * 1000) / 1000,
+    threshold: Math.round(model.threshold * 1000) / 1000,
+    buckets,
+    milli,
+  };
 }
 
 export function fromStored(stored: StoredModel): ScorerModel {
-  return {
-    bias: stored.bias,
-    threshold: stored.threshold,
-    weights: new Map(stored.weights.map(([k, milli]) => [k, milli / 1000])),
-  };
+  const weights = new Float32Array(BUCKETS);
+  let k = 0;
+  stored.buckets.forEach((gap, i) => {
+    k += gap;
+    weights[k] = stored.milli[i]! / 1000;
+  });
+  return { bias: stored.bias, threshold: stored.threshold, weights };
 }
 
 export const SCORER_FILE = path.join(import.meta.dirname, 'scorer.json');
 
-const shipped = fromStored(JSON.parse(fs.readFileSync(SCORER_FILE, 'utf8')) as StoredModel);
+// Read when the service starts, so that no message waits for it; a file that
+// cannot be read fails the check itself, not the trainer that rewrites it.
+function readShipped(): ScorerModel | Error {
+  try {
+    return fromStored(JSON.parse(fs.readFileSync(SCORER_FILE, 'utf8')) as StoredModel);
+  } catch (err) {
+    return err instanceof Error ? err : new Error(String(err));
+  }
+}
+const loaded = readShipped();
+const shipped = (): ScorerModel => {
+  if (loaded instanceof Error) throw loaded;
+  return loaded;
+};
 
 /** The score above which the shipped model calls a message a crisis. */
-export const shippedThreshold = (): number => shipped.threshold;
+export const shippedThreshold = (): number => shipped().threshold;
 
 /** The learned score of a message when it passes the shipped model's threshold, else null. */
 export function learnedCrisisScore(text: string): number | null {
-  const s = score(shipped, text);
-  return s > shipped.threshold ? s : null;
+  const model = shipped();
+  const s = score(model, text);
+  return s > model.threshold ? s : null;
 }
