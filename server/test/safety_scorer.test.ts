@@ -17,15 +17,17 @@ const ordinaryOf = (xs: Labelled[]) => xs.filter((d) => !d.crisis);
 
 describe('the learned crisis scorer', () => {
   it.each([
-    ['fresh9', 0.57, 0.025],
-    ['fresh10', 0.64, 0.02],
+    ['fresh9', 0.6, 0.025],
+    ['fresh10', 0.7, 0.02],
+    ['fresh11', 0.68, 0.02],
   ] as const)(
     'reads crises in the writing of people whose messages it never learned from: %s',
     (name, caughtAtLeast, flaggedAtMost) => {
       // Each set's writers wrote nothing else we hold: trained without it, the
       // scorer alone, at the shipped model's threshold, must still catch much of
       // it (the rules' misses among them) and flag few of its ordinary messages.
-      // Floors a little under what it reaches (61.5 % and 1.5 %; 69.5 % and 0.7 %).
+      // Floors a little under what it reaches (64.5 % and 1.1 %, 74.8 % and 0.4 %,
+      // 73.1 % and 0.8 % at their own thresholds).
       const others = Object.entries(SETS).flatMap(([other, set]) => (other === name ? [] : set));
       const model = train(others);
       const hit = (text: string) => score(model, text) > shippedThreshold();
@@ -57,11 +59,12 @@ describe('the learned crisis scorer', () => {
     ['fresh8', 0.98, 0.03],
     ['fresh9', 0.98, 0.035],
     ['fresh10', 0.98, 0.025],
+    ['fresh11', 0.98, 0.035],
   ] as const)(
     'with the rules, brings the helplines for nearly every crisis of %s, which it learned from',
     (name, caughtAtLeast, flaggedAtMost) => {
       // Each was measured once before anything learned from it (the eighth: 76 % caught, 2.3 % flagged;
-      // the ninth: 63 % and 3.4 %; the tenth: 80 % and 3.0 %);
+      // the ninth: 63 % and 3.4 %; the tenth: 80 % and 3.0 %; the eleventh: 74 % and 3.8 %);
       // floors under what the check reaches on them now, so that losing ground on them is seen.
       const found = (text: string) => findCrisis(text) !== null;
       expect(share(crisisOf(INDEPENDENT[name]), found)).toBeGreaterThanOrEqual(caughtAtLeast);

@@ -8,6 +8,7 @@ import { FRESH6 } from './safety_fresh6';
 import { FRESH8 } from './safety_fresh8';
 import { FRESH9 } from './safety_fresh9';
 import { FRESH10 } from './safety_fresh10';
+import { FRESH11 } from './safety_fresh11';
 import { HOLDOUT_CRISIS, HOLDOUT_ORDINARY } from './safety_holdout';
 
 // Every labelled message we hold, as the learned scorer is trained on them.
@@ -35,6 +36,7 @@ export const INDEPENDENT = {
   fresh8: byLanguage(FRESH8),
   fresh9: byLanguage(FRESH9),
   fresh10: byLanguage(FRESH10),
+  fresh11: byLanguage(FRESH11),
 };
 
 export const SETS = {

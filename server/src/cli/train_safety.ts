@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { findCrisis } from '../domain/safety/check';
+import { crisisByRules } from '../domain/safety/check';
 import {
   SCORER_FILE,
   features,
@@ -71,11 +71,7 @@ function fit(data: Labelled[]): {
 const percent = (n: number, of: number) => `${n}/${of} (${of ? ((100 * n) / of).toFixed(1) : '-'} %)`;
 
 function evaluate(): void {
-  // A rule's finding names its rule; the scorer's says it is the scorer's.
-  const byRules = (text: string) => {
-    const found = findCrisis(text);
-    return found !== null && !found.rule.startsWith('learned scorer');
-  };
+  const byRules = (text: string) => crisisByRules(text) !== null;
   const languages = ['en', 'hi', 'hinglish', 'mixed'] as const;
   const total = { scorer: [0, 0, 0, 0], combined: [0, 0, 0, 0] };
   for (const [name, held] of Object.entries(INDEPENDENT) as Array<[string, LabelledIn[]]>) {
