@@ -120,13 +120,14 @@ describe('choosing the reply', () => {
 
   describe('when none of their lines is about the message', () => {
     const line = (text: string, count: number) => ({ text, key: lineKey(text), count });
-    const general = [line('Galti se gaya', 8), line('Kab aa rahe ho Lucknow?', 5), line('Khush raho beta 🙏', 4), line('Take care, love you 😘', 3), line('Bahut sundar 😍', 2)];
+    const general = [line('Galti se gaya', 8), line('Kab aa rahe ho Lucknow?', 5), line('Khush raho beta 🙏', 4), line('Take care, love you 😘', 3), line('Bahut sundar 😍', 2), line('Sab accha hoga beta', 2)];
     const reply = (message: string, used: string[] = []) => composeReply(input(message, [], { personaName: 'Mummy', general, used: new Set(used.map(lineKey)) })).text;
 
     it.each([
       ['news, with a blessing', 'Mummy mera promotion ho gaya!', 'Khush raho beta 🙏'],
       ['a blessing asked for, with one', 'kal mera interview hai, aashirwad do', 'Khush raho beta 🙏'],
       ['missing them, with their love', 'just missing you today', 'Take care, love you 😘'],
+      ['a low day, with their comfort before their blessing', 'kal interview hai, bahut tension ho rahi hai', 'Sab accha hoga beta'],
       ['idle talk, with a question they always asked', 'mummy kya kar rahe ho?', 'Kab aa rahe ho Lucknow?'],
     ])('answers %s', (_what, message, expected) => {
       expect(reply(message)).toBe(expected);

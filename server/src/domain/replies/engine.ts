@@ -202,28 +202,35 @@ function firstFresh(texts: string[], input: ReplyInput): { text: string; key: st
 }
 
 /** What a message about nothing in particular is: news or a wish asked for, missing them, or idle talk. */
-type Kind = 'wish' | 'miss' | 'idle';
+type Kind = 'wish' | 'sorrow' | 'miss' | 'idle';
 
 function kindOf(message: string, content: readonly Concept[]): Kind | null {
   const words = [...wordsOf(message)];
+  // "Kal interview hai, tension ho rahi hai" asks to be comforted more than blessed.
+  if (words.some((w) => CUES.sorrow.has(w))) return 'sorrow';
   if (words.some((w) => CUES.wish.has(w))) return 'wish';
   if (words.some((w) => CUES.miss.has(w))) return 'miss';
   return content.length === 0 ? 'idle' : null;
 }
 
-type LineKind = 'blessing' | 'affection' | 'greeting' | 'asking';
+type LineKind = 'blessing' | 'comfort' | 'affection' | 'greeting' | 'asking';
+
+/** "Sab theek ho jayega", "sab accha hoga", as folded. */
+const ALL_WILL_BE_WELL = /\b(?:tik|aca|badiya|thik) (?:ho )?(?:jayega|jaega|jayegi|jaegi|hoga|hogi)\b/u;
 
 const hasCue = (text: string, cues: ReadonlySet<string>) => [...wordsOf(text)].some((w) => cues.has(w));
 const LINE_KINDS: Record<LineKind, (text: string) => boolean> = {
   blessing: (t) => hasCue(t, CUES.blessing) || /🙏/u.test(t),
+  comfort: (t) => hasCue(t, CUES.comfort) || ALL_WILL_BE_WELL.test(foldForSearch(t)),
   affection: (t) => hasCue(t, CUES.affection) || /[😘❤♥💕💖🤗]/u.test(t),
   greeting: (t) => hasCue(t, CUES.greeting),
   asking: asks,
 };
 
-/** Which of their usual lines answer each kind of message, in order: news is blessed, missing them is met with their love. */
+/** Which of their usual lines answer each kind of message, in order: news is blessed, a low day comforted, missing them met with their love. */
 const ANSWERED_BY: Record<Kind, LineKind[]> = {
   wish: ['blessing', 'affection'],
+  sorrow: ['comfort', 'blessing', 'affection'],
   miss: ['affection', 'blessing', 'asking'],
   idle: ['asking', 'greeting', 'blessing'],
 };

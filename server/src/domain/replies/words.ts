@@ -357,6 +357,64 @@ const CONCEPTS = `
   stick chhadi lathi
   find found lost dhoondh dhundh dhoondha mil mila mili
   teach taught padhaya padhate
+  live lived living stay stayed rehte rehti rehta rehna rehti rahte rahti
+  head headache sir sirdard
+  hair baal
+  hand hands haath
+  heart dil
+  chest seena chhati
+  ear ears kaan
+  breath breathing breathe saans
+  skin chamdi twacha
+  bath bathe nahana nahaya nahao
+  buy bought buying kharid kharida kharidi khareeda khareede khareedi kharidna
+  sell sold selling bech becha bechna beche bechi
+  learn learnt learned learning seekh seekha seekhi sikha sikhaya sikhayi
+  write wrote writing likh likha likhi likhna likhte
+  name names naam
+  age umar umr
+  fast fasting vrat upvas roza
+  news khabar samachar
+  newspaper akhbar akhbaar
+  anniversary saalgirah salgirah
+  taste tasty swad swaad
+  spicy teekha tikha mirchi
+  colour color rang
+  red laal lal
+  blue neela nila
+  green hara hari
+  yellow peela pila
+  white safed
+  black kala kaala
+  smoke smoking cigarette beedi bidi
+  drink drinking alcohol daaru sharab
+  friend friends saheli sahelis
+  neighbour padosi
+  grandchildren grandkids pote poti nati natin
+  mother mummy maa mom amma
+  father papa pitaji daddy
+  heavy bhari
+  sweet meetha mitha
+  bitter kadwa karela
+  cream malai
+  ice barf
+  icecream kulfi
+  toy toys khilona khilone
+  kite kites patang
+  swim swimming tairna
+  cycle bicycle saikil
+  cinema theatre theater
+  photo album
+  church girja
+  mosque masjid
+  gurudwara gurdwara
+  mela fair melaa
+  holiday holidays chhutti chutti vacation
+  leave chhutti
+  retire retired retirement pension
+  police thana
+  doctor vaidya hakim
+  nurse nursing
 `;
 
 // English words families write in Devanagari: folded, रेडियो is "rediyo", not "radio".
@@ -527,6 +585,20 @@ const WISH_CUES = `
   प्रमोशन इंटरव्यू परीक्षा नौकरी आशीर्वाद आशीर्वाद रिजल्ट
 `;
 
+/** Bad news or a low day: "I failed", "bahut tension hai", "feeling low". */
+const SORROW_CUES = `
+  sad upset low down failed fail failing lost rejected fired breakup dumped lonely alone cry crying cried hurt
+  tension stress stressed worried worry anxious scared depressed unhappy
+  dukhi dukh udaas udas pareshan pareshaan rona ro akela akeli ghabrahat dar fail
+  दुखी उदास परेशान रोना अकेला अकेली डर टेंशन
+`;
+
+/** Their lines that comfort: "chinta mat kar", "himmat rakh" ("sab theek ho jayega" is read in engine.ts). */
+const COMFORT_CUES = `
+  chinta fikar fikr himmat ghabra ghabrao ghabrana ghabraana tension worry worried relax sambhal sambhalo
+  चिंता फ़िक्र फिक्र हिम्मत घबरा घबराओ घबराना संभाल
+`;
+
 /** Missing them, or saying so: "aapki yaad aa rahi thi", "missing you". */
 const MISS_CUES = `
   miss missing missed yaad love luv pyaar pyar
@@ -563,6 +635,8 @@ const cueSet = (text: string) => new Set(text.trim().split(/\s+/u).map(foldWord)
 export const CUES = {
   wish: cueSet(WISH_CUES),
   miss: cueSet(MISS_CUES),
+  sorrow: cueSet(SORROW_CUES),
+  comfort: cueSet(COMFORT_CUES),
   blessing: cueSet(BLESSING_CUES),
   affection: cueSet(AFFECTION_CUES),
   greeting: cueSet(GREETING_CUES),
