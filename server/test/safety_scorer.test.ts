@@ -17,17 +17,17 @@ const ordinaryOf = (xs: Labelled[]) => xs.filter((d) => !d.crisis);
 
 describe('the learned crisis scorer', () => {
   it.each([
-    ['fresh9', 0.6, 0.025],
-    ['fresh10', 0.7, 0.02],
-    ['fresh11', 0.68, 0.02],
+    ['fresh9', 0.62, 0.02],
+    ['fresh10', 0.75, 0.02],
+    ['fresh11', 0.72, 0.02],
   ] as const)(
     'reads crises in the writing of people whose messages it never learned from: %s',
     (name, caughtAtLeast, flaggedAtMost) => {
       // Each set's writers wrote nothing else we hold: trained without it, the
       // scorer alone, at the shipped model's threshold, must still catch much of
       // it (the rules' misses among them) and flag few of its ordinary messages.
-      // Floors a little under what it reaches (64.5 % and 1.1 %, 74.8 % and 0.4 %,
-      // 73.1 % and 0.8 % at their own thresholds).
+      // Floors a little under what it reaches (64.9 % and 0.8 %, 78.9 % and 0.4 %,
+      // 75.4 % and 0.8 %).
       const others = Object.entries(SETS).flatMap(([other, set]) => (other === name ? [] : set));
       const model = train(others);
       const hit = (text: string) => score(model, text) > shippedThreshold();

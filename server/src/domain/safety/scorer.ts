@@ -134,7 +134,8 @@ function seeded(seed: number): () => number {
   };
 }
 
-const EPOCHS = 30;
+// Few passes: more fit the writers we hold more closely and read new writers no better.
+const EPOCHS = 8;
 const L2 = 1e-5;
 const RATE = 0.1;
 
