@@ -133,9 +133,9 @@ describe('choosing the reply', () => {
       expect(reply(message)).toBe(expected);
     });
 
-    it('takes the next kind of line when the fitting one was said already, and their most said line for a message of no kind', () => {
+    it('takes the next kind of line when the fitting one was said already, and a question they always asked for a message of no kind', () => {
       expect(reply('mera promotion ho gaya!', ['Khush raho beta 🙏'])).toBe('Take care, love you 😘');
-      expect(reply('What do you think of quantum physics?')).toBe('Galti se gaya');
+      expect(reply('What do you think of quantum physics?')).toBe('Kab aa rahe ho Lucknow?');
     });
   });
 

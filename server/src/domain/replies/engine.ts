@@ -201,16 +201,16 @@ function firstFresh(texts: string[], input: ReplyInput): { text: string; key: st
   return null;
 }
 
-/** What a message about nothing in particular is: news or a wish asked for, missing them, or idle talk. */
-type Kind = 'wish' | 'sorrow' | 'miss' | 'idle';
+/** What a message none of their lines answers is: news or a wish asked for, a low day, missing them, idle talk, or another subject. */
+type Kind = 'wish' | 'sorrow' | 'miss' | 'idle' | 'other';
 
-function kindOf(message: string, content: readonly Concept[]): Kind | null {
+function kindOf(message: string, content: readonly Concept[]): Kind {
   const words = [...wordsOf(message)];
   // "Kal interview hai, tension ho rahi hai" asks to be comforted more than blessed.
   if (words.some((w) => CUES.sorrow.has(w))) return 'sorrow';
   if (words.some((w) => CUES.wish.has(w))) return 'wish';
   if (words.some((w) => CUES.miss.has(w))) return 'miss';
-  return content.length === 0 ? 'idle' : null;
+  return content.length === 0 ? 'idle' : 'other';
 }
 
 type LineKind = 'blessing' | 'comfort' | 'affection' | 'greeting' | 'asking';
@@ -233,6 +233,8 @@ const ANSWERED_BY: Record<Kind, LineKind[]> = {
   sorrow: ['comfort', 'blessing', 'affection'],
   miss: ['affection', 'blessing', 'asking'],
   idle: ['asking', 'greeting', 'blessing'],
+  // Asked about something they never wrote of: a question they always asked, never "Galti se gaya" because they said it most.
+  other: ['asking', 'blessing', 'greeting', 'affection'],
 };
 
 const MEMORY_CHARS = 280;
@@ -295,7 +297,7 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
   const anyTime = always.filter((t) => !timeOfDayLine(t));
   const kind = kindOf(input.message, content);
   let general: { text: string; key: string } | null = null;
-  for (const k of kind ? ANSWERED_BY[kind] : []) {
+  for (const k of ANSWERED_BY[kind]) {
     general = firstFresh(anyTime.filter(LINE_KINDS[k]), input);
     if (general) break;
   }
