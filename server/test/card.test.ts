@@ -54,7 +54,9 @@ describe('the persona card', () => {
     expect(card).toMatchObject({ version: 1, approved: false, writer: 'embedded' });
     expect(Object.keys(card.style_json).sort()).toEqual([...LIST_KEYS, ...TEXT_KEYS].sort());
     expect(card.style_json.how_they_addressed_user[0]).toBe('beta');
-    expect(card.style_json.values_and_advice).toEqual(['Honesty first.']);
+    // What the family said first, then the advice in their own lines.
+    expect(card.style_json.values_and_advice[0]).toBe('Honesty first.');
+    expect(card.style_json.values_and_advice).toContain('Tum log chinta mat karo, bhagwan sab theek karega');
     expect(card.style_json.topics_to_avoid).toEqual(['Her illness']);
     expect(await setupCard(p.id)).toEqual({ approved: false });
 

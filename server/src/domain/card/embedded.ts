@@ -171,6 +171,11 @@ function summaryOf(p: CardPersona, interview: Record<string, string>): string {
   );
 }
 
+/** The names the person goes by, which they may sign with but never call anyone else. */
+export function selfNames(p: CardPersona): string[] {
+  return [p.name, p.nickname ?? ''].filter((n) => n.trim() !== '');
+}
+
 /** The card from the measurements and the interview. */
 export function composeCard(input: CardInput, m: Measurements): CardStyle {
   const a = (key: string) => answer(input.interview, key);
@@ -203,7 +208,12 @@ export function composeCard(input: CardInput, m: Measurements): CardStyle {
     m.topics.map((t) => t.text),
     a('favourite_things') ? items(a('favourite_things')) : [],
   );
-  style.values_and_advice = merge(sentences(a('values')), sentences(a('advice')), sentences(a('hard_times')));
+  style.values_and_advice = merge(
+    sentences(a('values')),
+    sentences(a('advice')),
+    sentences(a('hard_times')),
+    m.advice.map((x) => x.text),
+  );
   style.topics_to_avoid = merge(items(a('topics_to_avoid')));
   style.never_say = merge(items(a('never_say')));
   for (const k of ['summary', 'tone', 'humor'] as const) style[k] = capitalise(style[k]);
@@ -212,6 +222,6 @@ export function composeCard(input: CardInput, m: Measurements): CardStyle {
 
 /** Measures and writes in one step. */
 export function writeEmbeddedCard(input: CardInput): { style: CardStyle; measurements: Measurements } {
-  const measurements = measure(input.messages, input.transcripts);
+  const measurements = measure(input.messages, input.transcripts, selfNames(input.persona));
   return { style: composeCard(input, measurements), measurements };
 }

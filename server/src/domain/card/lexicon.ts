@@ -92,13 +92,16 @@ export const ADDRESS_TERMS = words(`
   mummy mumma mummi mom mommy mum mama maa ma amma ammi papa pappa dad daddy pa
   nana nani dada dadi nanu dadu chacha chachi chachu mama mami mamu bua mausi masi
   bhaiya bhaiyya bhai didi di behen jiju bhabhi
-  बेटा बेटे बेटी बिटिया बच्चा बच्चे बच्ची गुड़िया गुडिया मुन्ना मुन्नी राजा रानी लाडो लाडली जान जानू
+  babua bachu bachchu bachua guddo guddi gudda bitto bittoo chhotu nikku puttarji putar
+  princess prince cutie shona mishti kanna kanmani chellam ponnu mone mol khoka khuki beto dikra dikri
+  बेटा बेटे बेटी बिटिया बच्चा बच्चे बच्ची गुड़िया गुडिया मुन्ना मुन्नी राजा रानी लाडो लाडली जान जानू गुड्डो गुड्डी बबुआ पुत्तर
   मम्मी मम्मा माँ मां अम्मा पापा नाना नानी दादा दादी चाचा चाची मामा मामी बुआ मौसी भैया भइया दीदी भाभी
 `);
 
-/** Words that follow a noun that is talked about, not talked to: "papa ko", "beta ka". */
+/** Words that follow a noun that is talked about, not talked to: "papa ko", "beta ka", "Mummy nu". */
 export const POSTPOSITIONS = words(`
   ko ka ki ke se ne par pe mein me tak wala wali wale jaisa jaisi liye
+  nu noo da di naal nal ton tho vich wich kol layi lai waste vaaste
   को का की के से ने पर पे में तक वाला वाली वाले जैसा
 `);
 
@@ -121,4 +124,45 @@ export const FUNCTION_WORDS = words(`
   hai hain hu hoon hun ho tha thi the thay hota hoti hote kya ka ki ke ko se ne mein me mai main mei par pe bhi toh to
   hi na aur ya ki tum tu aap hum ham wo woh vo ye yeh mera meri mere tera teri tere apna apni apne uska uski uske
   है हैं हूँ हूं हो था थी थे का की के को से ने में पर पे भी तो ही ना और या तुम तू आप हम वो वह ये यह मेरा मेरी मेरे
+`);
+
+/**
+ * Everyday words of Hindi, Hinglish, Punjabi and English that are no topic of
+ * anyone's: function words the lists above leave out (Punjabi ones above all),
+ * time and weather talk, the phone itself, common verbs and adjectives.
+ */
+export const EVERYDAY = words(`
+  vich wich ton taan tan naal nal gall gal gallan da di de nu noo kol layi lai waste vaaste
+  menu mainu tenu tainu tusi tussi tuhanu tuhada tuhadi tuhade sanu saanu assi asi
+  oh ohna ohnu ohde ohdi ehna ehnu eh ih uh onu inu kithe kitthe kiven kiddan kive kado kadon kinna kinni kinne kehra kehri
+  si san sigi hoya hoyi hoye hunda hundi hunde ae je jado jadon tadon hun hunn ajj aj kall parson
+  changa changi change vadhiya vadiya badhiya sohna sohni bohat vadda vaddi nikka nikki
+  karda kardi karde kita kiti kitte karange karin janda jandi aaunda aaundi rakhin deo ditta diti laya khaada khaadi peeo
+  dass dasso dassi vekh vekho vekhna haanji matt ikk tin chaar ek
+  wala wali wale walo bade badi bada chhota chhoti chhote khatam shuru baar bar kare karein karen karwa karwaya karwayi
+  garam thanda thandi naya nayi naye purana purani purane achhi achhe acchi acche sundar badiya sahi galat
+  saal mahina mahine hafta hafte ghanta ghante minute minat baje waqt samay der dopahar savera roz roj rozana har
+  log logon dono teeno sabko sabka sabki sabke kisi kisko kuchh thoda zara jara itna itni itne utna utni utne jitna jitni
+  wahan wahin yahan yahin idhar udhar upar neeche niche andar bahar saath sath paas pass door baad pehle pahle aage peeche
+  hum humko hamko humne hamne humara hamara tumne aapne aapka aapki aapke aapko unhone usne isne unka unki unke inhe unhe
+  maine mene mujhko tujhko khud apne aap wahi wohi vahi yahi isi usi tak pura poora puri poori pure poore naam
+  achi acchi pehli pehla pehle doosra dusra dusri yaar ghar gaya alag kharab zaroor jaroor
+  deti dete deta leti lete leta jaati jaate jaata aati aate aata sakta sakti sakte chahiye chahte chahti paya payi paaya
+  mila mili mile bola boli bole kaha kahi kahe rahega rahegi rahenge hoga hogi honge hoke hokar karke leke deke jaake aake
+  kare kari karta karti karte kiya kiye liya liye diya diye gaya gayi gaye aaya aayi aaye laga lagi lage lagta lagti lagte
+  phone call calls video photo photos pic pics message messages msg office kaam baat baatein cheez cheezein number
+  something anything everything nothing someone anyone everyone nobody maybe already always never ever once twice
+  first last next other another same such own few lot lots people man woman girl boy guy guys kids kid
+  week weeks month months year years hour hours minutes second seconds weekend tonight
+  don't doesn't didn't can't won't i'll i'm you're it's that's let's i've isn't aren't wasn't
+  gets give gave put keep kept start stop try tried use used left right still even away around through while until
+  since because though without done going being having doing making taking look looks looked ask asked called calling
+  send sent bring brought buy bought came went gone says thing stuff bit part kind sort lol
+  full half whole best better bad worse high low far hard easy true real sure quite almost enough else
+  बहुत जल्दी पहले बाद तुझे उसे इसे हमें आपको तुमको अब थोड़ा ज़्यादा ज्यादा कम सब कुछ कोई कभी हमेशा यहाँ वहाँ यहां वहां
+  ऊपर नीचे अंदर बाहर साथ पास दूर अच्छा अच्छी अच्छे ठीक बढ़िया सही नया नई नए पुराना पुरानी बड़ा बड़ी छोटा छोटी
+  रोज़ रोज साल महीने महीना दिन घंटा घंटे समय टाइम बार वाला वाली वाले जब तब ही नहीं मत रहा रही रहे रहता रहती
+  हुआ हुई हुए होगा होगी होता होती होते गया गई गए गयी लिया दिया किया आया आई आए आता आती आते जाता जाती जाते
+  करता करती करते करना करो करके रख रखो रखना लेना देना खाओ पियो पीना सोना लगता लगती लगा लगी मैंने तूने उसने
+  जो सो इतना इतनी उतना बस फ़ोन फोन बात
 `);

@@ -1,6 +1,7 @@
 import {
   ADDRESS_TERMS,
   ENGLISH,
+  EVERYDAY,
   FUNCTION_WORDS,
   HINGLISH,
   HINGLISH_FUNCTION,
@@ -9,6 +10,7 @@ import {
   SHORTHANDS,
   STOPWORDS,
 } from './lexicon';
+import { isForward, isGreetingOrGoodbye, measureSayings, withoutUrls, type SayingLine } from './sayings';
 import { scriptOf, tokenize, type Script, type Tokens } from './text';
 
 // What the card writer measures from the person's own words. Pure: plain
@@ -66,6 +68,8 @@ export interface Measurements {
   goodbyes: Counted[];
   phrases: Counted[];
   topics: Counted[];
+  /** Their sentences that give advice, most days first. */
+  advice: Counted[];
   languages: LanguageShare[];
   /** Null when there were no chat lines of theirs. */
   style: StyleFigures | null;
@@ -74,8 +78,6 @@ export interface Measurements {
 /** Romanised Hindi verb endings (karega, milenge, dikhaungi, rakhiye): never a topic. */
 const HINDI_VERB = /^[a-z]{2,}(?:ega|egi|enge|unga|ungi|oge|ogi|iye|iyo)$/u;
 
-/** A silence this long starts a new conversation. */
-const CONVERSATION_GAP_MS = 3 * 60 * 60 * 1000;
 const MAX_N = 5;
 
 // Spellings of one word; the variant someone keeps typing is part of how they wrote.
@@ -99,30 +101,6 @@ interface Line {
   tokens: Tokens;
   /** Word ids, -1 for a word the person never used. */
   ids: Int32Array;
-}
-
-const digit = (s: string, i: number) => s.charCodeAt(i) - 48;
-const num = (s: string, i: number, n: number) => {
-  let v = 0;
-  for (let k = i; k < i + n; k += 1) {
-    const d = digit(s, k);
-    if (d < 0 || d > 9) return NaN;
-    v = v * 10 + d;
-  }
-  return v;
-};
-
-/** Milliseconds of a YYYY-MM-DDTHH:MM:SS wall-clock time (read as UTC: only differences matter); NaN if malformed. */
-function timeOf(sentAt: string): number {
-  if (sentAt.length < 19) return NaN;
-  return Date.UTC(
-    num(sentAt, 0, 4),
-    num(sentAt, 5, 2) - 1,
-    num(sentAt, 8, 2),
-    num(sentAt, 11, 2),
-    num(sentAt, 14, 2),
-    num(sentAt, 17, 2),
-  );
 }
 
 function percent(n: number, of: number): number {
@@ -295,7 +273,35 @@ function lift(personCount: number, personLines: number, familyCount: number, fam
   return personCount / personLines / ((familyCount + 1) / (familyLines + 1));
 }
 
-export function measure(messages: readonly CorpusMessage[], transcripts: readonly string[] = []): Measurements {
+/** Every word list that holds no name and no topic. */
+function isEveryday(w: string): boolean {
+  return (
+    STOPWORDS.has(w) ||
+    HINGLISH_FUNCTION.has(w) ||
+    ENGLISH.has(w) ||
+    SHORTHANDS.has(w) ||
+    FUNCTION_WORDS.has(w) ||
+    EVERYDAY.has(w) ||
+    LAUGHTER.test(w)
+  );
+}
+
+/**
+ * What is measured from a corpus. `selfNames` are the person's own names (name,
+ * nickname): a word they sign with is never what they called someone else.
+ */
+export function measure(
+  input: readonly CorpusMessage[],
+  transcripts: readonly string[] = [],
+  selfNames: readonly string[] = [],
+): Measurements {
+  // A forward is someone else's words; a web address nobody's.
+  const messages: CorpusMessage[] = [];
+  for (const m of input) {
+    if (m.isPerson && isForward(m.text)) continue;
+    const text = withoutUrls(m.text);
+    messages.push(text === m.text ? m : { ...m, text });
+  }
   // Words get ids from the person's own lines; a family word they never used cannot be theirs.
   const vocab = new Map<string, number>();
   const words: string[] = [];
@@ -320,6 +326,7 @@ export function measure(messages: readonly CorpusMessage[], transcripts: readonl
   const familyTokens: Tokens[] = [];
   const otherNames = new Set<string>();
   const senders = new Set<string>();
+  const self = new Set(selfNames.flatMap((n) => tokenize(n).words));
   for (let i = 0; i < messages.length; i += 1) {
     const m = messages[i];
     const tokens = tokenize(m.text);
@@ -328,6 +335,10 @@ export function measure(messages: readonly CorpusMessage[], transcripts: readonl
       chatLines.push(line);
       personLines.push(line);
       personIndex.push(i);
+      if (!senders.has(m.sender)) {
+        senders.add(m.sender);
+        for (const w of tokenize(m.sender).words) self.add(w);
+      }
     } else {
       familyTokens.push(tokens);
       if (!senders.has(m.sender)) {
@@ -337,6 +348,7 @@ export function measure(messages: readonly CorpusMessage[], transcripts: readonl
       }
     }
   }
+  for (const w of self) otherNames.delete(w);
   for (const t of transcripts) {
     const tokens = tokenize(t);
     personLines.push({ tokens, ids: idsOf(tokens.words, true) });
@@ -351,12 +363,30 @@ export function measure(messages: readonly CorpusMessage[], transcripts: readonl
   const minCount = P < 500 ? 2 : P < 5000 ? 3 : 5;
   const seq = new SequenceCounts(Math.max(words.length, 1), personLines, familyLines, minCount);
 
-  const addressTerms = measureAddress(personLines, otherNames, seq, words);
+  const addressTerms = measureAddress(personLines, otherNames, self, seq, words);
   const addressSet = new Set(addressTerms.map((a) => a.text.split(' ')[0].toLowerCase()));
-  const isAddress = (w: string) => ADDRESS_TERMS.has(w) || otherNames.has(w) || addressSet.has(w);
-  const { greetings, goodbyes } = measureOpeningsAndClosings(messages, chatLines, personIndex, isAddress, minCount);
+  const isAddress = (w: string) => !self.has(w) && (ADDRESS_TERMS.has(w) || otherNames.has(w) || addressSet.has(w));
 
-  // Phrases: sequences of theirs, more theirs than the family's, not made of function words only.
+  // Whole sayings: greetings, goodbyes, advice, and sentences said again on other days.
+  const sayingLines: SayingLine[] = personIndex.map((mi, li) => ({
+    text: messages[mi].text,
+    day: messages[mi].sentAt.slice(0, 10),
+    words: chatLines[li].tokens.words,
+  }));
+  transcripts.forEach((t, i) => sayingLines.push({ text: t, day: `transcript-${i}` }));
+  const sayings = measureSayings(sayingLines, (t) => tokenize(t).words, isAddress);
+  const greetings = sayings.greetings.slice(0, 5);
+  const goodbyes = sayings.goodbyes.slice(0, 5);
+  const edgeKeys = new Set([...greetings, ...goodbyes].map((g) => g.words.join(' ')));
+
+  // Phrases: sentences said again on other days, whole; and word sequences of theirs, more theirs
+  // than the family's, that are not a piece of such a sentence.
+  const repeated = sayings.repeated.filter((r) => {
+    if (edgeKeys.has(r.words.join(' ')) || isGreetingOrGoodbye(r.text)) return false;
+    const meaningful = r.words.filter((w) => !(isEveryday(w) || isAddress(w) || /^\p{N}+$/u.test(w))).length;
+    return r.words.length >= 3 || (r.words.length === 2 && meaningful >= 1);
+  });
+  const repeatedKeys = repeated.map((r) => ({ key: ` ${r.words.join(' ')} `, count: r.count }));
   const phraseCandidates: (Counted & { ids: number[]; score: number })[] = [];
   for (const s of seq.sequences()) {
     const ws = s.ids.map((id) => words[id]);
@@ -365,50 +395,118 @@ export function measure(messages: readonly CorpusMessage[], transcripts: readonl
       ws.filter((w) => !(FUNCTION_WORDS.has(w) || isAddress(w) || LAUGHTER.test(w) || /^\p{N}+$/u.test(w))),
     );
     if (meaningful.size < 2) continue;
+    // A sequence that begins or ends on a postposition is cut from a longer saying ("ko jaldi so").
+    if (POSTPOSITIONS.has(ws[0]) || POSTPOSITIONS.has(ws[ws.length - 1]) || FUNCTION_WORDS.has(ws[0])) continue;
     const l = lift(s.count, P, s.family, F);
     if (l < 2) continue;
-    phraseCandidates.push({
-      text: ws.join(' '),
-      count: s.count,
-      ids: s.ids,
-      score: s.count * Math.log2(1 + Math.min(l, 64)),
-    });
+    const text = ws.join(' ');
+    // A piece of a sentence said again is that sentence, unless they also said it elsewhere.
+    if (repeatedKeys.some((k) => k.key.includes(` ${text} `) && k.count >= 0.6 * s.count)) continue;
+    phraseCandidates.push({ text, count: s.count, ids: s.ids, score: s.count * Math.log2(1 + Math.min(l, 64)) });
   }
-  const phrases = pickPhrases(phraseCandidates, personLines, 8);
+  const sequences = pickPhrases(phraseCandidates, personLines, 8);
+  const phrases: Counted[] = [
+    ...repeated.map((r) => ({ text: r.text, count: r.count, score: r.count * 2 })),
+    ...sequences.map((p) => ({ ...p, score: p.count })),
+  ]
+    .sort((a, b) => b.score - a.score)
+    .slice(0, 8)
+    .map(({ text, count }) => ({ text, count }));
 
-  // Topics: content words of theirs, more theirs than the family's, and not a word of a phrase already listed.
-  const inPhrases = new Set([...phrases, ...greetings, ...goodbyes].flatMap((p) => tokenize(p.text).words));
-  const topics: (Counted & { score: number })[] = [];
-  for (const [id, v] of seq.person[0] ?? []) {
-    const w = words[id];
-    if ([...w].length < 3 || !/^[\p{L}\p{M}']+$/u.test(w)) continue;
-    if (
-      STOPWORDS.has(w) ||
-      HINGLISH_FUNCTION.has(w) ||
-      ENGLISH.has(w) ||
-      SHORTHANDS.has(w) ||
-      isAddress(w) ||
-      LAUGHTER.test(w)
-    )
-      continue;
-    if (inPhrases.has(w) || HINDI_VERB.test(w)) continue;
-    const l = lift(v.count, P, seq.family[0].get(id) ?? 0, F);
-    if (l < 1.5) continue;
-    topics.push({ text: w, count: v.count, score: v.count * Math.log2(1 + Math.min(l, 64)) });
-  }
-  topics.sort((a, b) => b.score - a.score || a.text.localeCompare(b.text));
+  const inPhrases = new Set([...sequences, ...greetings, ...goodbyes].flatMap((p) => tokenize(p.text).words));
+  const topics = measureTopics(
+    messages,
+    chatLines,
+    personIndex,
+    familyLines,
+    transcripts.length,
+    (w) => isEveryday(w) || isAddress(w) || self.has(w) || inPhrases.has(w),
+  );
 
   return {
     personLines: P,
     familyLines: F,
     addressTerms,
-    greetings,
-    goodbyes,
-    phrases: phrases.map(({ text, count }) => ({ text, count })),
-    topics: topics.slice(0, 6).map(({ text, count }) => ({ text, count })),
+    greetings: greetings.map(({ text, count }) => ({ text, count })),
+    goodbyes: goodbyes.map(({ text, count }) => ({ text, count })),
+    phrases,
+    topics,
+    advice: sayings.advice.slice(0, 10).map(({ text, count }) => ({ text, count })),
     languages: measureLanguages(chatLines),
     style: measureStyle(messages, chatLines, personIndex),
   };
+}
+
+/** Romanised and Devanagari verb forms: never a topic. */
+const DEVANAGARI_VERB =
+  /(?:कर|ूँगा|ूंगा|ूँगी|ूंगी|ऊँगा|ऊँगी|ऊंगा|ऊंगी|ेंगे|ेंगी|एँगे|एंगे|ोगे|ोगी|ओगे|ओगी|ेगा|ेगी|एगा|एगी|ाओ|िए|िये|ाना|ाने|ानी)$/u;
+
+/**
+ * Topics: content words of theirs, weighed by how they spread over months and
+ * days rather than by raw counts (a line sent forty times is one line), and
+ * against how often the family used them.
+ */
+function measureTopics(
+  messages: readonly CorpusMessage[],
+  chatLines: Line[],
+  personIndex: number[],
+  familyLines: Line[],
+  transcripts: number,
+  excluded: (w: string) => boolean,
+): Counted[] {
+  // Lines come in time order: a new month (or day) is one unlike the last seen.
+  const stats = new Map<string, { lines: number; months: number; days: number; month: string; day: string }>();
+  const surfaces = new Surfaces();
+  const seenLines = new Set<string>();
+  const count = (t: Tokens, day: string) => {
+    const ws = t.words;
+    const key = ws.join(' ');
+    if (seenLines.has(key)) return;
+    seenLines.add(key);
+    for (let i = 0; i < ws.length; i += 1) {
+      const w = ws[i];
+      if (ws.indexOf(w) !== i) continue;
+      if (
+        [...w].length < 3 ||
+        !/^[\p{L}\p{M}']+$/u.test(w) ||
+        excluded(w) ||
+        HINDI_VERB.test(w) ||
+        DEVANAGARI_VERB.test(w)
+      )
+        continue;
+      let s = stats.get(w);
+      if (!s) stats.set(w, (s = { lines: 0, months: 0, days: 0, month: '', day: '' }));
+      surfaces.add(w, t.surface[i]);
+      s.lines += 1;
+      if (day !== s.day) {
+        s.day = day;
+        s.days += 1;
+        const month = day.slice(0, 7);
+        if (month !== s.month) {
+          s.month = month;
+          s.months += 1;
+        }
+      }
+    }
+  };
+  chatLines.forEach((l, i) => count(l.tokens, messages[personIndex[i]].sentAt.slice(0, 10)));
+  void transcripts;
+  const family = new Map<string, number>();
+  for (const l of familyLines)
+    for (const w of new Set(l.tokens.words)) if (stats.has(w)) family.set(w, (family.get(w) ?? 0) + 1);
+  const P = seenLines.size;
+  const F = familyLines.length;
+  const out: (Counted & { score: number })[] = [];
+  for (const [w, s] of stats) {
+    if (s.lines < 2) continue;
+    const l = lift(s.lines, P, family.get(w) ?? 0, F);
+    if (l < 1.5) continue;
+    const spread = s.months + Math.log2(s.days);
+    out.push({ text: w, count: s.lines, score: spread * Math.log2(1 + s.lines) * Math.log2(1 + Math.min(l, 64)) });
+  }
+  out.sort((a, b) => b.score - a.score || a.text.localeCompare(b.text));
+  // As they wrote it most often ("Aminabad", "ICU").
+  return out.slice(0, 6).map(({ text, count }) => ({ text: surfaces.best(text), count }));
 }
 
 /** Where a word stands as a vocative: first of a clause (not followed by a postposition) or last of one. */
@@ -419,7 +517,9 @@ function vocatives(t: Tokens): { at: number; length: number }[] {
     const s = clauseStarts[c];
     const e = clauseStarts[c + 1];
     const hasJi = (i: number) => i < e && (ws[i] === 'ji' || ws[i] === 'जी');
-    if (!(s + 1 < e && POSTPOSITIONS.has(ws[s + 1]))) out.push({ at: s, length: hasJi(s + 1) ? 2 : 1 });
+    // "love you", "miss you": a verb, not a name.
+    const told = s + 1 < e && (POSTPOSITIONS.has(ws[s + 1]) || OBJECT_AFTER.has(ws[s + 1]));
+    if (!told) out.push({ at: s, length: hasJi(s + 1) ? 2 : 1 });
     if (e - 1 > s) {
       if (hasJi(e - 1) && e - 2 > s) out.push({ at: e - 2, length: 2 });
       else out.push({ at: e - 1, length: 1 });
@@ -428,40 +528,90 @@ function vocatives(t: Tokens): { at: number; length: number }[] {
   return out;
 }
 
-function measureAddress(lines: Line[], otherNames: Set<string>, seq: SequenceCounts, words: string[]): Counted[] {
+const OBJECT_AFTER = new Set(['you', 'u', 'ya', 'uu', 'yu']);
+// Before a noun of the sentence, never before a name: "the garden", "in Lucknow", "every month".
+const BEFORE_NOUN = new Set(
+  'the a an in on at to for of from with by into this that these those every each some any your his her their our its one two'.split(
+    ' ',
+  ),
+);
+
+/** What someone called the one they wrote to, beyond the kin words and endearments everyone uses. */
+interface EdgeWord {
+  /** Lines where it stood where a name stands: last of a clause, or a clause to itself. */
+  slots: number;
+  /** Up to three different clauses it stood in so. */
+  contexts: string[];
+  /** Lines where a postposition followed it: talked about, not to. */
+  about: number;
+}
+
+function measureAddress(
+  lines: Line[],
+  otherNames: Set<string>,
+  self: Set<string>,
+  seq: SequenceCounts,
+  words: string[],
+): Counted[] {
   const counts = new Map<string, number>();
   const surfaces = new Surfaces();
-  // A word of no list that stands alone at a message's edge ("Chintu, come home", "ok, Chintu") may be a name for them.
-  const edge = new Map<string, number>();
+  const listed = (w: string) => !self.has(w) && (ADDRESS_TERMS.has(w) || otherNames.has(w));
+  // A word of no list that stands where names stand, in many different sentences ("Khush raho babua",
+  // "Thik h babua, ..."), and that the family does not say: a name for them.
+  const edge = new Map<string, EdgeWord>();
+  const edgeOf = (w: string): EdgeWord | null => {
+    if (listed(w) || self.has(w) || w.length < 3 || !/^\p{L}+$/u.test(w) || isEveryday(w) || HINGLISH.has(w))
+      return null;
+    let e = edge.get(w);
+    if (!e) edge.set(w, (e = { slots: 0, contexts: [], about: 0 }));
+    return e;
+  };
   for (const { tokens } of lines) {
-    const named = tokens.words.some((w) => ADDRESS_TERMS.has(w) || otherNames.has(w));
+    const ws = tokens.words;
+    const named = ws.some(listed);
     const seen = new Set<string>();
     for (const v of named ? vocatives(tokens) : []) {
-      const w = tokens.words[v.at];
-      if (!ADDRESS_TERMS.has(w) && !otherNames.has(w)) continue;
-      const key = v.length === 2 ? `${w} ${tokens.words[v.at + 1]}` : w;
+      const w = ws[v.at];
+      if (!listed(w)) continue;
+      const key = v.length === 2 ? `${w} ${ws[v.at + 1]}` : w;
       if (seen.has(key)) continue;
       seen.add(key);
       counts.set(key, (counts.get(key) ?? 0) + 1);
       surfaces.add(key, tokens.surface.slice(v.at, v.at + v.length).join(' '));
     }
     const cs = tokens.clauseStarts;
-    if (cs.length > 2) {
-      const firstAlone = cs[1] - cs[0] === 1 ? tokens.words[0] : null;
-      const lastAlone = cs[cs.length - 1] - cs[cs.length - 2] === 1 ? tokens.words[tokens.words.length - 1] : null;
-      for (const w of firstAlone === lastAlone ? [firstAlone] : [firstAlone, lastAlone]) {
-        if (!w || ADDRESS_TERMS.has(w) || otherNames.has(w) || !/^\p{L}{2,}$/u.test(w)) continue;
-        if (STOPWORDS.has(w) || HINGLISH.has(w) || ENGLISH.has(w) || SHORTHANDS.has(w) || LAUGHTER.test(w)) continue;
-        edge.set(w, (edge.get(w) ?? 0) + 1);
-        surfaces.add(w, tokens.surface[w === firstAlone ? 0 : tokens.surface.length - 1]);
+    for (let c = 0; c + 1 < cs.length; c += 1) {
+      const s = cs[c];
+      const e = cs[c + 1];
+      if (e <= s) continue;
+      const last = e - 1;
+      if (e - s >= 2 && BEFORE_NOUN.has(ws[last - 1])) continue;
+      const w = ws[last];
+      if (seen.has(w)) continue;
+      const slot = edgeOf(w);
+      if (!slot) continue;
+      seen.add(w);
+      slot.slots += 1;
+      surfaces.add(w, tokens.surface[last]);
+      if (slot.contexts.length < 3) {
+        const context = ws.slice(s, e).join(' ');
+        if (!slot.contexts.includes(context)) slot.contexts.push(context);
       }
+    }
+    for (let i = 0; i + 1 < ws.length; i += 1) {
+      if (!POSTPOSITIONS.has(ws[i + 1])) continue;
+      const e = edge.get(ws[i]);
+      if (e) e.about += 1;
     }
   }
   const idOf = new Map(words.map((w, i) => [w, i]));
-  for (const [w, n] of edge) {
-    const total = seq.person[0]?.get(idOf.get(w) ?? -1)?.count ?? n;
-    // Mostly used alone at an edge: a name, not a word of the sentence.
-    if (n >= 3 && n >= 0.5 * total) counts.set(w, (counts.get(w) ?? 0) + n);
+  // The one they wrote to, by a shortening of the name they write under ("Anku" for Ankit).
+  const prefixes = [...otherNames].filter((n) => n.length >= 4).map((n) => n.slice(0, 3));
+  for (const [w, e] of edge) {
+    const total = seq.person[0]?.get(idOf.get(w) ?? -1)?.count ?? e.slots;
+    if (e.about > 0.2 * total || e.slots < 0.5 * total) continue;
+    const pet = e.slots >= 2 && prefixes.some((p) => w.startsWith(p));
+    if (pet || (e.slots >= 3 && e.contexts.length >= 3)) counts.set(w, (counts.get(w) ?? 0) + e.slots);
   }
   // "beta ji" and "beta" are one habit: keep the form used most.
   for (const key of [...counts.keys()]) {
@@ -478,156 +628,6 @@ function measureAddress(lines: Line[], otherNames: Set<string>, seq: SequenceCou
   );
   const most = ranked[0]?.count ?? 0;
   return ranked.filter((r) => r.count >= Math.max(2, most * 0.1));
-}
-
-interface Edge {
-  grams: string[];
-  surface: string[];
-}
-
-/** Leading (or trailing) word sequences of a line, up to four words, leading vocatives skipped for openings. */
-function edgeGrams(t: Tokens, fromEnd: boolean, isAddress: (w: string) => boolean): Edge {
-  // Greetings and goodbyes are set forms that run over commas ("Chalo, khush raho"): the line's
-  // first (or last) words whatever the punctuation, a name standing first left out of an opening.
-  let s = 0;
-  if (!fromEnd) while (s < t.words.length - 1 && isAddress(t.words[s])) s += 1;
-  const ws = t.words.slice(s);
-  const sf = t.surface.slice(s);
-  const grams: string[] = [];
-  const surface: string[] = [];
-  for (let n = 1; n <= Math.min(4, ws.length); n += 1) {
-    const part = fromEnd ? [ws.length - n, ws.length] : [0, n];
-    grams.push(ws.slice(part[0], part[1]).join(' '));
-    surface.push(sf.slice(part[0], part[1]).join(' '));
-  }
-  return { grams, surface };
-}
-
-/** The stretch of `text` that holds these words in order, with the punctuation between them as written. */
-function spanOf(text: string, words: string[], last: boolean): string | null {
-  const escape = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const re = new RegExp(words.map(escape).join('[^\\p{L}\\p{M}\\p{N}]+'), 'giu');
-  let found: string | null = null;
-  for (const m of text.normalize('NFC').matchAll(re)) {
-    found = m[0];
-    if (!last) break;
-  }
-  return found;
-}
-
-function measureOpeningsAndClosings(
-  messages: readonly CorpusMessage[],
-  chatLines: Line[],
-  personIndex: number[],
-  isAddress: (w: string) => boolean,
-  minCount: number,
-): { greetings: Counted[]; goodbyes: Counted[] } {
-  const lineAt = new Map<number, Line>(personIndex.map((mi, li) => [mi, chatLines[li]]));
-  const openings = new Set<number>();
-  const closings = new Set<number>();
-  // Conversations: a chat's messages split at long silences.
-  let start = 0;
-  const finish = (s: number, e: number) => {
-    // The first line of their first turn, if that turn comes early; the last line of their last turn, if it comes late.
-    let first = -1;
-    for (let i = s; i < e && i < s + 3; i += 1) {
-      if (messages[i].isPerson) {
-        first = i;
-        break;
-      }
-    }
-    let last = -1;
-    for (let i = e - 1; i >= s && i >= e - 3; i -= 1) {
-      if (messages[i].isPerson) {
-        last = i;
-        break;
-      }
-    }
-    if (first >= 0) openings.add(first);
-    if (last >= 0 && last !== first) closings.add(last);
-  };
-  for (let i = 1; i <= messages.length; i += 1) {
-    const prev = messages[i - 1];
-    const cur = messages[i];
-    const split = !cur || cur.chat !== prev.chat || timeOf(cur.sentAt) - timeOf(prev.sentAt) >= CONVERSATION_GAP_MS;
-    if (split) {
-      finish(start, i);
-      start = i;
-    }
-  }
-  const pick = (chosen: Set<number>, fromEnd: boolean): Counted[] => {
-    const inside = new Map<string, number>();
-    const outside = new Map<string, number>();
-    const surfaces = new Surfaces();
-    let nIn = 0;
-    let nOut = 0;
-    for (const mi of chosen) {
-      const line = lineAt.get(mi)!;
-      if (line.tokens.words.length === 0) continue;
-      nIn += 1;
-      const e = edgeGrams(line.tokens, fromEnd, isAddress);
-      e.grams.forEach((g, k) => {
-        inside.set(g, (inside.get(g) ?? 0) + 1);
-        surfaces.add(g, e.surface[k]);
-      });
-    }
-    for (const [mi, line] of lineAt) {
-      if (chosen.has(mi) || line.tokens.words.length === 0) continue;
-      nOut += 1;
-      // Only what also stands at a conversation's edge needs counting elsewhere; a gram is there only if its first word is.
-      const edgeWord = fromEnd ? line.tokens.words[line.tokens.words.length - 1] : line.tokens.words[0];
-      if (!fromEnd && !inside.has(edgeWord) && !isAddress(edgeWord)) continue;
-      if (fromEnd && !inside.has(edgeWord)) continue;
-      for (const g of edgeGrams(line.tokens, fromEnd, isAddress).grams)
-        if (inside.has(g)) outside.set(g, (outside.get(g) ?? 0) + 1);
-    }
-    const min = Math.max(2, Math.min(minCount, 3));
-    const cands: Counted[] = [];
-    for (const [g, c] of inside) {
-      if (c < min) continue;
-      const gw = g.split(' ');
-      if (gw.every((w) => FUNCTION_WORDS.has(w) || isAddress(w) || LAUGHTER.test(w))) continue;
-      // More usual where conversations begin (or end) than anywhere else in what they wrote.
-      if (c / nIn < 2 * (((outside.get(g) ?? 0) + 1) / (nOut + 1))) continue;
-      cands.push({ text: g, count: c });
-    }
-    // A longer form that carries most of a shorter one's uses stands for it ("good morning beta" for "good morning").
-    cands.sort((a, b) => b.count - a.count || b.text.length - a.text.length);
-    const kept: Counted[] = [];
-    for (const c of cands) {
-      const longer = cands.find(
-        (o) =>
-          o !== c &&
-          o.text.split(' ').length > c.text.split(' ').length &&
-          contains(o.text, c.text, fromEnd) &&
-          o.count >= 0.6 * c.count,
-      );
-      if (longer) continue;
-      const shorter = kept.find((k) => contains(c.text, k.text, fromEnd) && c.count < 0.6 * k.count);
-      if (shorter) continue;
-      if (kept.some((k) => k.text === c.text)) continue;
-      kept.push(c);
-    }
-    // Each as they most often wrote it, commas included.
-    const chosenGrams = kept.slice(0, 5);
-    const written = new Surfaces();
-    for (const mi of chosen) {
-      const line = lineAt.get(mi)!;
-      const e = edgeGrams(line.tokens, fromEnd, isAddress);
-      for (const k of chosenGrams) {
-        const at = e.grams.indexOf(k.text);
-        if (at < 0) continue;
-        written.add(k.text, spanOf(messages[mi].text, e.surface[at].split(' '), fromEnd) ?? surfaces.best(k.text));
-      }
-    }
-    return chosenGrams.map((k) => ({ text: written.best(k.text), count: k.count }));
-  };
-  return { greetings: pick(openings, false), goodbyes: pick(closings, true) };
-}
-
-/** Whether the longer gram begins (or, for closings, ends) with the shorter. */
-function contains(longer: string, shorter: string, fromEnd: boolean): boolean {
-  return fromEnd ? longer.endsWith(` ${shorter}`) : longer.startsWith(`${shorter} `);
 }
 
 function pickPhrases(cands: (Counted & { ids: number[]; score: number })[], lines: Line[], limit: number): Counted[] {

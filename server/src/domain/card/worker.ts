@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { CORPUS_SQL, TRANSCRIPTS_SQL, toMessages, toTranscripts, type CorpusRow } from './corpus';
-import { composeCard, type CardInput, type CardPersona } from './embedded';
+import { composeCard, selfNames, type CardInput, type CardPersona } from './embedded';
 import { measure, type Measurements } from './measure';
 import type { CardStyle } from './style';
 
@@ -50,7 +50,7 @@ function input(task: CardTask): CardInput {
 
 export default function run(task: CardTask): CardStyle | Evidence {
   const i = input(task);
-  const measurements = measure(i.messages, i.transcripts);
+  const measurements = measure(i.messages, i.transcripts, selfNames(i.persona));
   if (task.op === 'card') return composeCard(i, measurements);
   const ownLines = [...i.messages.filter((m) => m.isPerson).map((m) => m.text), ...i.transcripts];
   return { measurements, ownLines };
