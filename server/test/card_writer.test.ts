@@ -3,6 +3,7 @@ import { writeEmbeddedCard, type CardInput } from '../src/domain/card/embedded';
 import { measure, type CorpusMessage } from '../src/domain/card/measure';
 import { LIST_KEYS, TEXT_KEYS, cardStyleSchema } from '../src/domain/card/style';
 import { labelledShares, mummyChat } from './fixtures/card_chat';
+import { bijiChat, chachaChat, papaChat } from './fixtures/card_noisy';
 
 const persona = { name: 'Kamla Devi', nickname: 'Amma', relation: 'Mother', birthYear: 1948, deathYear: 2023 };
 const card = (over: Partial<CardInput> = {}) =>
@@ -183,5 +184,89 @@ describe('what the embedded writer will not claim', () => {
     expect(m.phrases.map((p) => p.text)).toContain('भगवान सब ठीक करेगा');
     expect(m.languages).toEqual([{ key: 'english', messages: 1, percent: 100 }]);
     expect(m.style?.messages).toBe(1);
+  });
+});
+
+describe('the embedded card on noisy family chats', () => {
+  type Lists = Partial<Record<(typeof LIST_KEYS)[number], string[]>>;
+  const cases: { chat: string; persona: CardInput['persona']; messages: CorpusMessage[]; has: Lists; not: Lists }[] = [
+    {
+      chat: 'a grandmother in Punjabi',
+      persona: { name: 'Gurdip Kaur', nickname: 'Biji', relation: 'Grandmother', birthYear: null, deathYear: 2024 },
+      messages: bijiChat,
+      has: {
+        how_they_addressed_user: ['puttar', 'Simmi'],
+        greetings: ['Sat Sri Akal puttar'],
+        goodbyes: ['Khush raho', 'Rab rakha puttar', 'Waheguru mehar kare'],
+        signature_phrases: ['Roti time te khaya kar, kamzori aa jaandi hai'],
+        values_and_advice: [
+          'Roti time te khaya kar, kamzori aa jaandi hai',
+          "Don't worry puttar, sab theek ho jayega",
+          'Pehle padhai, phir viah',
+          'Sharmana mat, jo chahida hai dass dena',
+        ],
+        topics_they_loved: ['Gurdwara'],
+      },
+      not: {
+        // "Changa" is "good"; "Mummy nu" is someone talked about; "Biji" is herself; the rest is a forward and a link.
+        how_they_addressed_user: ['Changa', 'Mummy', 'Biji', 'https', 'forwarded'],
+        greetings: ['Kadon aana?', 'Simmi', 'Simmi, roti kha layi?'],
+        goodbyes: ['Ok', 'Acha. Khush raho', 'Acha', 'ja. Waheguru mehar kare'],
+        signature_phrases: ['Kindness costs nothing', 'Ok'],
+        topics_they_loved: ['vich', 'naal', 'gall', 'ajj', 'changa', 'simmi', 'youtu'],
+      },
+    },
+    {
+      chat: 'a father who signs his messages',
+      persona: { name: 'Suresh Rao', nickname: 'Papa', relation: 'Father', birthYear: null, deathYear: 2024 },
+      messages: papaChat,
+      has: {
+        how_they_addressed_user: ['beta'],
+        goodbyes: ['God bless'],
+        values_and_advice: ["Don't stop now", 'Sleep on time beta'],
+      },
+      not: {
+        how_they_addressed_user: ['Papa', 'Nothing'],
+        greetings: ['Reached office'],
+        goodbyes: ['Papa', 'God bless. Papa', 'Good', 'Good. Sleep on time beta'],
+        topics_they_loved: ['nothing', 'papa', 'office'],
+      },
+    },
+    {
+      chat: 'an uncle with a pet name of his own',
+      persona: { name: 'Mohan Lal', nickname: 'Chacha', relation: 'Uncle', birthYear: null, deathYear: 2024 },
+      messages: chachaChat,
+      has: {
+        how_they_addressed_user: ['chikoo'],
+        greetings: ['Radhe Radhe chikoo', 'Jai Shri Krishna'],
+      },
+      not: {
+        topics_they_loved: ['chikoo', 'radhe'],
+        greetings: ['Kaisi hai chikoo?'],
+        // A name at the end is no imperative, however it ends.
+        values_and_advice: ['Radhe Radhe chikoo'],
+      },
+    },
+  ];
+
+  it.each(cases)('on $chat, lists what the family would and leaves out what they would strike', (c) => {
+    const { style } = card({ persona: c.persona, messages: c.messages });
+    for (const [key, items] of Object.entries(c.has) as [keyof Lists, string[]][])
+      expect(style[key], key).toEqual(expect.arrayContaining(items));
+    for (const [key, items] of Object.entries(c.not) as [keyof Lists, string[]][]) {
+      const listed = style[key].map((s) => s.toLowerCase());
+      for (const item of items) expect(listed, `${key} holds ${item}`).not.toContain(item.toLowerCase());
+    }
+    // Whole sayings only: nothing that runs across a full stop, and each of them theirs, word for word.
+    const own = c.messages.filter((m) => m.isPerson).map((m) => m.text);
+    for (const key of ['greetings', 'goodbyes', 'signature_phrases', 'values_and_advice'] as const) {
+      for (const item of style[key]) {
+        expect(item, key).not.toMatch(/[.!?] /u);
+        expect(
+          own.some((t) => t.includes(item)),
+          `${key}: ${item}`,
+        ).toBe(true);
+      }
+    }
   });
 });

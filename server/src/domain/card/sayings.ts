@@ -306,6 +306,10 @@ export function isAdvice(sentence: string, ws?: readonly string[]): boolean {
   return ADVICE_MARK.test(s) || habitual(s) || s.split(/[,:;]\s*/u).some((c) => ENGLISH_IMPERATIVE.test(c));
 }
 
+function strength(s: string): number {
+  return ADVICE_MARK.test(s) || habitual(s) ? 1 : 0;
+}
+
 /** Hinglish and Punjabi imperatives that end a sentence ("Mann laga ke padho", "paani piyo"): advice when said again and again. */
 export function endsWithImperative(sentence: string): boolean {
   for (const clause of sentence.toLowerCase().split(/[,;:]/u)) {
@@ -461,17 +465,19 @@ export function measureSayings(
     }
   }
   const repeated = said.ranked(2);
-  // An imperative said on many days is advice too ("Mann laga ke padho").
-  const adviceList = advice.ranked();
+  // An imperative said on many days is advice too ("Mann laga ke padho"). Said most often first, then
+  // the plain don'ts, nevers and shoulds before an English instruction.
+  const adviceList = advice.ranked().sort((a, b) => b.count - a.count || strength(b.text) - strength(a.text));
   const known = new Set(adviceList.map((a) => a.words.join(' ')));
   const goodbyeList = goodbyes.ranked();
   const goodbyeKeys = new Set(goodbyeList.map((g) => g.words.join(' ')));
   for (const r of repeated) {
     const key = r.words.join(' ');
-    if (r.count >= 3 && r.words.length >= 3 && !known.has(key) && !goodbyeKeys.has(key) && endsWithImperative(r.text))
-      adviceList.push(r);
+    const last = r.words[r.words.length - 1];
+    if (r.count < 3 || r.words.length < 3 || known.has(key) || goodbyeKeys.has(key) || isAddress(last)) continue;
+    if (!isGreetingOrGoodbye(r.text) && endsWithImperative(r.text)) adviceList.push(r);
   }
-  adviceList.sort((a, b) => b.count - a.count);
+  adviceList.sort((a, b) => b.count - a.count || strength(b.text) - strength(a.text));
   return { greetings: greetings.ranked(), goodbyes: goodbyeList, advice: adviceList, repeated };
 }
 
