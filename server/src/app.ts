@@ -51,12 +51,14 @@ export interface BuildOptions {
   /** Tests shorten the body clock; the service runs with BODY_IDLE_MS. */
   bodyIdleMs?: number;
   maxEventLoopDelayMs?: number;
+  /** The chat's clock; tests set the hour with it. The real clock when absent. */
+  now?: () => Date;
 }
 
 /** The largest upload of any kind; each route checks its own smaller limit. */
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 
-export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, maxEventLoopDelayMs }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, maxEventLoopDelayMs, now }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: logger,
     logController: new OneLinePerRequest(),
@@ -75,7 +77,7 @@ export async function buildApp({ config, db, logger, bodyIdleMs = BODY_IDLE_MS, 
     },
   });
   await syncInterviewKeys(db);
-  app.decorate('ctx', makeContext(config, db));
+  app.decorate('ctx', makeContext(config, db, now));
   app.decorateRequest('userId', '');
   app.decorateRequest('account', null as unknown as UserRecord);
   installErrorHandler(app);

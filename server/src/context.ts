@@ -24,6 +24,8 @@ export interface AppContext {
   calls: Calls;
   /** Space held back for signing in on a full disk. */
   reserve: StorageReserve;
+  /** The clock of the chat (its turns, the idle end of conversations); the real one unless a test sets it. */
+  now: () => Date;
 }
 
 export function uploadsDirOf(dataDir: string): string {
@@ -34,7 +36,7 @@ export function reserveFileOf(dataDir: string): string {
   return path.join(dataDir, 'reserve');
 }
 
-export function makeContext(config: Config, db: Db): AppContext {
+export function makeContext(config: Config, db: Db, now: () => Date = () => new Date()): AppContext {
   const uploadsDir = uploadsDirOf(config.dataDir);
   const lunar = startLunarService();
   // The persona's voice agents need both LiveKit and speech recognition; without them no call starts.
@@ -42,7 +44,7 @@ export function makeContext(config: Config, db: Db): AppContext {
   const calls = new Calls({ db, config, rooms: config.livekit ? liveKitRooms(config.livekit) : null, agents });
   const reserve = new StorageReserve(reserveFileOf(config.dataDir));
   reserve.refill();
-  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }), lunar, calls, reserve };
+  return { config, db, uploadsDir, jobs: new JobQueue({ db, config, uploadsDir, handlers: jobHandlers }), lunar, calls, reserve, now };
 }
 
 declare module 'fastify' {

@@ -428,3 +428,55 @@ describe('the event stream', () => {
     }
   });
 });
+
+describe("the chat's clock", () => {
+  // The service's own zone, five and a half hours ahead of UTC; the hour is set with the clock.
+  let t: TestApp;
+  let owner: TestUser;
+  let personaId: string;
+  let at = 0;
+  let setAt = 0;
+  const clock = () => new Date(at + (Date.now() - setAt));
+  const setClock = (iso: string) => {
+    at = Date.parse(iso);
+    setAt = Date.now();
+  };
+  beforeAll(async () => {
+    setClock('2026-03-10T12:00:00+05:30');
+    t = await testApp({ VELMORROW_TIME_ZONE: 'Asia/Kolkata' }, undefined, undefined, { now: clock });
+    owner = await registerUser(t.app);
+    personaId = await chatPersona(t.app, t.db, owner);
+  });
+  afterAll(() => t.close());
+
+  const late = (events: SseEvent[]) => events.some((e) => e.event === 'nudge' && String(e.data.text).startsWith("It's late."));
+
+  it.each([
+    ['00:00', true],
+    ['02:30', true],
+    ['04:59', true],
+    ['05:00', false],
+    ['13:00', false],
+    ['23:59', false],
+  ])('at %s in the service’s zone, the late-night nudge is %s', async (hour, expected) => {
+    setClock(`2026-03-10T${hour}:00+05:30`);
+    await t.db.updateTable('conversations').set({ ended_at: clock().toISOString(), ended_by: 'user' }).where('ended_at', 'is', null).execute();
+    const res = await postStream(t.app, `/personas/${personaId}/chat`, owner.token, sendBody('Exam kal hai'));
+    expect(names(res.events).at(-1)).toBe('done');
+    expect(late(res.events)).toBe(expected);
+    // The messages carry the turn's time, not the machine's.
+    const history = (await t.app.inject({ method: 'GET', url: `/api/personas/${personaId}/chat/current`, headers: bearer(owner.token) })).json();
+    for (const m of history.messages as Array<{ created_at: string }>) expect(Math.abs(Date.parse(m.created_at) - clock().getTime())).toBeLessThan(60_000);
+  });
+
+  it('ends a conversation idle for six hours by the same clock', async () => {
+    setClock('2026-03-11T10:00:00+05:30');
+    const res = await postStream(t.app, `/personas/${personaId}/chat`, owner.token, sendBody('Rajma bana?'));
+    const cid = res.events[0].data.conversation_id;
+    const current = async () => (await t.app.inject({ method: 'GET', url: `/api/personas/${personaId}/chat/current`, headers: bearer(owner.token) })).json().conversation_id;
+    setClock('2026-03-11T15:59:00+05:30');
+    expect(await current()).toBe(cid);
+    setClock('2026-03-11T16:01:00+05:30');
+    expect(await current()).toBeNull();
+  });
+});

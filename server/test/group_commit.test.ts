@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupCommit, walSync } from '../src/db/group_commit';
+import Database from 'better-sqlite3';
+import { databasePath } from '../src/db';
+import { groupCommit, groupCommitted, walSync } from '../src/db/group_commit';
 import { testApp, type TestApp } from './helpers';
 
 describe('writes committed together', () => {
@@ -105,6 +107,53 @@ describe('writes committed together', () => {
       expect(synced).toBe(1);
     } finally {
       walSync.sync = real;
+    }
+  });
+  it('answers a write as written once committed, readable by another connection, and as durable only once the WAL is synced', async () => {
+    await sql`DELETE FROM notes`.execute(t.db);
+    const real = walSync.sync;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let syncing!: () => void;
+    const inSync = new Promise<void>((r) => (syncing = r));
+    let fail = false;
+    walSync.sync = async (fd) => {
+      syncing();
+      await released;
+      if (fail) throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+      await real(fd);
+    };
+    const other = new Database(databasePath(t.dataDir), { readonly: true });
+    const elsewhere = () => (other.prepare('SELECT text FROM notes ORDER BY id').all() as Array<{ text: string }>).map((r) => r.text);
+    try {
+      const w = groupCommitted(t.db, async (trx) => {
+        await sql`INSERT INTO notes (text) VALUES ('written')`.execute(trx);
+        return 'answer';
+      });
+      let durable = false;
+      void w.durable.then(() => (durable = true));
+      expect(await w.written).toBe('answer');
+      await inSync;
+      expect(elsewhere()).toEqual(['written']);
+      expect(durable).toBe(false);
+      release();
+      expect(await w.durable).toBe('answer');
+
+      // A failed sync: written stands, durable fails; a caller that never asks for durable hears nothing of it.
+      fail = true;
+      const failing = groupCommitted(t.db, (trx) => sql`INSERT INTO notes (text) VALUES ('not on disk')`.execute(trx).then(() => 1));
+      const ignored = groupCommitted(t.db, (trx) => sql`INSERT INTO notes (text) VALUES ('nobody asks')`.execute(trx).then(() => 2));
+      expect(await failing.written).toBe(1);
+      expect(await ignored.written).toBe(2);
+      await expect(failing.durable).rejects.toThrow('EIO');
+      // A write that fails fails both moments.
+      const refused = groupCommitted(t.db, (trx) => sql`INSERT INTO notes (text) VALUES ('written')`.execute(trx));
+      await expect(refused.written).rejects.toThrow(/UNIQUE/);
+      await expect(refused.durable).rejects.toThrow(/UNIQUE/);
+    } finally {
+      release();
+      walSync.sync = real;
+      other.close();
     }
   });
 });

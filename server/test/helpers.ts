@@ -23,7 +23,7 @@ export async function testApp(
   env: Record<string, string> = {},
   logStream?: DestinationStream,
   onQuery?: (e: LogEvent) => void,
-  build: { bodyIdleMs?: number; maxEventLoopDelayMs?: number } = {},
+  build: { bodyIdleMs?: number; maxEventLoopDelayMs?: number; now?: () => Date } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-test-'));
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-web-'));

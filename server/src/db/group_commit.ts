@@ -7,18 +7,27 @@ import { databaseFileOf } from './statements';
 // FULL), and the disk wait that takes blocks the thread. Writes that arrive
 // together (the messages of many chat turns at once) are committed together:
 // one transaction, one wait, each write in a savepoint of its own so that one
-// failing leaves the others. Each caller hears back only once the commit
-// holding its write is on disk.
+// failing leaves the others.
 //
 // The wait itself is kept off the event loop: the batch commits with
 // synchronous = NORMAL (the WAL is written, not yet synced), and then the WAL
 // file is synced on one of libuv's threads, as SQLite itself would have done
-// before answering. Callers hear back only after that sync, so what they were
-// told is stored is as durable as under FULL; meanwhile other requests run.
-// Every other write on the connection still commits under FULL.
+// before answering. Meanwhile other requests run. Every other write on the
+// connection still commits under FULL.
+//
+// A write has two moments, and `groupCommitted` answers both: `written` once
+// the batch has committed (every connection reads it, and it survives a crash
+// of the process: the bytes are with the operating system), `durable` once the
+// WAL is synced too (it survives a power cut). `groupCommit` answers only at
+// the second.
 
 interface Job {
   work: (trx: Db) => Promise<unknown>;
+  written: Settle;
+  durable: Settle;
+}
+
+interface Settle {
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -30,22 +39,44 @@ export const walSync = {
 
 const queues = new WeakMap<Db, Job[]>();
 
+export interface Committed<T> {
+  /** Committed and readable by every connection; safe from a crash of the process. */
+  written: Promise<T>;
+  /** On disk as well: safe from a power cut. Rejects when the sync (or the write) failed. */
+  durable: Promise<T>;
+}
+
 /**
  * Runs `work` inside a transaction shared with the writes queued at the same
- * moment; answers its result once committed and on disk. `work` must use only
- * the transaction it is given (never `db` itself, nor groupCommit).
+ * moment; answers both moments of its commit. `durable` may be left
+ * unawaited (its failure is then dropped); `work` must use only the
+ * transaction it is given (never `db` itself, nor groupCommit).
  */
+export function groupCommitted<T>(db: Db, work: (trx: Db) => Promise<T>): Committed<T> {
+  const settle = () => {
+    let s!: Settle;
+    const promise = new Promise<T>((resolve, reject) => (s = { resolve: resolve as (v: unknown) => void, reject }));
+    return { promise, settle: s };
+  };
+  const written = settle();
+  const durable = settle();
+  // A caller that has failed on `written` (or stopped caring) need not also hear of `durable`.
+  written.promise.catch(() => undefined);
+  durable.promise.catch(() => undefined);
+  let queue = queues.get(db);
+  const first = !queue;
+  if (!queue) {
+    queue = [];
+    queues.set(db, queue);
+  }
+  queue.push({ work, written: written.settle, durable: durable.settle });
+  if (first) setImmediate(() => void flush(db));
+  return { written: written.promise, durable: durable.promise };
+}
+
+/** groupCommit, answered only once the commit is on disk. */
 export function groupCommit<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let queue = queues.get(db);
-    const first = !queue;
-    if (!queue) {
-      queue = [];
-      queues.set(db, queue);
-    }
-    queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
-    if (first) setImmediate(() => void flush(db));
-  });
+  return groupCommitted(db, work).durable;
 }
 
 type Result = { ok: true; value: unknown } | { ok: false; err: unknown };
@@ -103,22 +134,39 @@ async function flush(db: Db): Promise<void> {
       return;
     }
     queues.set(db, []);
-    let results: Result[];
+    const wal = walOf(db);
+    let done: { results: Result[]; syncWal: boolean };
     try {
-      const wal = walOf(db);
-      const done = await commit(db, batch, wal);
-      results = done.results;
-      if (done.syncWal) await wal!.sync();
+      done = await commit(db, batch, wal);
     } catch (err) {
-      for (const job of batch) job.reject(err);
+      for (const job of batch) fail(job, err);
       continue;
     }
     batch.forEach((job, i) => {
-      const r = results[i];
-      if (r.ok) job.resolve(r.value);
-      else job.reject(r.err);
+      const r = done.results[i];
+      if (r.ok) job.written.resolve(r.value);
+      else fail(job, r.err);
+    });
+    let synced: { ok: true } | { ok: false; err: unknown } = { ok: true };
+    if (done.syncWal) {
+      try {
+        await wal!.sync();
+      } catch (err) {
+        synced = { ok: false, err };
+      }
+    }
+    batch.forEach((job, i) => {
+      const r = done.results[i];
+      if (!r.ok) return;
+      if (synced.ok) job.durable.resolve(r.value);
+      else job.durable.reject(synced.err);
     });
   }
+}
+
+function fail(job: Job, err: unknown): void {
+  job.written.reject(err);
+  job.durable.reject(err);
 }
 
 interface WalFile {

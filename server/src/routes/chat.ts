@@ -16,7 +16,7 @@ import {
   trustedContact,
   usedLines,
 } from '../domain/chat/conversations';
-import { REPLY_FAILED, runTurn } from '../domain/chat/turn';
+import { MessageNotOnDisk, REPLY_FAILED, runTurn } from '../domain/chat/turn';
 import { eventStream } from '../plugins/event_stream';
 import { llmClient } from '../domain/llm/client';
 import { embeddedEngine, isGreeting } from '../domain/replies/engine';
@@ -84,7 +84,7 @@ const voiceNoteRule: UploadRule = {
 const QUIET_MINUTES = 30;
 
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config, uploadsDir } = app.ctx;
+  const { db, config, uploadsDir, now } = app.ctx;
   const engine = config.llm ? llmEngine(llmClient(config.llm)) : embeddedEngine;
   const transcriber = transcriberFromSettings(config.stt);
   // Voice replies are written beside the voice notes and renamed into place once made.
@@ -106,7 +106,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     await chatPersona(db, req.params.id, req.userId);
     // The chat screen opens with this: the retrieval thread starts now, so the first message does not wait for it.
     warmRetrieval();
-    const open = await openConversation(db, req.userId, req.params.id);
+    const open = await openConversation(db, req.userId, req.params.id, now());
     if (!open) return { messages: [], conversation_id: null };
     const messages = await messagesOf(db, open.id);
     return { messages: messages.map((m) => messageRecord(m, req.params.id)), conversation_id: open.id };
@@ -114,18 +114,19 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>('/personas/:id/chat/opener', async (req) => {
     const persona = await chatPersona(db, req.params.id, req.userId);
-    const open = await openConversation(db, req.userId, persona.id);
+    const at = now();
+    const open = await openConversation(db, req.userId, persona.id, at);
     const messages = open ? await messagesOf(db, open.id) : [];
     const last = messages[messages.length - 1];
     // Never a second greeting on top of an unanswered one, nor one in the middle of a talk.
-    if (last && (last.role === 'persona' || Date.now() - Date.parse(last.created_at) < QUIET_MINUTES * 60_000)) return { message: null };
+    if (last && (last.role === 'persona' || at.getTime() - Date.parse(last.created_at) < QUIET_MINUTES * 60_000)) return { message: null };
     await ensureReplyIndex(db, persona.id);
     const used = usedLines(messages);
     const general = (await generalOf(db, persona.id)).filter((g) => isGreeting(g.text)).map((g) => g.text);
     const text = [...persona.card.style_json.greetings, ...general].map((t) => t.trim()).find((t) => t && !used.has(foldForSearch(t)));
     if (!text) return { message: null };
-    const conversation = open ?? (await conversationFor(db, req.userId, persona.id));
-    const m = await addMessage(db, { conversationId: conversation.id, role: 'persona', text, kind: 'opener', lines: [foldForSearch(text)] });
+    const conversation = open ?? (await conversationFor(db, req.userId, persona.id, at));
+    const m = await addMessage(db, { conversationId: conversation.id, role: 'persona', text, kind: 'opener', lines: [foldForSearch(text)], createdAt: at.toISOString() });
     const row = (await messagesOf(db, conversation.id)).find((r) => r.id === m.id)!;
     return { message: messageRecord(row, persona.id) };
   });
@@ -150,13 +151,13 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       voiceNote = { id: note.id };
     }
     if (!text) throw invalid('Write a message first.');
-    const conversation = await conversationForSend(db, req.userId, persona.id, body.conversation_id);
+    const conversation = await conversationForSend(db, req.userId, persona.id, body.conversation_id, now());
     const trusted = await trustedContact(db, req.userId);
 
     const stream = eventStream(reply);
     try {
       await runTurn(
-        { db, engine, synthesizer, storeAudio, lunar: app.ctx.lunar, timeZone: config.timeZone, calls: config },
+        { db, engine, synthesizer, storeAudio, lunar: app.ctx.lunar, timeZone: config.timeZone, calls: config, now },
         {
           persona,
           user: { id: req.userId, trustedName: trusted.name, trustedPhone: trusted.phone },
@@ -168,7 +169,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
         stream.emit,
       );
     } catch (err) {
-      req.log.error({ err }, 'chat reply failed');
+      req.log.error({ err }, err instanceof MessageNotOnDisk ? "chat turn ended with an error: the disk did not confirm the user's message" : 'chat reply failed');
       stream.emit('error', { message: err instanceof HttpError && typeof err.detail === 'string' ? err.detail : REPLY_FAILED });
     } finally {
       stream.end();
@@ -282,7 +283,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     const c = await db.selectFrom('conversations').selectAll().where('id', '=', req.params.conversationId).executeTakeFirst();
     if (!c || c.user_id !== req.userId) throw notFound(CONVERSATION_NOT_FOUND);
     await personaAccess(db, c.persona_id, req.userId);
-    if (!c.ended_at) await db.updateTable('conversations').set({ ended_at: nowIso(), ended_by: 'user' }).where('id', '=', c.id).where('ended_at', 'is', null).execute();
+    if (!c.ended_at) await db.updateTable('conversations').set({ ended_at: now().toISOString(), ended_by: 'user' }).where('id', '=', c.id).where('ended_at', 'is', null).execute();
     const card = await db
       .selectFrom('persona_cards')
       .select('style_json')

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import type { Db } from '../../src/db';
 import { emptyStyle, type CardStyle } from '../../src/domain/card/style';
 import { newId, nowIso } from '../../src/ids';
@@ -125,6 +126,8 @@ export interface OpenStream {
   events(): SseEvent[];
   /** The events so far, once there is one. */
   first: Promise<SseEvent[]>;
+  /** The events so far, once they meet `test` (rejects should the answer end before). */
+  until(test: (events: SseEvent[]) => boolean): Promise<SseEvent[]>;
   /** Every event, once the answer has ended. */
   rest: Promise<SseEvent[]>;
 }
@@ -132,15 +135,37 @@ export interface OpenStream {
 /** POSTs to the chat over a real socket; answers at once, the events read as they arrive. */
 export function openStream(app: FastifyInstance, path: string, token: string, body: unknown): OpenStream {
   let pieces: Buffer[] = [];
-  let announce!: (events: SseEvent[]) => void;
-  const first = new Promise<SseEvent[]>((r) => (announce = r));
   const events = () => parseEventStream([Buffer.concat(pieces)]);
+  const waiters: Array<{ test: (events: SseEvent[]) => boolean; resolve: (events: SseEvent[]) => void }> = [];
+  const check = () => {
+    const now = events();
+    for (const w of [...waiters]) {
+      if (!w.test(now)) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(now);
+    }
+  };
   const ended = post(app, path, token, body, (_res, p) => {
     pieces = p;
-    const now = events();
-    if (now.length) announce(now);
+    check();
   });
-  return { events, first, rest: ended.then(events) };
+  const until = (test: (events: SseEvent[]) => boolean) =>
+    new Promise<SseEvent[]>((resolve, reject) => {
+      waiters.push({ test, resolve });
+      check();
+      void ended.then(() => {
+        if (!test(events())) reject(new Error(`the answer ended before it showed what was awaited: ${JSON.stringify(events())}`));
+      }, reject);
+    });
+  return {
+    events,
+    // Asked for only when wanted: an answer without events rejects it.
+    get first() {
+      return until((e) => e.length > 0);
+    },
+    until,
+    rest: ended.then(events),
+  };
 }
 
 export interface LlmChat {
@@ -152,9 +177,9 @@ export interface LlmChat {
 }
 
 /** The app with a language model of our own (the fake) configured, and a persona open to chat. */
-export async function llmChat(): Promise<LlmChat> {
+export async function llmChat(o: { log?: DestinationStream } = {}): Promise<LlmChat> {
   const fake = await startFakeOpenAi();
-  const t = await testApp({ VELMORROW_LLM_URL: fake.url, VELMORROW_LLM_MODEL: 'family-model', VELMORROW_TIME_ZONE: daytimeZone() });
+  const t = await testApp({ VELMORROW_LLM_URL: fake.url, VELMORROW_LLM_MODEL: 'family-model', VELMORROW_TIME_ZONE: daytimeZone() }, o.log);
   const owner = await registerUser(t.app);
   const personaId = await chatPersona(t.app, t.db, owner);
   return {

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db';
-import { groupCommit } from '../../db/group_commit';
+import { groupCommitted, type Committed } from '../../db/group_commit';
 import { hotRead } from '../../db/statements';
 import type { ConversationMessagesTable, ConversationsTable } from '../../db/schema';
 import { conflict, notFound } from '../../errors';
@@ -130,7 +130,7 @@ export async function openConversation(db: Db, userId: string, personaId: string
   );
   if (!row) return null;
   if (row.last_at >= idleBefore(now)) return row;
-  await db.updateTable('conversations').set({ ended_at: nowIso(), ended_by: 'idle' }).where('id', '=', row.id).where('ended_at', 'is', null).execute();
+  await db.updateTable('conversations').set({ ended_at: now.toISOString(), ended_by: 'idle' }).where('id', '=', row.id).where('ended_at', 'is', null).execute();
   return null;
 }
 
@@ -191,7 +191,16 @@ export async function addMessages(
   ms: NewMessage[],
   also?: (trx: Db, added: Array<{ id: string; created_at: string }>) => Promise<void>,
 ): Promise<Array<{ id: string; created_at: string }>> {
-  return groupCommit(db, async (trx) => {
+  return writeMessages(db, ms, also).durable;
+}
+
+/** addMessages, answered at both moments of the commit: written (readable, safe from a crash of the process) and durable (on disk). */
+export function writeMessages(
+  db: Db,
+  ms: NewMessage[],
+  also?: (trx: Db, added: Array<{ id: string; created_at: string }>) => Promise<void>,
+): Committed<Array<{ id: string; created_at: string }>> {
+  return groupCommitted(db, async (trx) => {
     const out = [];
     for (const m of ms) out.push(await insertMessage(trx, m));
     if (also) await also(trx, out);
@@ -308,8 +317,8 @@ export async function nudgesGiven(db: Db, conversationId: string): Promise<Set<s
 }
 
 /** Records a nudge as given; false when this conversation already had one of the kind. */
-export async function markNudge(db: Db, conversationId: string, kind: string): Promise<boolean> {
-  const res = await db.insertInto('conversation_nudges').values({ conversation_id: conversationId, kind, created_at: nowIso() }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+export async function markNudge(db: Db, conversationId: string, kind: string, at = nowIso()): Promise<boolean> {
+  const res = await db.insertInto('conversation_nudges').values({ conversation_id: conversationId, kind, created_at: at }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../../db';
-import { newId, nowIso } from '../../ids';
+import { newId } from '../../ids';
 import type { LunarService } from '../lunar/service';
 import { todayIn, upcomingForUser } from '../remembrance/store';
 import type { ReplyEngine, ReplyInput } from '../replies/engine';
@@ -12,6 +12,7 @@ import { asksForCall, callsAvailableFor, type CallSettings } from './calls';
 import {
   addMessages,
   insertMessage,
+  writeMessages,
   audioPath,
   countVoiceReply,
   markNudge,
@@ -32,6 +33,12 @@ import { DateTime } from 'luxon';
 // follow, and the reply is stored. Events go out through `emit` in the order
 // the app reads them: meta, mode, delta..., voice or voice_failed,
 // call_invite, nudge..., done; a safety turn is meta, safety, done.
+//
+// The user's message is written (committed, readable by every connection,
+// safe from a crash of the process) before `meta` announces its id, and on
+// disk before `done`: the disk's confirmation is awaited while the reply is
+// made, not before it starts. Should the disk fail to confirm it, the turn
+// ends with `error` (the app keeps the user's text), never with `done`.
 
 export type Emit = (event: string, data: Record<string, unknown>) => void;
 
@@ -45,6 +52,8 @@ export interface TurnDeps {
   calls?: CallSettings;
   /** Stores a synthesised file under the uploads folder; answers its stored name. */
   storeAudio?: (file: string) => Promise<string>;
+  /** The turn's clock (the hour of the late-night nudge, the day of the voice reply limit, message times); the real one when absent. */
+  now?: () => Date;
 }
 
 export interface TurnInput {
@@ -60,10 +69,20 @@ export interface TurnInput {
 /** Shown when the reply could not be finished; the user's message stays. */
 export const REPLY_FAILED = "Sorry, the reply couldn't be finished. Please try sending your message again.";
 
+/** The disk did not confirm the user's message: the turn must not end as a success. */
+export class MessageNotOnDisk extends Error {
+  constructor(cause: unknown) {
+    super(`the disk did not confirm the user's message: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'MessageNotOnDisk';
+  }
+}
+
+const realClock = () => new Date();
+
 const remembranceCache = new Map<string, string | null>();
 
-async function remembranceToday(deps: TurnDeps, userId: string, personaId: string): Promise<string | null> {
-  const today = todayIn(deps.timeZone);
+async function remembranceToday(deps: TurnDeps, userId: string, personaId: string, now: Date): Promise<string | null> {
+  const today = todayIn(deps.timeZone, now);
   const key = `${userId}:${personaId}:${today}`;
   if (remembranceCache.has(key)) return remembranceCache.get(key)!;
   let title: string | null = null;
@@ -81,17 +100,16 @@ async function remembranceToday(deps: TurnDeps, userId: string, personaId: strin
 export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, signal?: AbortSignal): Promise<void> {
   const { db } = deps;
   const { persona, conversation } = input;
+  const now = deps.now ?? realClock;
   // Safety runs on the message first; a crisis turn's answer is stored with the message, in the same commit.
   const crisis = findCrisis(input.text);
   // What the reply is made from only reads: it is gathered (the pairs on a
-  // thread of their own) while the message is stored and the disk confirms it.
+  // thread of their own) while the message is stored.
   const material = crisis ? null : gatherMaterial(deps, input);
   // Its failure is heard where it is awaited, after meta; unawaited (a failed commit) it is dropped.
   material?.catch(() => undefined);
   const history = await messagesOf(db, conversation.id);
   const voiceNote = input.voiceNote;
-  // The user's message is stored (one commit, confirmed by the disk) before
-  // its id is announced: a message the app was told of is never lost.
   const userMessage: NewMessage = {
     id: newId(),
     conversationId: conversation.id,
@@ -99,34 +117,45 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
     text: input.text,
     audioId: voiceNote?.id ?? null,
     voice: voiceNote ? 'user' : null,
-    createdAt: nowIso(),
+    createdAt: now().toISOString(),
   };
   const helplines = helplinesFor({ name: input.user.trustedName, phone: input.user.trustedPhone });
-  const safetyMessage = (): NewMessage => ({ id: newId(), conversationId: conversation.id, role: 'system', text: SAFETY_TEXT, helplines });
-  const announceSafety = (safety: NewMessage) => {
-    emit('safety', { text: SAFETY_TEXT, message_id: safety.id, helplines });
-    emit('done', {});
-  };
+  const safetyMessage = (): NewMessage => ({ id: newId(), conversationId: conversation.id, role: 'system', text: SAFETY_TEXT, helplines, createdAt: now().toISOString() });
   const safety = crisis ? safetyMessage() : null;
-  await addMessages(db, safety ? [userMessage, safety] : [userMessage], async (trx) => {
+  const committed = writeMessages(db, safety ? [userMessage, safety] : [userMessage], async (trx) => {
     if (voiceNote) await trx.updateTable('chat_audio').set({ message_id: userMessage.id }).where('id', '=', voiceNote.id).execute();
   });
+  // Readable by every connection and safe from a crash of the process before the app hears its id.
+  await committed.written;
+  const onDisk = committed.durable.then(
+    () => undefined,
+    (err: unknown) => {
+      throw new MessageNotOnDisk(err);
+    },
+  );
+  // Heard where it is awaited, before done; a turn that fails earlier drops it.
+  onDisk.catch(() => undefined);
   emit('meta', {
     conversation_id: conversation.id,
     user_message_id: userMessage.id,
     ...(voiceNote ? { user_audio_url: audioPath(persona.id, voiceNote.id) } : {}),
   });
+  const announceSafety = async (safety: NewMessage) => {
+    emit('safety', { text: SAFETY_TEXT, message_id: safety.id, helplines });
+    await onDisk;
+    emit('done', {});
+  };
   if (safety) return announceSafety(safety);
 
   // A model's reply that fails its own safety check gives way to the safety message.
   const safetyTurn = async () => {
     const safety = safetyMessage();
     await addMessages(db, [safety]);
-    announceSafety(safety);
+    await announceSafety(safety);
   };
   // Should the reply fail, the user's message stays, as the app keeps showing it.
   // (Without a crisis the material is always being gathered.)
-  await reply(deps, input, history, material!, emit, signal, safetyTurn);
+  await reply(deps, input, history, material!, onDisk, emit, signal, safetyTurn);
 }
 
 interface Material {
@@ -154,13 +183,15 @@ async function reply(
   input: TurnInput,
   history: Awaited<ReturnType<typeof messagesOf>>,
   material: Promise<Material>,
+  onDisk: Promise<void>,
   emit: Emit,
   signal: AbortSignal | undefined,
   safetyTurn: () => Promise<void>,
 ): Promise<void> {
   const { db } = deps;
   const { persona, conversation } = input;
-  const day = DateTime.now().setZone(deps.timeZone).toISODate()!;
+  const clock = deps.now ?? realClock;
+  const day = DateTime.fromJSDate(clock()).setZone(deps.timeZone).toISODate()!;
   const wantsVoice = input.voiceReplies && (await voiceRepliesOn(db, input.user.id, persona.id, day)) < 1;
   emit('mode', { voice: wantsVoice });
 
@@ -201,29 +232,33 @@ async function reply(
 
   const given = await nudgesGiven(db, conversation.id);
   const someone = await someoneToTurnTo(db, persona.id, persona.ownerId, input.user.id, input.user.trustedName);
+  const now = clock();
   const nudges = nudgesFor({
     startedAt: new Date(conversation.started_at),
     messageCount: history.length + 2,
-    now: new Date(),
-    localHour: DateTime.now().setZone(deps.timeZone).hour,
-    remembranceToday: given.has('remembrance') ? null : await remembranceToday(deps, input.user.id, persona.id),
+    now,
+    localHour: DateTime.fromJSDate(now).setZone(deps.timeZone).hour,
+    remembranceToday: given.has('remembrance') ? null : await remembranceToday(deps, input.user.id, persona.id, now),
     given,
     person: persona.displayName,
     someone,
   });
+  // The reply is stored only beside a user's message that is on disk.
+  await onDisk;
   // The reply and its nudges in one commit; a nudge another turn gave meanwhile is left out.
   const fresh: typeof nudges = [];
   const replyId = newId();
+  const at = clock().toISOString();
   const [stored] = await addMessages(
     db,
-    [{ id: replyId, conversationId: conversation.id, role: 'persona', text, kind: 'reply', audioId: audio?.id ?? null, voice: audio?.voice ?? null, callInvite: invite, lines: written.lines() }],
+    [{ id: replyId, conversationId: conversation.id, role: 'persona', text, kind: 'reply', audioId: audio?.id ?? null, voice: audio?.voice ?? null, callInvite: invite, lines: written.lines(), createdAt: at }],
     async (trx) => {
       // The voice reply belongs to its message, like a voice note to the user's.
       if (audio) await trx.updateTable('chat_audio').set({ message_id: replyId }).where('id', '=', audio.id).execute();
       for (const n of nudges) {
-        if (!(await markNudge(trx, conversation.id, n.kind))) continue;
+        if (!(await markNudge(trx, conversation.id, n.kind, at))) continue;
         fresh.push(n);
-        await insertMessage(trx, { conversationId: conversation.id, role: 'nudge', text: n.text, kind: n.kind });
+        await insertMessage(trx, { conversationId: conversation.id, role: 'nudge', text: n.text, kind: n.kind, createdAt: at });
       }
     },
   );
@@ -239,7 +274,7 @@ async function synthesise(deps: TurnDeps, input: TurnInput, text: string, day: s
     const id = file.split('/').pop()!;
     await deps.db
       .insertInto('chat_audio')
-      .values({ id, persona_id: input.persona.id, user_id: input.user.id, voice: out.voice, file, mime: out.mime, transcript: text, message_id: null, created_at: nowIso() })
+      .values({ id, persona_id: input.persona.id, user_id: input.user.id, voice: out.voice, file, mime: out.mime, transcript: text, message_id: null, created_at: (deps.now ?? realClock)().toISOString() })
       .execute();
     await countVoiceReply(deps.db, input.user.id, input.persona.id, day);
     return { id, voice: out.voice };

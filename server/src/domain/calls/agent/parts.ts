@@ -43,6 +43,8 @@ export interface CallPartsDeps {
   voice: CallVoice;
   lunar: LunarService;
   timeZone: string;
+  /** The turns' clock; the real one when absent. */
+  now?: () => Date;
 }
 
 export interface CallOf {
@@ -79,7 +81,7 @@ export function callParts(deps: CallPartsDeps, call: CallOf): PipelineParts {
       let reply = '';
       let safety: { text: string; helplines: Helpline[] } | null = null;
       await runTurn(
-        { db, engine: deps.engine, synthesizer: null, lunar: deps.lunar, timeZone: deps.timeZone },
+        { db, engine: deps.engine, synthesizer: null, lunar: deps.lunar, timeZone: deps.timeZone, now: deps.now },
         {
           persona,
           user: { id: call.userId, trustedName: user.trusted_contact_name, trustedPhone: user.trusted_contact_phone },
