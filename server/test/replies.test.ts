@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeReply, type ReplyInput } from '../src/domain/replies/engine';
-import { checkedSentences, llmEngine, UnsafeReply } from '../src/domain/replies/llm';
+import { checkedSentences, llmEngine, systemPrompt, UnsafeReply } from '../src/domain/replies/llm';
 import { buildPairs, generalLines, type ChatLine } from '../src/domain/replies/pairs';
 import { ensureReplyIndex, findMemories, findPairs, generalOf } from '../src/domain/replies/store';
 import { llmClient } from '../src/domain/llm/client';
@@ -179,6 +179,12 @@ describe('the language model engine', () => {
     expect(sent.messages[0].content).toContain('Arre woh purana radio toh abhi bhi chalta hai beta');
     expect(sent.messages[0].content).toContain('never claim to be alive');
     expect(sent.messages.slice(1).map((m) => m.role)).toEqual(['user', 'user']);
+  });
+
+  it('is given their lines that answer news first, however seldom they said them', () => {
+    const general = [...Array.from({ length: 12 }, (_, i) => ({ text: `Line number ${i}`, key: `line number ${i}`, count: 20 - i })), { text: 'Khush raho beta 🙏', key: 'kus raho beta', count: 2 }];
+    expect(systemPrompt({ ...input, message: 'Nani mera promotion ho gaya!', general })).toContain('Khush raho beta 🙏');
+    expect(systemPrompt({ ...input, message: 'How is the radio?', general })).not.toContain('Khush raho beta 🙏');
   });
 
   it('stops the turn when it writes harm, before that sentence is sent', async () => {

@@ -237,6 +237,14 @@ const ANSWERED_BY: Record<Kind, LineKind[]> = {
   other: ['asking', 'blessing', 'greeting', 'affection'],
 };
 
+/** Their most frequent lines, those that answer this kind of message first ("mera promotion ho gaya!": their blessings). */
+export function usualLines(input: ReplyInput, max: number): string[] {
+  const texts = input.general.map((g) => g.text);
+  const kind = kindOf(input.message, queryConcepts(input.message, input.personaName).filter((c) => c.weight >= 1));
+  const fitting = kind === 'other' ? [] : ANSWERED_BY[kind].flatMap((k) => texts.filter(LINE_KINDS[k]));
+  return [...new Set([...fitting, ...texts])].slice(0, max);
+}
+
 const MEMORY_CHARS = 280;
 
 function excerpt(text: string): string {

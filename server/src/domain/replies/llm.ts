@@ -1,6 +1,6 @@
 import type { LlmClient, LlmMessage } from '../llm/client';
 import { findReplyProblem } from '../safety/check';
-import { composeReply, embeddedEngine, type Reply, type ReplyEngine, type ReplyInput } from './engine';
+import { composeReply, embeddedEngine, usualLines, type Reply, type ReplyEngine, type ReplyInput } from './engine';
 
 // Replies written by a configured language model, in the person's manner:
 // prompted with the approved card, the person's real lines that fit the
@@ -28,7 +28,7 @@ function list(items: string[]): string {
 export function systemPrompt(input: ReplyInput): string {
   const c = input.card;
   const examples = input.candidates.slice(0, MAX_EXAMPLES).map((p) => (p.prompt ? `Family: ${p.prompt.replace(/\n/g, ' / ')}\nThem: ${p.answer.join(' / ')}` : `Them: ${p.answer.join(' / ')}`));
-  const general = input.general.slice(0, 10).map((g) => g.text);
+  const general = usualLines(input, 10);
   const memories = input.memories.slice(0, MAX_MEMORIES).map((m) => `${m.title ? `${m.title}: ` : ''}${m.text.slice(0, 600)}`);
   return [
     `You write the next chat message in the manner of ${input.personaName}, who has died, for a family member who misses them. You are an AI recreation built from the family's memories: never claim to be alive, human or the real ${input.personaName}, and never say you are not an AI. If asked, say gently that you are an AI recreation.`,
