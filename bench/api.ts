@@ -23,6 +23,8 @@ import { ARGON2_OPTIONS, hashPassword, verifyPassword } from '../server/src/doma
 import { interviewQuestions } from '../server/src/domain/interview/questions';
 import { makeLogger } from '../server/src/logger';
 import { phoneColumns } from '../server/src/validation';
+import { declarations } from './support/persona';
+import { median, minMedianMax } from './support/stats';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -49,15 +51,6 @@ async function load(url: string, seconds: number, token?: string): Promise<Load>
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-function stats(xs: number[]): string {
-  return `min ${Math.min(...xs).toFixed(2)} / median ${median(xs).toFixed(2)} / max ${Math.max(...xs).toFixed(2)}`;
-}
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-bench-'));
 const config = loadConfig({ VELMORROW_DATA_DIR: dataDir, PORT: '0' });
 const database = await openDatabase(config.dataDir);
@@ -81,7 +74,6 @@ function answer(persona: number, q: number): string {
   return out.join(' ');
 }
 
-const declarations = { is_deceased: true, not_public_figure: true, is_close_family: true, accepts_terms: true };
 const token = await register('Bench User', 'bench@example.com', '9876543210');
 const aunt = await register('Bench Aunt', 'aunt@example.com', '9876500000');
 const me = await call<{ id: string; phone: string }>('GET', '/api/me', token);
@@ -162,7 +154,7 @@ for (const route of routes) {
   }
   console.log(
     `GET ${route} (${Buffer.byteLength(bodies.get(route)!)} bytes): ours ${median(oursRps).toFixed(0)} req/s (p99 ${median(oursP99)} ms), ` +
-      `bare route ${median(bareRps).toFixed(0)} req/s (medians) | throughput ratio ${stats(ratios)}`,
+      `bare route ${median(bareRps).toFixed(0)} req/s (medians) | throughput ratio ${minMedianMax(ratios)}`,
   );
 }
 
@@ -179,10 +171,9 @@ for (let i = 0; i < 20; i += 1) {
   if (!(await verifyPassword(stored, 'bench password'))) throw new Error('verify failed');
   times.push(performance.now() - t0);
 }
-times.sort((a, b) => a - b);
 const owaspCost = 19_456 * 2;
 const ourCost = ARGON2_OPTIONS.memoryCost * ARGON2_OPTIONS.timeCost;
 console.log(
   `login hashing (argon2id m=${ARGON2_OPTIONS.memoryCost} KiB, t=${ARGON2_OPTIONS.timeCost}, p=${ARGON2_OPTIONS.parallelism}): ` +
-    `min ${times[0].toFixed(1)} / median ${times[10].toFixed(1)} / max ${times[19].toFixed(1)} ms; cost ratio to OWASP minimum ${(ourCost / owaspCost).toFixed(2)}`,
+    `${minMedianMax(times, ' ms', 1)}; cost ratio to OWASP minimum ${(ourCost / owaspCost).toFixed(2)}`,
 );
