@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { test, expect } from '../support/fixtures';
 import { register, signIn, watchErrors } from '../support/accounts';
 import { kamalaDevi, readyPersona } from '../support/personas';
@@ -100,7 +102,15 @@ test('a chat that cannot be read says why in place of the welcome, and Try again
   await expect(welcome).toHaveCount(0);
   // Said once, in the body: no message bar repeating it.
   await expect(page.getByText('Chat opens once the persona is verified.')).toHaveCount(1);
+  // Trying again cannot verify them: the way on is to the verification, and the AI label stays where it is.
+  await expect(failed.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+  const toVerify = failed.getByRole('button', { name: 'Go to verification' });
+  await expect(toVerify).toBeVisible();
+  expect((await toVerify.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  await expect(page.getByLabel('AI recreation')).toBeVisible();
   await snap('chat not open yet');
+  await toVerify.click();
+  await expect(page).toHaveURL(new RegExp(`/persona/${unverified.id}/verify$`));
 
   // The connection drops while it opens; back again, Try again reads the conversation.
   await page.route('**/chat/current', (r) => r.abort('internetdisconnected'));
@@ -128,10 +138,13 @@ test('home and the memory vault that fail their first load say so with Try again
   await expect(home.getByText('Something went wrong on our side. Please try again.')).toBeVisible();
   await snap('home could not load');
   expect((await home.getByRole('button', { name: 'Try again' }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  // Only the failure: no first-run invitation to a family whose list is not known.
+  await expect(page.getByRole('button', { name: /^Swipe to/ })).toHaveCount(0);
   await page.unroute(list);
   await home.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByTestId('persona-card').getByText('Amma')).toBeVisible();
   await expect(home).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Swipe to add someone' })).toBeVisible();
 
   const vault = new RegExp(`/api/personas/${id}/vault`);
   await page.route(vault, broken);
@@ -163,5 +176,36 @@ test('the back arrow, the chat header and the text buttons are at least 44 point
   await atLeast44('chat', ['Back', 'Chat options', 'End']);
   await page.goto(`/persona/${id}/remembrance`);
   await atLeast44('remembrance', ['Back', "Pandit's tithi"]);
+  expect(errors).toEqual([]);
+});
+
+test('a voice that could not be made is told in our words, the voice service\'s own behind the setup details', async ({ page, api, snap }) => {
+  const errors = watchErrors(page);
+  const { token } = await register(api, { name: 'Priya Sharma', phone: '+91 98100 00307' });
+  const { id } = await kamalaDevi(api, token);
+  // A build the voice service refused with a status and a JSON body, as its client writes it down.
+  const raw = 'The voice service couldn\'t create the voice: HTTP 422 {"detail":{"status":"invalid_samples"}}';
+  const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'velmorrow.sqlite'));
+  try {
+    const at = new Date().toISOString();
+    db.prepare("INSERT INTO voice_profiles (persona_id, build_id, status, quality_score, sample_ids, error, requested_at, finished_at) VALUES (?, 'b1', 'failed', 0.4, '[]', ?, ?, ?)").run(id, raw, at, at);
+  } finally {
+    db.close();
+  }
+  await signIn(page, token);
+  await page.goto(`/persona/${id}/voice`);
+  const card = page.getByTestId('voice-profile');
+  await expect(card.getByText("Couldn't create the voice")).toBeVisible();
+  await expect(card.getByText('Something went wrong. Please try again.')).toBeVisible();
+  await expect(page.getByText(/HTTP 422|invalid_samples/)).toHaveCount(0);
+  await card.getByRole('button', { name: "What's next" }).click();
+  const sheet = page.getByTestId('voice-ready-sheet');
+  await expect(sheet.getByText("We couldn't create the voice")).toBeVisible();
+  await expect(sheet.getByText('Something went wrong. Please try again.')).toBeVisible();
+  await expect(page.getByText(/HTTP 422|invalid_samples/)).toHaveCount(0);
+  await snap('voice failed in our words');
+  await sheet.getByRole('button', { name: 'How to set this up' }).click();
+  await expect(sheet.getByText(raw)).toBeVisible();
+  await snap('voice service words behind the details');
   expect(errors).toEqual([]);
 });

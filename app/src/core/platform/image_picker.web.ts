@@ -1,12 +1,16 @@
-import * as ExpoImagePicker from 'expo-image-picker';
+import type { ImagePickerResult } from 'expo-image-picker';
 import { PHOTOS_ONLY, type ImagePicker, type PickedImage } from '@/core/platform/image_picker_types';
 
-// The browser hands over the picked File itself; its bytes are read from it, not from the blob URL.
+// The browser hands over the picked File itself; its bytes are read from it, not from the blob URL. The library
+// loads when a picker first opens: the first screen's bundle does without it.
+const expoImagePicker = () => import('expo-image-picker');
+
 export const imagePicker: ImagePicker = {
   async pickImage({ quality }): Promise<PickedImage | null> {
-    let result: ExpoImagePicker.ImagePickerResult;
+    const { launchImageLibraryAsync } = await expoImagePicker();
+    let result: ImagePickerResult;
     try {
-      result = await ExpoImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality });
+      result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality });
     } catch (e) {
       // The browser's file dialog lets any file be chosen; the picker then refuses it in terms of its own.
       if (e instanceof Error && e.message.startsWith('Unsupported file type')) throw new Error(PHOTOS_ONLY);

@@ -1,6 +1,8 @@
 import * as DocumentPicker from 'expo-document-picker';
-import * as ExpoImagePicker from 'expo-image-picker';
 import type { MediaPicker, PickedFile } from '@/core/platform/media_picker_types';
+
+// The library loads when a picker first opens, not with the screen that offers one.
+const expoImagePicker = () => import('expo-image-picker');
 
 // The browser hands over the picked File itself, a Blob backed by the file on
 // disk: the upload sends it as it is and the browser streams it. Only a picker
@@ -17,7 +19,7 @@ export const mediaPicker: MediaPicker = {
       const asset = result.canceled ? null : result.assets?.[0];
       return asset ? await fromFile(asset.file, asset.uri, asset.name) : null;
     }
-    const result = await ExpoImagePicker.launchImageLibraryAsync({
+    const result = await (await expoImagePicker()).launchImageLibraryAsync({
       mediaTypes: [kind === 'photo' ? 'images' : 'videos'],
       ...(quality > 0 ? { quality: quality / 100 } : {}),
     });
