@@ -418,8 +418,8 @@ export function measure(
     messages,
     chatLines,
     personIndex,
+    personLines.slice(chatLines.length),
     familyLines,
-    transcripts.length,
     (w) => isEveryday(w) || isAddress(w) || self.has(w) || inPhrases.has(w),
   );
 
@@ -450,35 +450,42 @@ function measureTopics(
   messages: readonly CorpusMessage[],
   chatLines: Line[],
   personIndex: number[],
+  transcriptLines: Line[],
   familyLines: Line[],
-  transcripts: number,
   excluded: (w: string) => boolean,
 ): Counted[] {
-  // Lines come in time order: a new month (or day) is one unlike the last seen.
+  // Lines come in time order: a new month (or day) is one unlike the last seen. A line sent again
+  // counts once among the lines, but its days still count: "Papa ki dawai khatam ho gayi" forty
+  // times is one line, over many months.
   const stats = new Map<string, { lines: number; months: number; days: number; month: string; day: string }>();
   const surfaces = new Surfaces();
   const seenLines = new Set<string>();
   const count = (t: Tokens, day: string) => {
     const ws = t.words;
     const key = ws.join(' ');
-    if (seenLines.has(key)) return;
-    seenLines.add(key);
+    const again = seenLines.has(key);
+    if (!again) seenLines.add(key);
     for (let i = 0; i < ws.length; i += 1) {
       const w = ws[i];
       if (ws.indexOf(w) !== i) continue;
-      if (
-        [...w].length < 3 ||
-        !/^[\p{L}\p{M}']+$/u.test(w) ||
-        excluded(w) ||
-        HINDI_VERB.test(w) ||
-        DEVANAGARI_VERB.test(w)
-      )
-        continue;
       let s = stats.get(w);
-      if (!s) stats.set(w, (s = { lines: 0, months: 0, days: 0, month: '', day: '' }));
-      surfaces.add(w, t.surface[i]);
-      s.lines += 1;
-      if (day !== s.day) {
+      if (!s) {
+        if (
+          again ||
+          [...w].length < 3 ||
+          !/^[\p{L}\p{M}']+$/u.test(w) ||
+          excluded(w) ||
+          HINDI_VERB.test(w) ||
+          DEVANAGARI_VERB.test(w)
+        )
+          continue;
+        stats.set(w, (s = { lines: 0, months: 0, days: 0, month: '', day: '' }));
+      }
+      if (!again) {
+        s.lines += 1;
+        surfaces.add(w, t.surface[i]);
+      }
+      if (day && day !== s.day) {
         s.day = day;
         s.days += 1;
         const month = day.slice(0, 7);
@@ -490,7 +497,7 @@ function measureTopics(
     }
   };
   chatLines.forEach((l, i) => count(l.tokens, messages[personIndex[i]].sentAt.slice(0, 10)));
-  void transcripts;
+  for (const l of transcriptLines) count(l.tokens, '');
   const family = new Map<string, number>();
   for (const l of familyLines)
     for (const w of new Set(l.tokens.words)) if (stats.has(w)) family.set(w, (family.get(w) ?? 0) + 1);
@@ -501,7 +508,7 @@ function measureTopics(
     if (s.lines < 2) continue;
     const l = lift(s.lines, P, family.get(w) ?? 0, F);
     if (l < 1.5) continue;
-    const spread = s.months + Math.log2(s.days);
+    const spread = 1 + s.months + Math.log2(1 + s.days);
     out.push({ text: w, count: s.lines, score: spread * Math.log2(1 + s.lines) * Math.log2(1 + Math.min(l, 64)) });
   }
   out.sort((a, b) => b.score - a.score || a.text.localeCompare(b.text));
