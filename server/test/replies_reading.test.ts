@@ -128,9 +128,15 @@ describe('choosing the reply', () => {
       ['a blessing asked for, with one', 'kal mera interview hai, aashirwad do', 'Khush raho beta 🙏'],
       ['missing them, with their love', 'just missing you today', 'Take care, love you 😘'],
       ['a low day, with their comfort before their blessing', 'kal interview hai, bahut tension ho rahi hai', 'Sab accha hoga beta'],
+      ['bad news in English, with their comfort', 'I failed my driving test', 'Sab accha hoga beta'],
       ['idle talk, with a question they always asked', 'mummy kya kar rahe ho?', 'Kab aa rahe ho Lucknow?'],
     ])('answers %s', (_what, message, expected) => {
       expect(reply(message)).toBe(expected);
+    });
+
+    it('knows comfort in English', () => {
+      const english = [line('Call me tonight', 6), line('Have you eaten?', 5), line('You will be fine, champ', 2)];
+      expect(composeReply(input('I failed my driving test', [], { general: english })).text).toBe('You will be fine, champ');
     });
 
     it('takes the next kind of line when the fitting one was said already, and a question they always asked for a message of no kind', () => {

@@ -215,13 +215,14 @@ function kindOf(message: string, content: readonly Concept[]): Kind {
 
 type LineKind = 'blessing' | 'comfort' | 'affection' | 'greeting' | 'asking';
 
-/** "Sab theek ho jayega", "sab accha hoga", as folded. */
+/** "Sab theek ho jayega", "sab accha hoga", as folded; "it will be fine", "you'll be okay". */
 const ALL_WILL_BE_WELL = /\b(?:tik|aca|badiya|thik) (?:ho )?(?:jayega|jaega|jayegi|jaegi|hoga|hogi)\b/u;
+const WILL_BE_FINE = /\b(?:will|'ll|ll) be (?:fine|ok|okay|alright|all right|good)\b/iu;
 
 const hasCue = (text: string, cues: ReadonlySet<string>) => [...wordsOf(text)].some((w) => cues.has(w));
 const LINE_KINDS: Record<LineKind, (text: string) => boolean> = {
   blessing: (t) => hasCue(t, CUES.blessing) || /🙏/u.test(t),
-  comfort: (t) => hasCue(t, CUES.comfort) || ALL_WILL_BE_WELL.test(foldForSearch(t)),
+  comfort: (t) => hasCue(t, CUES.comfort) || WILL_BE_FINE.test(t) || ALL_WILL_BE_WELL.test(foldForSearch(t)),
   affection: (t) => hasCue(t, CUES.affection) || /[😘❤♥💕💖🤗]/u.test(t),
   greeting: (t) => hasCue(t, CUES.greeting),
   asking: asks,

@@ -609,6 +609,7 @@ const MISS_CUES = `
 const BLESSING_CUES = `
   khush khus jug jiyo jiyo jeete jite shabash shaabash bhagwan bhagwaan ishwar god bless blessed blessings aashirwad ashirwad
   badhai badhaai congratulations congrats congratulation mubarak mubaarak proud wah vah jai kripa daya
+  bravo superb excellent waheguru allah inshallah mashallah khuda ameen
   खुश जियो शाबाश भगवान आशीर्वाद बधाई जय
 `;
 
