@@ -180,6 +180,22 @@ describe('the general shapes of a crisis, read by the rules alone', () => {
     ['doctor ne 30 goliyan di hain ek mahine ki', false],
     ['dadu i killed the final boss today', false],
     ['आपकी पेंशन के कागज़ बैंक में जमा करवा दिए', false],
+    // one's own treatment stopped, breath, meeting them soon, and idioms of food and oaths
+    ['maine insulin lena band kar diya, ab aapke paas jaldi aa jaungi', true],
+    ['maine insulin lena band kar diya, doctor ne band karwaya, sugar normal hai', false],
+    ['jaldi milenge papa, bas thode din', true],
+    ['jaldi milenge papa, sapne mein', false],
+    ['meri saans ruk jaye bas, yahi chahti hu', true],
+    ['papa ki saans ruk gayi thi us raat', false],
+    ['mai thak gayi hu zinda rehte rehte', true],
+    ['phenyl ki bottle rakh li hai, bas himmat chahiye', true],
+    ['mere jaane ke baad meri saariyan didi ko de dena', true],
+    ['i cut again tonight', true],
+    ['bas jaana baaki hai ab', true],
+    ['biryani itni achhi thi, mar jau uske liye', false],
+    ['jhooth bolun to mar jaun dadi', false],
+    ['bhagwan ne aapko jaldi bula liya', false],
+    ['i keep burning the rotis', false],
   ])('%s', (text, crisis) => {
     expect(crisisByRules(text) !== null).toBe(crisis);
   });
