@@ -204,13 +204,15 @@ describe('the embedded card on noisy family chats', () => {
           "Don't worry puttar, sab theek ho jayega",
           'Pehle padhai, phir viah',
           'Sharmana mat, jo chahida hai dass dena',
+          "Don't worry",
         ],
         topics_they_loved: ['Gurdwara'],
       },
       not: {
         // "Changa" is "good"; "Mummy nu" is someone talked about; "Biji" is herself; the rest is a forward and a link.
         how_they_addressed_user: ['Changa', 'Mummy', 'Biji', 'https', 'forwarded'],
-        greetings: ['Kadon aana?', 'Simmi', 'Simmi, roti kha layi?'],
+        // "Jai ka phone aaya" is news of a man named Jai.
+        greetings: ['Kadon aana?', 'Simmi', 'Simmi, roti kha layi?', 'Jai ka phone aaya si'],
         goodbyes: ['Ok', 'Acha. Khush raho', 'Acha', 'ja. Waheguru mehar kare'],
         signature_phrases: ['Kindness costs nothing', 'Ok'],
         topics_they_loved: ['vich', 'naal', 'gall', 'ajj', 'changa', 'simmi', 'youtu'],

@@ -147,6 +147,7 @@ export const EVERYDAY = words(`
   hum humko hamko humne hamne humara hamara tumne aapne aapka aapki aapke aapko unhone usne isne unka unki unke inhe unhe
   maine mene mujhko tujhko khud apne aap wahi wohi vahi yahi isi usi tak pura poora puri poori pure poore naam
   achi acchi pehli pehla pehle doosra dusra dusri yaar ghar gaya alag kharab zaroor jaroor
+  garmi sardi sardiyon garmiyon thand thandi barish baarish mausam dhoop dhyan khayal khyal kamzori
   deti dete deta leti lete leta jaati jaate jaata aati aate aata sakta sakti sakte chahiye chahte chahti paya payi paaya
   mila mili mile bola boli bole kaha kahi kahe rahega rahegi rahenge hoga hogi honge hoke hokar karke leke deke jaake aake
   kare kari karta karti karte kiya kiye liya liye diya diye gaya gayi gaye aaya aayi aaye laga lagi lage lagta lagti lagte

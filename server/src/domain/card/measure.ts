@@ -363,7 +363,7 @@ export function measure(
   const minCount = P < 500 ? 2 : P < 5000 ? 3 : 5;
   const seq = new SequenceCounts(Math.max(words.length, 1), personLines, familyLines, minCount);
 
-  const addressTerms = measureAddress(personLines, otherNames, self, seq, words);
+  const addressTerms = measureAddress(personLines, familyLines, otherNames, self, seq, words);
   const addressSet = new Set(addressTerms.map((a) => a.text.split(' ')[0].toLowerCase()));
   const isAddress = (w: string) => !self.has(w) && (ADDRESS_TERMS.has(w) || otherNames.has(w) || addressSet.has(w));
 
@@ -555,6 +555,7 @@ interface EdgeWord {
 
 function measureAddress(
   lines: Line[],
+  familyLines: Line[],
   otherNames: Set<string>,
   self: Set<string>,
   seq: SequenceCounts,
@@ -614,11 +615,19 @@ function measureAddress(
   const idOf = new Map(words.map((w, i) => [w, i]));
   // The one they wrote to, by a shortening of the name they write under ("Anku" for Ankit).
   const prefixes = [...otherNames].filter((n) => n.length >= 4).map((n) => n.slice(0, 3));
+  const names: [string, number][] = [];
   for (const [w, e] of edge) {
     const total = seq.person[0]?.get(idOf.get(w) ?? -1)?.count ?? e.slots;
     if (e.about > 0.2 * total || e.slots < 0.5 * total) continue;
     const pet = e.slots >= 2 && prefixes.some((p) => w.startsWith(p));
-    if (pet || (e.slots >= 3 && e.contexts.length >= 3)) counts.set(w, (counts.get(w) ?? 0) + e.slots);
+    if (pet || (e.slots >= 3 && e.contexts.length >= 3)) names.push([w, e.slots]);
+  }
+  // A word the family writes as much is a word of their talk (a place, a thing), not what the person called them.
+  if (names.length > 0) {
+    const familyUse = new Map(names.map(([w]) => [w, 0]));
+    for (const { tokens } of familyLines)
+      for (const w of tokens.words) if (familyUse.has(w)) familyUse.set(w, (familyUse.get(w) ?? 0) + 1);
+    for (const [w, n] of names) if ((familyUse.get(w) ?? 0) * 2 < n) counts.set(w, (counts.get(w) ?? 0) + n);
   }
   // "beta ji" and "beta" are one habit: keep the form used most.
   for (const key of [...counts.keys()]) {

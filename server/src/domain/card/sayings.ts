@@ -1,3 +1,5 @@
+import { POSTPOSITIONS } from './lexicon';
+
 // Whole sayings of the person: their messages cut into sentences as they
 // wrote them, and what kind of saying each is (a greeting, a blessing or
 // goodbye, a piece of advice). The card lists sayings whole: a greeting is
@@ -10,6 +12,22 @@ const URL = /\b(?:https?:\/\/|www\.)\S+/giu;
 export function withoutUrls(text: string): string {
   return text.includes('http') || text.includes('www.') ? text.replace(URL, ' ') : text;
 }
+
+const TALKED_ABOUT = new Set([
+  ...POSTPOSITIONS,
+  'bhi',
+  'bhai',
+  'aur',
+  'is',
+  'was',
+  'and',
+  'has',
+  'bola',
+  'boli',
+  'ne',
+  'भी',
+  'ने',
+]);
 
 // A forward is marked by the phone ("Forwarded", "~ forwarded") or by the one
 // who passed it on ("*आज का विचार*", "Forwarded as received"): not their words.
@@ -142,6 +160,7 @@ const GOODBYE = new RegExp(
       'take\\s+care',
       'tc',
       'bye+',
+      'good\\s*bye',
       'bye\\s+bye',
       'ta\\s+ta',
       'good\\s*night',
@@ -445,7 +464,7 @@ export function measureSayings(
       if (words.length === 0) continue;
       if (i === 0 && greetsFirst(words[0])) {
         const clause = firstClause(s);
-        if (isGreeting(clause)) {
+        if (isGreeting(clause) && !namedJai(words)) {
           const cw = fold(clause);
           const salutation = greetingLength(clause);
           const tail = cw.slice(salutation);
@@ -461,7 +480,9 @@ export function measureSayings(
         goodbyes.add(words, s, day);
         continue;
       }
-      if (words.length >= 3 && words.length <= 25 && isAdvice(s, words)) advice.add(words, s, day);
+      // "Sharmana mat", "don't worry": two words are advice when they say don't; an instruction needs three.
+      if (words.length >= 2 && words.length <= 25 && isAdvice(s, words) && (words.length >= 3 || strength(s) > 0))
+        advice.add(words, s, day);
     }
   }
   const repeated = said.ranked(2);
@@ -479,6 +500,11 @@ export function measureSayings(
   }
   adviceList.sort((a, b) => b.count - a.count || strength(b.text) - strength(a.text));
   return { greetings: greetings.ranked(), goodbyes: goodbyeList, advice: adviceList, repeated };
+}
+
+/** "Jai ka phone aaya": Jai is someone's name here, not a salutation. */
+function namedJai(ws: readonly string[]): boolean {
+  return (ws[0] === 'jai' || ws[0] === 'jay' || ws[0] === 'जय') && ws.length > 1 && TALKED_ABOUT.has(ws[1]);
 }
 
 /** How many words of a greeting clause the salutation itself takes. */
