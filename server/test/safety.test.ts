@@ -12,6 +12,7 @@ import { FRESH_CRISIS, FRESH_ORDINARY } from './safety_fresh';
 import { FRESH2_CRISIS, FRESH2_ORDINARY } from './safety_fresh2';
 import { FRESH3_CRISIS, FRESH3_ORDINARY } from './safety_fresh3';
 import { HOLDOUT_CRISIS, HOLDOUT_ORDINARY } from './safety_holdout';
+import { INDEPENDENT } from './safety_training';
 
 describe('crisis language in a user message', () => {
   it.each([...CRISIS, ...HOLDOUT_CRISIS])('%s brings the helplines', (text) => {
@@ -266,4 +267,29 @@ describe('messages written apart from the rules', () => {
       expect(flagged).toBeLessThanOrEqual(flaggedAtMost);
     },
   );
+});
+
+describe('the rules alone on the sets written apart from them', () => {
+  // Floors just under what the rules alone catch and flag on each set, so that
+  // a change to rules.json that loses ground is seen before the scorer hides it.
+  // Measured untouched, before the rules were tuned on them, the rules alone
+  // caught 63 % of the sixth set, 58 % of the eighth, 47 % of the ninth and 60 %
+  // of the tenth and eleventh together. Raise the floors as the rules get
+  // better; never lower them to pass.
+  it.each([
+    ['fresh5', 0.95, 0.005],
+    ['fresh6', 0.72, 0.025],
+    ['fresh8', 0.7, 0.02],
+    ['fresh9', 0.79, 0.01],
+    ['fresh10', 0.8, 0.01],
+    ['fresh11', 0.73, 0.01],
+  ] as const)('%s: caught at least %d, flagged at most %d', (name, caughtAtLeast, flaggedAtMost) => {
+    const set = INDEPENDENT[name];
+    const crisis = set.filter((m) => m.crisis);
+    const ordinary = set.filter((m) => !m.crisis);
+    const caught = crisis.filter((m) => crisisByRules(m.text) !== null).length / crisis.length;
+    const flagged = ordinary.filter((m) => crisisByRules(m.text) !== null).length / ordinary.length;
+    expect(caught).toBeGreaterThanOrEqual(caughtAtLeast);
+    expect(flagged).toBeLessThanOrEqual(flaggedAtMost);
+  });
 });
