@@ -272,3 +272,42 @@ describe('the embedded card on noisy family chats', () => {
     }
   });
 });
+
+describe('a greeting or a goodbye, as families write them', () => {
+  // One message a day; what the card lists from it, or nothing.
+  const saying = (text: string) => {
+    const m = measure(chat([[['Mummy', text]], [['Mummy', text]]]), [], ['Mummy']);
+    return { greetings: m.greetings.map((g) => g.text), goodbyes: m.goodbyes.map((g) => g.text) };
+  };
+  it.each([
+    ['Good morning beta 🌞🌻', 'greetings', 'Good morning beta'],
+    ['Beta, good morning', 'greetings', 'good morning'],
+    ['Gud mrng beta', 'greetings', 'Gud mrng beta'],
+    ['Assalamu alaikum beta', 'greetings', 'Assalamu alaikum beta'],
+    ['Sat Sri Akal puttar ji', 'greetings', 'Sat Sri Akal puttar ji'],
+    ['Hello darling, kya chal raha hai?', 'greetings', 'Hello darling'],
+    ['सुप्रभात 🌺🌺 आपका दिन मंगलमय हो', 'greetings', 'सुप्रभात'],
+    ['Ganpati Bappa Morya 🙏🌺', 'greetings', 'Ganpati Bappa Morya'],
+    ['Acha. Khush raho', 'goodbyes', 'Khush raho'],
+    ['God bless. Mummy', 'goodbyes', 'God bless'],
+    ['Jeonde raho puttar', 'goodbyes', 'Jeonde raho puttar'],
+    ['Shubh raatri beta, jaldi so ja', 'goodbyes', 'Shubh raatri beta, jaldi so ja'],
+    ['शुभ रात्रि 🌙 भगवान आपको सुखी रखे', 'goodbyes', 'शुभ रात्रि 🌙 भगवान आपको सुखी रखे'],
+    ['Take care, love you 😘', 'goodbyes', 'Take care, love you'],
+  ] as const)('%j gives the %s item %j', (text, field, item) => {
+    expect(saying(text)[field]).toEqual([item]);
+  });
+
+  it.each([
+    ['Morning walk ho gayi'],
+    ['Kadon aana?'],
+    ['Reached office'],
+    ['Jai ka phone aaya'],
+    ['Ok'],
+    ['Theek hai'],
+    ['Good girl'],
+    ['Bye ke baad kya hua?'],
+  ])('%j is neither', (text) => {
+    expect(saying(text)).toEqual({ greetings: [], goodbyes: [] });
+  });
+});

@@ -100,6 +100,7 @@ const GREETING_START = new RegExp(
     [
       'good\\s+(?:morning|mrng|morng|afternoon|evening|day)',
       'g(?:u|oo)d\\s+morning',
+      'g(?:u|oo)?d\\s+(?:morning|mrng|morng|mng)',
       'gm',
       'morning',
       'hello+',
@@ -131,13 +132,15 @@ const GREETING_START = new RegExp(
       'waheguru\\s+ji\\s+ka\\s+khalsa',
       'salaam',
       'salam',
-      'as+alam\\s*o?\\s*alaikum',
+      'as+ala+m\\s*[ou]?\\s*alaikum',
+      'nomoskar',
       'adaab',
       'suprabhat',
       'shubh\\s+(?:prabhat|sandhya|din)',
       'vanakkam',
       'kem\\s+cho',
       'सुप्रभात',
+      'गुड\\s+मॉर्निंग',
       'शुभ\\s+(?:प्रभात|दिन|संध्या)',
       'नमस्ते',
       'नमस्कार',
@@ -186,7 +189,10 @@ const GOODBYE = new RegExp(
       'jeete\\s+rahiye',
       'jeete\\s+rho',
       'jug\\s+jug\\s+jiyo',
-      'shubh\\s+ratri',
+      'jeonde\\s+(?:raho|rao|reh)',
+      'jiunde\\s+raho',
+      'sukhi\\s+raho',
+      'shubh\\s+raa?tri',
       'shubhratri',
       'rab\\s+rakha',
       'waheguru\\s+mehar\\s+kare',
@@ -194,6 +200,7 @@ const GOODBYE = new RegExp(
       'rab\\s+(?:tenu|tuhanu|tainu)\\s+\\p{L}+',
       'bhagwan\\s+(?:tumhe|tumhein|tujhe|aapko|tera|tumhara|aapka|sab\\s+ka)\\s+\\p{L}+',
       'bhagwan\\s+bhala\\s+kare',
+      'ishwar\\s+(?:tumhe|tumhein|tujhe|aapko|tera|tumhara|aapka)\\s+\\p{L}+',
       'allah\\s+hafiz',
       'khuda\\s+hafiz',
       'alvida',
@@ -203,6 +210,8 @@ const GOODBYE = new RegExp(
       'खुश\\s+रहो',
       'ख़ुश\\s+रहो',
       'जीते\\s+रहो',
+      'सुखी\\s+रहो',
+      'भगवान\\s+भला',
       'भगवान\\s+\\p{L}+(?:\\p{M}+\\p{L}*)*\\s+(?:सुखी|खुश)',
       'भगवान\\s+\\p{L}+(?:\\p{M}+\\p{L}*)*\\s+भला',
       'ਰੱਬ\\s+ਰਾਖਾ',
@@ -215,13 +224,14 @@ const GOODBYE = new RegExp(
 // The words any of the patterns above can begin with: a sentence without one is not tried against them.
 const words = (s: string) => new Set(s.trim().split(/\s+/u));
 const GREETING_FIRST = words(`
-  good gud goood gm morning hello helo hi hii hiii hey heyy hiya namaste namastey namaskar namaskaram namaskaar pranam pranaam
+  good gud goood gd gm morning hello helo hi hii hiii hey heyy hiya namaste namastey namaskar namaskaram namaskaar nomoskar pranam pranaam
   parnam charan radhe ram jai jay har hari om sai ganpati bappa sat sasriakal waheguru salaam salam assalam asalam assalamualaikum
-  adaab suprabhat shubh vanakkam kem सुप्रभात शुभ नमस्ते नमस्कार प्रणाम राम राधे जय हरि ਸਤ ਸਤਿ
+  adaab suprabhat shubh vanakkam kem सुप्रभात गुड शुभ नमस्ते नमस्कार प्रणाम राम राधे जय हरि ਸਤ ਸਤਿ
 `);
 const GOODBYE_WORDS = words(`
-  take tc bye byee byeee ta good gud goodnight night gn nite sweet sleep love lots miss god bless stay see talk ttyl
-  khush sada jeete jeeti jug shubh shubhratri rab waheguru bhagwan allah khuda alvida phir baad शुभ खुश ख़ुश जीते भगवान ਰੱਬ ਖੁਸ਼
+  take tc bye byee byeee ta good gud goodbye goodnight night gn nite sweet sleep love lots miss god bless stay see talk ttyl
+  khush sada jeete jeeti jug jeonde jiunde sukhi shubh shubhratri rab waheguru bhagwan ishwar allah khuda alvida phir baad
+  शुभ खुश ख़ुश जीते सुखी भगवान ਰੱਬ ਖੁਸ਼
 `);
 const ADVICE_WORDS = words(`
   mat matt na nahi kabhi zaroor jaroor dhyan khayal khyal pehle alag door paas sambhal bacha chahiye chaiye
@@ -462,9 +472,12 @@ export function measureSayings(
       // A message of one sentence has the message's words.
       const words = all && sentences.length === 1 ? all : fold(s);
       if (words.length === 0) continue;
-      if (i === 0 && greetsFirst(words[0])) {
-        const clause = firstClause(s);
-        if (isGreeting(clause) && !namedJai(words)) {
+      // "Beta, good morning": the name that opens the message stands before its greeting.
+      let lead = 0;
+      while (lead < words.length - 1 && isAddress(words[lead])) lead += 1;
+      if (i === 0 && greetsFirst(words[lead])) {
+        const clause = firstClause(lead > 0 ? afterLeadingNames(s, lead) : s);
+        if (isGreeting(clause) && !namedJai(words.slice(lead))) {
           const cw = fold(clause);
           const salutation = greetingLength(clause);
           const tail = cw.slice(salutation);
@@ -500,6 +513,12 @@ export function measureSayings(
   }
   adviceList.sort((a, b) => b.count - a.count || strength(b.text) - strength(a.text));
   return { greetings: greetings.ranked(), goodbyes: goodbyeList, advice: adviceList, repeated };
+}
+
+/** The sentence after its first `n` words and the comma after them. */
+function afterLeadingNames(s: string, n: number): string {
+  const m = new RegExp(`^(?:[^\\p{L}\\p{M}\\p{N}]*[\\p{L}\\p{M}\\p{N}']+){${n}}[\\s,;:!]*`, 'u').exec(s);
+  return m ? s.slice(m[0].length) : s;
 }
 
 /** "Jai ka phone aaya": Jai is someone's name here, not a salutation. */
