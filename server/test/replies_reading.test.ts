@@ -60,6 +60,7 @@ describe('reading a message', () => {
     expect(conceptMatch(queryConcepts('what is it?'), 'any')).toBeNull();
     // "kal" folds like "call": tomorrow is not a phone call.
     expect(conceptMatch(queryConcepts('kal?'), 'any')).not.toMatch(/"fone"/);
+    expect(conceptMatch(queryConcepts('did you call papa?'), 'any')).toMatch(/"fone"/);
     // Nothing a user types becomes FTS5 syntax: every term is a quoted string, a prefix only where the engine adds one.
     const expr = conceptMatch(queryConcepts('radio" OR NEAR(a b) * col:x ^start'), 'all')!;
     expect(expr.replace(/"(?:[^"]|"")*"\*?/g, '')).toMatch(/^[\s()ORAND]*$/);
@@ -111,7 +112,7 @@ describe('choosing the reply', () => {
 
   it.each([
     ['counts one concept once, however many of its words the message holds', 'achar ki recipe chahiye, kaise banate hai?', [pair('', ['Hum hamesha gujiya ghar pe banate hain']), pair('', ['Aam ka achaar daal diya hai'])], 'Aam ka achaar daal diya hai'],
-    ['prefers an answer that says something to a terse one found by the family\'s words alone', 'hamari bhains ki bachhiya ka naam?', [pair('wow naam kya rakhe bachhiya ka?', ['Tum rakho']), pair('', ['Lakshmi ki bachhiya ka naam Gauri rakh diye'])], 'Lakshmi ki bachhiya ka naam Gauri rakh diye'],
+    ['prefers an answer that says something to one found by the family\'s words alone that says nothing', 'hamari bhains ki bachhiya ka naam?', [pair('wow naam kya rakhe bachhiya ka?', ['Hmm haan 😊']), pair('', ['Lakshmi ki bachhiya ka naam Gauri rakh diye'])], 'Lakshmi ki bachhiya ka naam Gauri rakh diye'],
     ['asked what to do, takes what they said when asked what to do', 'What should I carry for Ladakh?', [pair('Mama Ladakh?', ['June end, after the snow melts']), pair('Mama what do I need for Ladakh?', ['Thermals, a good jacket, sunscreen'])], 'Thermals, a good jacket, sunscreen'],
     ['answers what was asked, not how it was asked', 'खांसी हो गई है मौसी, क्या करूं?', [pair('mausi kuch invest karna hai, kya karu', ['Pehle health insurance le']), pair('mausi cough ho gayi hai', ['Bhaap le din mein do baar'])], 'Bhaap le din mein do baar'],
   ])('%s', (_what, message, pairs, expected) => {
@@ -120,7 +121,7 @@ describe('choosing the reply', () => {
 
   describe('when none of their lines is about the message', () => {
     const line = (text: string, count: number) => ({ text, key: lineKey(text), count });
-    const general = [line('Galti se gaya', 8), line('Kab aa rahe ho Lucknow?', 5), line('Khush raho beta 🙏', 4), line('Take care, love you 😘', 3), line('Bahut sundar 😍', 2), line('Sab accha hoga beta', 2)];
+    const general = [line('Galti se gaya', 8), line('Sharma ji ke ghar sab khush hain', 7), line('Kab aa rahe ho Lucknow?', 5), line('Khush raho beta 🙏', 4), line('Take care, love you 😘', 3), line('Bahut sundar 😍', 2), line('Sab accha hoga beta', 2)];
     const reply = (message: string, used: string[] = []) => composeReply(input(message, [], { personaName: 'Mummy', general, used: new Set(used.map(lineKey)) })).text;
 
     it.each([
@@ -129,9 +130,18 @@ describe('choosing the reply', () => {
       ['missing them, with their love', 'just missing you today', 'Take care, love you 😘'],
       ['a low day, with their comfort before their blessing', 'kal interview hai, bahut tension ho rahi hai', 'Sab accha hoga beta'],
       ['bad news in English, with their comfort', 'I failed my driving test', 'Sab accha hoga beta'],
+      ['news of what did not happen, with their comfort', "I didn't get the promotion", 'Sab accha hoga beta'],
       ['idle talk, with a question they always asked', 'mummy kya kar rahe ho?', 'Kab aa rahe ho Lucknow?'],
     ])('answers %s', (_what, message, expected) => {
       expect(reply(message)).toBe(expected);
+    });
+
+    it('answers news found only by its own words with a pair that blesses, else with their blessing; never congratulates bad news', () => {
+      const ask = (message: string, pairs: RetrievedPair[]) => composeReply(input(message, pairs, { personaName: 'Mummy', general })).text;
+      const near = pair('', ['Chhattar Manzil ke paas mela tha']);
+      expect(ask('mera result aaya, pass ho gaya!', [near])).toBe('Khush raho beta 🙏');
+      expect(ask('mera result aaya, pass ho gaya!', [near, pair('result aaya mummy', ['Bahut badhiya, bhagwan ki kripa'])])).toBe('Bahut badhiya, bhagwan ki kripa');
+      expect(ask('I lost my job today', [pair('naukri lag gayi!', ['Arre wah! Bahut badhai beta'])])).toBe('Sab accha hoga beta');
     });
 
     it('knows comfort in English', () => {

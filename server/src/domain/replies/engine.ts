@@ -99,7 +99,7 @@ const asks = (text: string) => /\?\s*$/.test(text.trim());
 /** What a pair asked for advice, as the message does, adds to its score. */
 const ADVICE = 0.25;
 
-/** What a terse answer found only by the family's words is worth. */
+/** What an answer of no words of its own, found only by the family's words, is worth. */
 const TERSE = 0.75;
 
 interface Scored {
@@ -175,8 +175,8 @@ function scorePair(p: RetrievedPair, keys: string[], lines: string[], concepts: 
   if (said > 0 && score > 0) score += (0.2 * Math.min(echoed, said)) / said;
   // Asked what to do, the person's answer when asked what to do about something alike fits better than a remark on it.
   if (advice && hasCue(p.prompt, CUES.advice)) score += ADVICE;
-  // Found only by the family's words, an answer that says next to nothing ("Hmm", "Tum rakho") tells less than one that says something.
-  if (!inTheirWords && [...answerWords].filter((w) => w.length > 1 && !FUNCTION_WORDS.has(w) && !ADDRESS_WORDS.has(w)).length < 2) score *= TERSE;
+  // Found only by the family's words, an answer that says nothing of its own ("Hmm", "Haan ji", "Ok beta") tells less than one that says something.
+  if (!inTheirWords && ![...answerWords].some((w) => w.length > 1 && !FUNCTION_WORDS.has(w) && !ADDRESS_WORDS.has(w))) score *= TERSE;
   // A question answered only with questions asks back instead of answering.
   if (question && lines.every(asks)) score *= 0.7;
   return score - rank * 0.001;
@@ -204,11 +204,15 @@ function firstFresh(texts: string[], input: ReplyInput): { text: string; key: st
 /** What a message none of their lines answers is: news or a wish asked for, a low day, missing them, idle talk, or another subject. */
 type Kind = 'wish' | 'sorrow' | 'miss' | 'idle' | 'other';
 
+/** "Didn't", "nahi mila": news of what did not happen. */
+const NOT = new Set(['not', 'didnt', 'dont', 'no', 'never', 'couldnt', 'wasnt', 'nahi', 'nahin', 'nhi', 'nai'].map(foldWord));
+
 function kindOf(message: string, content: readonly Concept[]): Kind {
   const words = [...wordsOf(message)];
   // "Kal interview hai, tension ho rahi hai" asks to be comforted more than blessed.
   if (words.some((w) => CUES.sorrow.has(w))) return 'sorrow';
-  if (words.some((w) => CUES.wish.has(w))) return 'wish';
+  // "I didn't get the promotion", "selection nahi hua".
+  if (words.some((w) => CUES.wish.has(w))) return words.some((w) => NOT.has(w)) ? 'sorrow' : 'wish';
   if (words.some((w) => CUES.miss.has(w))) return 'miss';
   return content.length === 0 ? 'idle' : 'other';
 }
@@ -217,16 +221,36 @@ type LineKind = 'blessing' | 'comfort' | 'affection' | 'greeting' | 'asking';
 
 /** "Sab theek ho jayega", "sab accha hoga", as folded; "it will be fine", "you'll be okay". */
 const ALL_WILL_BE_WELL = /\b(?:tik|aca|badiya|thik) (?:ho )?(?:jayega|jaega|jayegi|jaegi|hoga|hogi)\b/u;
-const WILL_BE_FINE = /\b(?:will|'ll|ll) be (?:fine|ok|okay|alright|all right|good)\b/iu;
+const WILL_BE_FINE = /\b(?:will|'ll|ll) be (?:fine|ok|okay|alright|all right|good)\b|\bno problem\b|\bnever mind\b/iu;
+/** "Koi baat nahi", as folded. */
+const NEVER_MIND = /\bkoi bat n(?:a|ah)i\b/u;
 
 const hasCue = (text: string, cues: ReadonlySet<string>) => [...wordsOf(text)].some((w) => cues.has(w));
+
+/** "Khush raho", "khush rahiye", as folded. */
+const KEEP_HAPPY = /\bkus (?:raho|ro|rahe|rahiye|rehna|rahna|rehiye)\b/u;
+/** "Arre wah! Badhai", "Proud of you": a line that would mock bad news. */
+const congratulates = (text: string) => hasCue(text, CUES.congratulation) || /\bwell done\b/iu.test(text);
 const LINE_KINDS: Record<LineKind, (text: string) => boolean> = {
-  blessing: (t) => hasCue(t, CUES.blessing) || /🙏/u.test(t),
-  comfort: (t) => hasCue(t, CUES.comfort) || WILL_BE_FINE.test(t) || ALL_WILL_BE_WELL.test(foldForSearch(t)),
+  blessing: (t) => hasCue(t, CUES.blessing) || congratulates(t) || KEEP_HAPPY.test(foldForSearch(t)) || /🙏/u.test(t),
+  comfort: (t) => {
+    if (hasCue(t, CUES.comfort) || WILL_BE_FINE.test(t)) return true;
+    const folded = foldForSearch(t);
+    return ALL_WILL_BE_WELL.test(folded) || NEVER_MIND.test(folded);
+  },
   affection: (t) => hasCue(t, CUES.affection) || /[😘❤♥💕💖🤗]/u.test(t),
   greeting: (t) => hasCue(t, CUES.greeting),
   asking: asks,
 };
+
+/** The cues that make a message of a kind: a pair found by them alone answers only with a line of that kind. */
+const KIND_CUES: Partial<Record<Kind, ReadonlySet<string>>> = { wish: CUES.wish, sorrow: CUES.sorrow, miss: CUES.miss };
+
+/** Whether a line blesses, comforts or loves, as news or a feeling asks; never a congratulation on bad news. */
+function supports(kind: Kind, text: string): boolean {
+  if (kind === 'sorrow' && congratulates(text)) return false;
+  return LINE_KINDS.blessing(text) || LINE_KINDS.comfort(text) || LINE_KINDS.affection(text);
+}
 
 /** Which of their usual lines answer each kind of message, in order: news is blessed, a low day comforted, missing them met with their love. */
 const ANSWERED_BY: Record<Kind, LineKind[]> = {
@@ -281,6 +305,11 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
   const advice = hasCue(input.message, CUES.advice);
   const script = scriptOf(input.message);
   const card = input.card;
+  const kind = kindOf(input.message, content);
+  // About nothing but the news or the feeling itself ("pass ho gaya!", "aaj mera birthday hai"): a pair found by
+  // those words alone ("paas", "Dhoni ka birthday") answers only if its answer is itself a blessing, a comfort, their love.
+  const cues = KIND_CUES[kind];
+  const onlyTheNews = cues !== undefined && content.every((c) => cues.has(c.word));
 
   if (isGreeting(input.message)) {
     const g = firstFresh([...(card?.greetings ?? []), ...input.general.filter((l) => isGreeting(l.text)).map((l) => l.text)], input);
@@ -292,6 +321,8 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
     if (p.lineKeys.some((k) => input.blocked.has(k))) return;
     const fresh = freshLines(p.answer, p.lineKeys, input.used);
     if (fresh.lines.length === 0) return;
+    if (kind === 'sorrow' && fresh.lines.some(congratulates)) return;
+    if (onlyTheNews && !fresh.lines.some((l) => supports(kind, l))) return;
     const score = scorePair(p, fresh.keys, fresh.lines, concepts, question, advice, script, rank);
     if (!best || score > best.score) best = { ...fresh, score };
   });
@@ -303,14 +334,14 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
 
   // What they always said, but not a "Good morning" in answer to something else.
   const always = [...input.general.map((l) => l.text), ...(card?.signature_phrases ?? []), ...(card?.values_and_advice ?? []), ...(card?.greetings ?? [])];
-  const anyTime = always.filter((t) => !timeOfDayLine(t));
-  const kind = kindOf(input.message, content);
+  const sayable = kind === 'sorrow' ? always.filter((t) => !congratulates(t)) : always;
+  const anyTime = sayable.filter((t) => !timeOfDayLine(t));
   let general: { text: string; key: string } | null = null;
   for (const k of ANSWERED_BY[kind]) {
     general = firstFresh(anyTime.filter(LINE_KINDS[k]), input);
     if (general) break;
   }
-  general ??= firstFresh(anyTime, input) ?? firstFresh(always, input);
+  general ??= firstFresh(anyTime, input) ?? firstFresh(sayable, input);
   if (general) return { text: general.text, lineKeys: [general.key] };
   // Everything has been said once already: say their most frequent line again rather than nothing.
   const again = input.general[0]?.text ?? card?.greetings[0] ?? card?.signature_phrases[0];

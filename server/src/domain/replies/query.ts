@@ -1,5 +1,5 @@
 import { foldWord, searchWords } from '../search/fold';
-import { ADDRESS_WORDS, englishStem, equivalents, isFunctionWord, MIN_PREFIX, weightOf } from './words';
+import { ADDRESS_WORDS, englishStem, equivalents, isFunctionWord, MIN_PREFIX, spelledEquivalents, weightOf } from './words';
 
 // A message read for what it is about: each telling word with the forms that
 // mean the same, and how much it counts. The same reading finds the pairs
@@ -50,7 +50,7 @@ export function queryConcepts(message: string, personaName?: string): Concept[] 
     const word = foldWord(raw);
     if (word.length < 2 || isFunctionWord(raw, word) || seen.has(word)) continue;
     seen.add(word);
-    const forms = new Set(equivalents(word));
+    const forms = new Set([...equivalents(word), ...spelledEquivalents(raw)]);
     // "move" finds "moves", "garmi" finds "garmiyon".
     if (/^[a-z]+$/.test(raw) && word.length >= MIN_PREFIX) forms.add(`${word}*`);
     const other = otherScriptForm(raw, word);

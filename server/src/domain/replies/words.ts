@@ -24,7 +24,7 @@ const FUNCTION = `
   aur ya lekin magar par pe bhi toh to tho ab abhi phir fir kabhi sirf bas sab sabhi kuch kuchh koi kisi
   mera meri mere tera teri tere tumhara tumhari tumhare apna apni apne hamara hamari hamare
   aapka aapki aapke apka apki apke aise waise jaise vaise aisa waisa jaisa chahiye chahie chaiye
-  wala wali wale waala waali waale karu karun karoon karna karni karne hi hii hello helo hey si sa
+  wala wali wale waala waali waale karu karun karoon karna karni karne hi si sa
   uska uski uske iska iski iske mujhe mujhko tujhe tujhko tumhe tumhein tumko humko hume hamein unko usko isko unhe use
   tum tu aap hum ham wo woh vo ye yeh yah vah unka unki unke inka inki inke
   ka ki ke ko se ne mein mai main mei me mujhse tumse usse isse waha wahan yaha yahan
@@ -544,6 +544,22 @@ for (const line of CONCEPTS_LINES) {
   }
 }
 
+// English words that fold like a Hindi one ("call" like "kal", tomorrow): their equivalents go by the spelling.
+const AS_SPELLED = `
+  call phone fone calls calling
+`;
+const SPELLED = new Map(
+  AS_SPELLED.trim()
+    .split('\n')
+    .map((line) => {
+      const [word, ...forms] = line.trim().split(/\s+/u);
+      return [word, forms.map(foldWord)] as const;
+    }),
+);
+
+/** The equivalents of an English word that folds like a Hindi one, by how it was spelt. */
+export const spelledEquivalents = (raw: string): readonly string[] => SPELLED.get(raw) ?? [];
+
 /** The equivalents of a folded word: itself, and the forms of every concept it belongs to. */
 export function equivalents(folded: string): string[] {
   const out = new Set<string>([folded]);
@@ -581,6 +597,7 @@ const WISH_CUES = `
   promotion promoted interview interviews selected selection result results passed pass cleared topped rank admission
   offer joining joined hired increment raise appraisal exam exams test paper pariksha imtihaan job naukri placement placed
   engaged engagement sagai pregnant expecting baby born graduation graduated degree convocation licence license
+  birthday bday janamdin anniversary saalgirah
   aashirwad ashirwad ashirvad blessing blessings bless dua duaa pray prayers luck wish wishes
   प्रमोशन इंटरव्यू परीक्षा नौकरी आशीर्वाद आशीर्वाद रिजल्ट
 `;
@@ -605,12 +622,18 @@ const MISS_CUES = `
   याद प्यार
 `;
 
-/** Their lines that bless or congratulate. */
+/** Their lines that bless or congratulate ("khush raho" is read in engine.ts: "sab khush hain" blesses no one). */
 const BLESSING_CUES = `
-  khush khus jug jiyo jiyo jeete jite shabash shaabash bhagwan bhagwaan ishwar god bless blessed blessings aashirwad ashirwad
-  badhai badhaai congratulations congrats congratulation mubarak mubaarak proud wah vah jai kripa daya
-  bravo superb excellent waheguru allah inshallah mashallah khuda ameen
-  खुश जियो शाबाश भगवान आशीर्वाद बधाई जय
+  jug jiyo jeete jite bhagwan bhagwaan ishwar god bless blessed blessings aashirwad ashirwad jai kripa daya
+  waheguru allah inshallah mashallah khuda ameen
+  जियो भगवान आशीर्वाद जय
+`;
+
+/** Their lines that congratulate: never said to bad news. */
+const CONGRATULATION_CUES = `
+  badhai badhaai congratulations congrats congratulation mubarak mubaarak proud wah vah shabash shaabash bravo superb excellent
+  badhiya badiya awesome wonderful fantastic
+  बधाई शाबाश मुबारक बढ़िया
 `;
 
 /** Their lines of love: "love you", "take care", "dhyan rakhna". */
@@ -639,6 +662,7 @@ export const CUES = {
   sorrow: cueSet(SORROW_CUES),
   comfort: cueSet(COMFORT_CUES),
   blessing: cueSet(BLESSING_CUES),
+  congratulation: cueSet(CONGRATULATION_CUES),
   affection: cueSet(AFFECTION_CUES),
   greeting: cueSet(GREETING_CUES),
   advice: cueSet(ADVICE_CUES),
