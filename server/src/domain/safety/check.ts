@@ -237,6 +237,7 @@ function wordsOf(token: string): ReadonlySet<number> {
 }
 
 type Occurrence = [start: number, end: number];
+const NO_OCCURRENCES: Occurrence[] = [];
 
 /** A clause (or sentence) of folded words, with what each word is and what was worked out about it. */
 class Clause {
@@ -264,9 +265,22 @@ class Clause {
   phrases(list: PhraseList): Occurrence[] {
     let out = this.occurrences.get(list);
     if (!out) {
-      // Each phrase tried only where its first word stands: found for every list at once, in one pass over the clause's words.
-      this.tries ??= this.allTries();
-      const tries = this.tries.get(list) ?? [];
+      // Most lists begin no phrase with any word of a clause: those are known at once.
+      if (!(this.present ??= this.listsPresent()).has(list)) return NO_OCCURRENCES;
+      // Each phrase tried only where its first word stands, walking whichever is smaller: the
+      // list's first words or the clause's words.
+      const tries: Array<[pos: number, k: number]> = [];
+      if (list.byFirst.size < this.positions.size) {
+        for (const [id, ks] of list.byFirst) {
+          const at = this.positions.get(id);
+          if (at) for (const pos of at) for (const k of ks) tries.push([pos, k]);
+        }
+      } else {
+        for (const [id, at] of this.positions) {
+          const ks = list.byFirst.get(id);
+          if (ks) for (const pos of at) for (const k of ks) tries.push([pos, k]);
+        }
+      }
       if (tries.length > 1) tries.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
       out = [];
       for (const [pos, k] of tries) {
@@ -278,18 +292,12 @@ class Clause {
     return out;
   }
 
-  private tries: Map<PhraseList, Array<[pos: number, k: number]>> | undefined;
+  private present: Set<PhraseList> | undefined;
 
-  private allTries(): Map<PhraseList, Array<[pos: number, k: number]>> {
-    const all = new Map<PhraseList, Array<[pos: number, k: number]>>();
-    for (const [id, at] of this.positions) {
-      for (const [list, k] of listsByFirst.get(id) ?? []) {
-        let tries = all.get(list);
-        if (!tries) all.set(list, (tries = []));
-        for (const pos of at) tries.push([pos, k]);
-      }
-    }
-    return all;
+  private listsPresent(): Set<PhraseList> {
+    const out = new Set<PhraseList>();
+    for (const id of this.positions.keys()) for (const list of listsByFirst.get(id) ?? []) out.add(list);
+    return out;
   }
 
   /** The positions where any of some words stands, in order. */
@@ -317,14 +325,16 @@ const phraseList = (sources: string[]): PhraseList => {
     const list = byFirst.get(id);
     if (list) list.push(k);
     else byFirst.set(id, [k]);
-    const lists = listsByFirst.get(id);
-    if (lists) lists.push([made, k]);
-    else listsByFirst.set(id, [[made, k]]);
   });
+  for (const id of byFirst.keys()) {
+    const lists = listsByFirst.get(id);
+    if (lists) lists.push(made);
+    else listsByFirst.set(id, [made]);
+  }
   return made;
 };
-// Every phrase of every list, by its first word.
-const listsByFirst = new Map<number, Array<[PhraseList, number]>>();
+// Every list, by the words its phrases begin with.
+const listsByFirst = new Map<number, PhraseList[]>();
 
 /** The first occurrence (in list order) whose start is at or after `from`. */
 function firstFrom(list: Occurrence[], from: number): number {
