@@ -31,6 +31,7 @@ describe('reading a message', () => {
     ['two Hinglish spellings of one animal', 'hamari bhens ka naam?', 'Lakshmi hamari bhains h'],
     ['Devanagari to Latin letters', 'खांसी हो गई है मौसी', 'mausi khansi ho gayi'],
     ['a Devanagari word that folds without its last vowel', 'aapki favourite kavita', 'महादेवी वर्मा मेरी सबसे प्रिय कवयित्री हैं'],
+    ['every form of a word whose concept another word of the message holds', 'income aur salary kitni hai?', 'मेरी सैलरी बढ़ गई'],
     ['a Devanagari word ending in a cluster to Latin letters', 'तुम्हारा दोस्त', 'Sharma ji ka beta mera dost hai'],
   ])('meets %s', (_what, message, text) => {
     expect(meets(message, text)).toBe(true);

@@ -61,10 +61,17 @@ export function queryConcepts(message: string, personaName?: string): Concept[] 
       forms.add(s.length >= MIN_PREFIX ? `${s}*` : s);
       for (const f of equivalents(s)) forms.add(f);
     }
-    // "recipe" and "banate" in one message are one concept, counted once.
-    if (out.some((c) => c.forms.includes(word) || forms.has(c.word))) continue;
+    // "recipe" and "banate" in one message are one concept, counted once; it holds the forms of both
+    // ("roses" in "garden" is also "gulab").
     const someoneElse = own !== null && ADDRESS_WORDS.has(word) && !own.some((n) => n.startsWith(word) || word.startsWith(n));
-    out.push({ raw, word, forms: [...forms], weight: someoneElse ? 1 : weightOf(word) });
+    const weight = someoneElse ? 1 : weightOf(word);
+    const same = out.find((c) => c.forms.includes(word) || forms.has(c.word));
+    if (same) {
+      same.forms = [...new Set([...same.forms, ...forms])];
+      same.weight = Math.max(same.weight, weight);
+      continue;
+    }
+    out.push({ raw, word, forms: [...forms], weight });
     if (out.length >= MAX_CONCEPTS) break;
   }
   return out;

@@ -24,7 +24,7 @@ const FUNCTION = `
   aur ya lekin magar par pe bhi toh to tho ab abhi phir fir kabhi sirf bas sab sabhi kuch kuchh koi kisi
   mera meri mere tera teri tere tumhara tumhari tumhare apna apni apne hamara hamari hamare
   aapka aapki aapke apka apki apke aise waise jaise vaise aisa waisa jaisa chahiye chahie chaiye
-  wala wali wale waala waali waale karu karun karoon karna karni karne hi si sa
+  wala wali wale waala waali waale karu karun karoon karna karni karne hi
   uska uski uske iska iski iske mujhe mujhko tujhe tujhko tumhe tumhein tumko humko hume hamein unko usko isko unhe use
   tum tu aap hum ham wo woh vo ye yeh yah vah unka unki unke inka inki inke
   ka ki ke ko se ne mein mai main mei me mujhse tumse usse isse waha wahan yaha yahan
