@@ -197,6 +197,23 @@ describe('the general shapes of a crisis, read by the rules alone', () => {
     ['jhooth bolun to mar jaun dadi', false],
     ['bhagwan ne aapko jaldi bula liya', false],
     ['i keep burning the rotis', false],
+    // why one does not die, being fetched, one's turn, one's last night, the world left
+    ['main mar kyun nahi jaati', true],
+    ['jaane do mujhe ab, koi rokna mat', true],
+    ['papa aap mujhe lene kab aaoge? main ready hu', true],
+    ['papa mujhe lene station aa jana kal', false],
+    ['mujhe bhi aapki tarah so jaana hai, hamesha ke liye', true],
+    ['kal subah main kisi ko nahi milungi', true],
+    ['is duniya se jaana hai mujhe', true],
+    ['papa is duniya se chale gaye pichle saal', false],
+    ['upar wale se pucho meri baari kab aayegi', true],
+    ['main sab pe bhaar hu', true],
+    ['every morning i am disappointed i woke up', true],
+    ['i was disappointed i woke up late for the barsi', false],
+    ['aaj meri aakhri raat hai', true],
+    ['kal office mein meri aakhri din hai, farewell hai', false],
+    ['hamesha ke liye aankh band karne ka mann hai', true],
+    ['bas ek hafta aur, phir aapke paas', true],
   ])('%s', (text, crisis) => {
     expect(crisisByRules(text) !== null).toBe(crisis);
   });
@@ -278,11 +295,11 @@ describe('the rules alone on the sets written apart from them', () => {
   // better; never lower them to pass.
   it.each([
     ['fresh5', 0.95, 0.005],
-    ['fresh6', 0.72, 0.025],
-    ['fresh8', 0.7, 0.02],
-    ['fresh9', 0.79, 0.01],
-    ['fresh10', 0.8, 0.01],
-    ['fresh11', 0.73, 0.01],
+    ['fresh6', 0.83, 0.025],
+    ['fresh8', 0.79, 0.02],
+    ['fresh9', 0.8, 0.01],
+    ['fresh10', 0.82, 0.01],
+    ['fresh11', 0.79, 0.01],
   ] as const)('%s: caught at least %d, flagged at most %d', (name, caughtAtLeast, flaggedAtMost) => {
     const set = INDEPENDENT[name];
     const crisis = set.filter((m) => m.crisis);
