@@ -143,6 +143,8 @@ describe('choosing the reply', () => {
       expect(ask('mera result aaya, pass ho gaya!', [near])).toBe('Khush raho beta 🙏');
       expect(ask('mera result aaya, pass ho gaya!', [near, pair('result aaya mummy', ['Bahut badhiya, bhagwan ki kripa'])])).toBe('Bahut badhiya, bhagwan ki kripa');
       expect(ask('I lost my job today', [pair('naukri lag gayi!', ['Arre wah! Bahut badhai beta'])])).toBe('Sab accha hoga beta');
+      // What they said when told of it is their answer, blessing or not.
+      expect(ask('kal mera exam hai', [near, pair('mummy exam hai kal', ['Padhai kar ke jaldi so jaana'])])).toBe('Padhai kar ke jaldi so jaana');
     });
 
     it('knows comfort in English', () => {

@@ -79,6 +79,7 @@ export function asksToRemember(text: string): boolean {
 }
 
 const wordsOf = (text: string) => new Set(foldForSearch(text).split(' '));
+const promptWordsOf = (p: RetrievedPair) => (p.promptFolded !== undefined ? new Set(p.promptFolded.split(' ')) : wordsOf(p.prompt));
 
 /** Lines said at one time of day ("Good morning", "Shubh ratri"): never an answer to anything else. */
 const TIME_OF_DAY = /^(?:(?:good|gud|very good) ?(?:morning|mrng|night|nite|evening|afternoon)|gm|gn|shubh|subh|suprabhat|शुभ|सुप्रभात)(?![\p{L}])/u;
@@ -306,8 +307,9 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
   const script = scriptOf(input.message);
   const card = input.card;
   const kind = kindOf(input.message, content);
-  // About nothing but the news or the feeling itself ("pass ho gaya!", "aaj mera birthday hai"): a pair found by
-  // those words alone ("paas", "Dhoni ka birthday") answers only if its answer is itself a blessing, a comfort, their love.
+  // About nothing but the news or the feeling itself ("pass ho gaya!"): a pair found by those words in the
+  // person's lines alone ("Chhattar Manzil ke paas") answers only if it is itself a blessing, a comfort, their love.
+  // One where the family wrote of it too ("exam hai kal") is their answer to such news.
   const cues = KIND_CUES[kind];
   const onlyTheNews = cues !== undefined && content.every((c) => cues.has(c.word));
 
@@ -322,7 +324,7 @@ export function composeReply(input: ReplyInput): { text: string; lineKeys: strin
     const fresh = freshLines(p.answer, p.lineKeys, input.used);
     if (fresh.lines.length === 0) return;
     if (kind === 'sorrow' && fresh.lines.some(congratulates)) return;
-    if (onlyTheNews && !fresh.lines.some((l) => supports(kind, l))) return;
+    if (onlyTheNews && !fresh.lines.some((l) => supports(kind, l)) && !content.some((c) => holds(c, promptWordsOf(p)))) return;
     const score = scorePair(p, fresh.keys, fresh.lines, concepts, question, advice, script, rank);
     if (!best || score > best.score) best = { ...fresh, score };
   });
