@@ -66,6 +66,19 @@ function conceptsOf(word: string): string[] {
 // A message is a crisis when one of its clauses is: families are paired within a clause only.
 const CLAUSE_BREAK = /[.!?;,\n।|]+|\s(?:but|lekin|magar|par|pr)\s/giu;
 
+// Folding a word (Devanagari above all) costs more than the rest of the scoring;
+// families repeat their words, so folded forms are kept, up to a bound.
+const FOLD_CACHE_MAX = 50_000;
+const foldedWords = new Map<string, string>();
+function fold(word: string): string {
+  let f = foldedWords.get(word);
+  if (f === undefined) {
+    if (foldedWords.size >= FOLD_CACHE_MAX) foldedWords.clear();
+    foldedWords.set(word, (f = foldWord(word)));
+  }
+  return f;
+}
+
 /** The feature buckets of a message (each once). */
 export function features(text: string): number[] {
   const words: string[] = [];
@@ -75,7 +88,7 @@ export function features(text: string): number[] {
     .split(CLAUSE_BREAK)
     .forEach((clause, c) => {
       for (const w of searchWords(clause)) {
-        const f = foldWord(w);
+        const f = fold(w);
         if (f) {
           words.push(f);
           clauseOf.push(c);
