@@ -10,13 +10,16 @@
 // same build read and folded on the main thread as the service used to.
 //
 // Rounds turn the order of the three sides, after a warm-up; each round's
-// ratio is printed as min/median/max.
+// ratio is printed as min/median/max. The requests are made and timed by a
+// client in a process of its own (bench/support/stream_client.ts).
 //   node --import tsx bench/chat.ts        (BENCH_ROUNDS, BENCH_REQUESTS, BENCH_CONCURRENT)
 import fs from 'node:fs';
+import { fork } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -35,6 +38,7 @@ import { foldForSearch } from '../server/src/domain/search/fold';
 import { newId, nowIso } from '../server/src/ids';
 import { makeLogger } from '../server/src/logger';
 import { rng } from './support/random';
+import type { StreamAsk, StreamTiming } from './support/stream_client';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 25);
@@ -151,36 +155,24 @@ echo.post<{ Body: { text: string } }>('/stored-echo', (req, reply) => {
 await echo.listen({ port: 0, host: '127.0.0.1' });
 const echoPort = (echo.server.address() as AddressInfo).port;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+// The client runs in a process of its own, as the app would be: it reads each
+// answer as soon as it is sent, not once this process's event loop is free.
+const client = fork(fileURLToPath(new URL('./support/stream_client.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+const waiting = new Map<number, (t: StreamTiming) => void>();
+client.on('message', (t: StreamTiming) => {
+  waiting.get(t.id)?.(t);
+  waiting.delete(t.id);
+});
+let asked = 0;
 
-interface Timing {
-  status: number;
-  firstDelta: number;
-  done: number;
-  endedWithDone: boolean;
-}
+type Timing = StreamTiming;
 
-/** One streamed POST; the times from sending to the first delta block and to the end. */
+/** One streamed POST, made by the client process; the times from sending to the first delta block and to the end. */
 function stream(port: number, url: string, body: unknown): Promise<Timing> {
-  const payload = JSON.stringify(body);
+  const id = ++asked;
   return new Promise((resolve, reject) => {
-    const start = performance.now();
-    let firstDelta = 0;
-    let text = '';
-    const req = http.request(
-      { agent, host: '127.0.0.1', port, path: url, method: 'POST', headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
-      (res) => {
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => {
-          text += c;
-          if (!firstDelta && text.includes('event: delta\n')) firstDelta = performance.now() - start;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, firstDelta, done: performance.now() - start, endedWithDone: /event: done\ndata: \{.*\}\n\n$/.test(text) }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
+    waiting.set(id, (t) => (t.error ? reject(new Error(t.error)) : resolve(t)));
+    client.send({ id, port, path: url, token, body } satisfies StreamAsk);
   });
 }
 
@@ -360,7 +352,7 @@ console.log(`  1,000 messages:   ${stats(smallMs, 3)} ms`);
 console.log(`  100,000 messages: ${stats(hugeMs, 3)} ms`);
 console.log(`  100,000 / 1,000:  ${stats(retrievalRatios)}   (goal ≤ 3)`);
 
-agent.destroy();
+client.send('stop');
 await echo.close();
 storeDb.close();
 await app.close();

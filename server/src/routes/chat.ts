@@ -13,10 +13,9 @@ import {
   messagesOf,
   openConversation,
   ownMessage,
-  trustedContact,
   usedLines,
 } from '../domain/chat/conversations';
-import { MessageNotOnDisk, REPLY_FAILED, runTurn } from '../domain/chat/turn';
+import { MessageNotOnDisk, REPLY_FAILED, replyMaterial, runTurn } from '../domain/chat/turn';
 import { eventStream } from '../plugins/event_stream';
 import { llmClient } from '../domain/llm/client';
 import { embeddedEngine, isGreeting } from '../domain/replies/engine';
@@ -151,8 +150,12 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       voiceNote = { id: note.id };
     }
     if (!text) throw invalid('Write a message first.');
+    // The reply's material (the pairs search, the longest part) is gathered from here on, while the conversation is found and the turn begins.
+    const material = replyMaterial(db, persona, text);
+    material.catch(() => undefined);
     const conversation = await conversationForSend(db, req.userId, persona.id, body.conversation_id, now());
-    const trusted = await trustedContact(db, req.userId);
+    // The trusted contact as read with the session, at the start of this request.
+    const trusted = { name: req.account.trusted_contact_name, phone: req.account.trusted_contact_phone };
 
     const stream = eventStream(reply);
     try {
@@ -165,6 +168,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
           text,
           voiceNote,
           voiceReplies: body.voice_replies,
+          material,
         },
         stream.emit,
       );

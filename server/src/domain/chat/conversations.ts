@@ -21,6 +21,7 @@ export interface PersonaForChat {
   id: string;
   ownerId: string;
   name: string;
+  nickname: string | null;
   displayName: string;
   relation: string;
   languages: string[];
@@ -101,6 +102,7 @@ export async function chatPersona(db: Db, personaId: string, userId?: string): P
     id: p.id,
     ownerId: p.owner_id,
     name: p.name,
+    nickname: p.nickname,
     displayName: p.nickname || p.name,
     relation: p.relation,
     languages: parseJson<string[]>(p.languages, []),
@@ -320,10 +322,4 @@ export async function nudgesGiven(db: Db, conversationId: string): Promise<Set<s
 export async function markNudge(db: Db, conversationId: string, kind: string, at = nowIso()): Promise<boolean> {
   const res = await db.insertInto('conversation_nudges').values({ conversation_id: conversationId, kind, created_at: at }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
-}
-
-/** The user's trusted contact, named in the helplines and the nudges. */
-export async function trustedContact(db: Db, userId: string): Promise<{ name: string | null; phone: string | null }> {
-  const row = await hotRead(db, (s) => s.get<{ name: string | null; phone: string | null }>('SELECT trusted_contact_name AS name, trusted_contact_phone AS phone FROM users WHERE id = ?', [userId]));
-  return row ?? { name: null, phone: null };
 }

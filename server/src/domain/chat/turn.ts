@@ -64,6 +64,8 @@ export interface TurnInput {
   /** The voice note the message was recorded as, when it was. */
   voiceNote: { id: string } | null;
   voiceReplies: boolean;
+  /** What the reply is made from, when the caller began gathering it early (replyMaterial); else gathered here. */
+  material?: Promise<Material>;
 }
 
 /** Shown when the reply could not be finished; the user's message stays. */
@@ -101,13 +103,15 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
   const { db } = deps;
   const { persona, conversation } = input;
   const now = deps.now ?? realClock;
-  // Safety runs on the message first; a crisis turn's answer is stored with the message, in the same commit.
-  const crisis = findCrisis(input.text);
   // What the reply is made from only reads: it is gathered (the pairs on a
-  // thread of their own) while the message is stored.
-  const material = crisis ? null : gatherMaterial(deps, input);
-  // Its failure is heard where it is awaited, after meta; unawaited (a failed commit) it is dropped.
-  material?.catch(() => undefined);
+  // thread of their own) while safety runs and the message is stored. A
+  // crisis turn never uses it.
+  const gathered = input.material ?? replyMaterial(deps.db, persona, input.text);
+  // Its failure is heard where it is awaited, after meta; unawaited (a crisis, a failed commit) it is dropped.
+  gathered.catch(() => undefined);
+  // Safety runs on the message before anything is said; a crisis turn's answer is stored with the message, in the same commit.
+  const crisis = findCrisis(input.text);
+  const material = crisis ? null : gathered;
   const history = await messagesOf(db, conversation.id);
   const voiceNote = input.voiceNote;
   const userMessage: NewMessage = {
@@ -158,21 +162,20 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, emit: Emit, sign
   await reply(deps, input, history, material!, onDisk, emit, signal, safetyTurn);
 }
 
-interface Material {
+export interface Material {
   candidates: ReplyInput['candidates'];
   general: ReplyInput['general'];
   memories: ReplyInput['memories'];
   blocked: ReplyInput['blocked'];
 }
 
-async function gatherMaterial(deps: TurnDeps, input: TurnInput): Promise<Material> {
-  const { db } = deps;
-  const { persona } = input;
+/** What a reply to `text` is made from; only reads, so it may begin before the turn does. */
+export async function replyMaterial(db: Db, persona: PersonaForChat, text: string): Promise<Material> {
   await ensureReplyIndex(db, persona.id);
   const [candidates, general, memories, blocked] = await Promise.all([
-    findPairsAside(db, persona.id, input.text),
+    findPairsAside(db, persona.id, text, { name: persona.name, nickname: persona.nickname }),
     generalOf(db, persona.id),
-    findMemories(db, persona.id, input.text, persona.interview),
+    findMemories(db, persona.id, text, persona.interview),
     blockedLines(db, persona.id),
   ]);
   return { candidates, general, memories, blocked };
@@ -209,10 +212,18 @@ async function reply(
   };
   const written = deps.engine.reply(replyInput, signal);
   let text = '';
+  let sent = false;
   try {
     for await (const piece of written.pieces) {
       text += piece;
       emit('delta', { text: piece });
+      // Node sends what a response wrote once the running code gives way
+      // (the socket is uncorked on the next tick); the first words go out
+      // now, not after the rest of the turn.
+      if (!sent) {
+        sent = true;
+        await new Promise<void>((r) => process.nextTick(r));
+      }
     }
   } catch (err) {
     if (err instanceof UnsafeReply) return safetyTurn();

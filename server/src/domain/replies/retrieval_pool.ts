@@ -29,10 +29,10 @@ export function warmRetrieval(): void {
 }
 
 /** findPairs, on a retrieval thread when the database is a file one can open; else here. */
-export async function findPairsAside(db: Db, personaId: string, message: string): Promise<RetrievedPair[]> {
+export async function findPairsAside(db: Db, personaId: string, message: string, names?: { name: string; nickname: string | null }): Promise<RetrievedPair[]> {
   const dbPath = databaseFileOf(db);
   if (!dbPath) return findPairs(db, personaId, message);
-  return thePool().run({ dbPath, personaId, concepts: await searchConcepts(db, personaId, message) });
+  return thePool().run({ dbPath, personaId, concepts: await searchConcepts(db, personaId, message, names) });
 }
 
 /** Ends the threads (at shutdown; the pool starts again on next use). */

@@ -1,4 +1,4 @@
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../../db';
 import { nowIso } from '../../ids';
 import { foldForSearch } from '../search/fold';
@@ -157,12 +157,15 @@ export async function findPairs(db: Db, personaId: string, message: string, limi
   return findPairsWith(async (q, params) => (await db.executeQuery<PairRow>(CompiledQuery.raw(q, [...params]))).rows, personaId, await searchConcepts(db, personaId, message), limit);
 }
 
-/** What a message is searched for: its telling words, and spellings of them the person's chats hold. */
-export async function searchConcepts(db: Db, personaId: string, message: string): Promise<Concept[]> {
+/**
+ * What a message is searched for: its telling words, and spellings of them the person's chats hold.
+ * `names` are the persona's nickname and name, when the caller has them at hand.
+ */
+export async function searchConcepts(db: Db, personaId: string, message: string, names?: { name: string; nickname: string | null }): Promise<Concept[]> {
   let concepts = queryConcepts(message);
   // A kinship word is searched for only when it names someone else than the persona, which needs their name.
   if (concepts.some((c) => ADDRESS_WORDS.has(c.word))) {
-    const p = await db.selectFrom('personas').select(['name', 'nickname']).where('id', '=', personaId).executeTakeFirst();
+    const p = names ?? (await hotRead(db, (s) => s.get<{ name: string; nickname: string | null }>('SELECT name, nickname FROM personas WHERE id = ?', [personaId])));
     if (p) concepts = queryConcepts(message, `${p.nickname ?? ''} ${p.name}`);
   }
   return withNearSpellings(db, concepts);
@@ -230,6 +233,13 @@ export async function generalOf(db: Db, personaId: string): Promise<GeneralLine[
   return lines as GeneralLine[];
 }
 
+// Parameters: lo, expression, lo, hi, persona, limit.
+const MEMORIES_SQL = `
+  SELECT i.title, i.text FROM memory_fts f JOIN memory_items i ON i.n = f.rowid - ?
+  WHERE memory_fts MATCH ? AND f.rowid BETWEEN ? AND ? AND i.persona_id = ?
+    AND i.status = 'approved' AND i.ready = 1 AND i.type <> 'chat' AND i.text <> ''
+  ORDER BY bm25(memory_fts, 0.0, 1.0, 1.0) LIMIT ?`;
+
 /** Approved memories (chats aside, whose lines are the pairs) and interview answers sharing words with the message. */
 export async function findMemories(db: Db, personaId: string, message: string, interview: Record<string, string>, limit = 4): Promise<Memory[]> {
   const out: Memory[] = [];
@@ -238,12 +248,8 @@ export async function findMemories(db: Db, personaId: string, message: string, i
   if (expr) {
     const { lo, hi } = searchBounds(personaId);
     // The scope column weighs nothing: it holds no word of a message.
-    const rows = await sql<{ title: string | null; text: string }>`
-      SELECT i.title, i.text FROM memory_fts f JOIN memory_items i ON i.n = f.rowid - ${lo}
-      WHERE memory_fts MATCH ${expr} AND f.rowid BETWEEN ${lo} AND ${hi} AND i.persona_id = ${personaId}
-        AND i.status = 'approved' AND i.ready = 1 AND i.type <> 'chat' AND i.text <> ''
-      ORDER BY bm25(memory_fts, 0.0, 1.0, 1.0) LIMIT ${limit}`.execute(db);
-    for (const r of rows.rows) out.push({ source: 'memory', title: r.title, text: r.text });
+    const rows = await hotRead(db, (s) => s.all<{ title: string | null; text: string }>(MEMORIES_SQL, [lo, expr, lo, hi, personaId, limit]));
+    for (const r of rows) out.push({ source: 'memory', title: r.title, text: r.text });
   }
   const telling = concepts.filter((c) => c.weight >= 1);
   for (const text of Object.values(interview)) {
@@ -256,12 +262,8 @@ export async function findMemories(db: Db, personaId: string, message: string, i
 
 /** Lines of replies that someone of the family rated down: never used again. */
 export async function blockedLines(db: Db, personaId: string): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('message_feedback as f')
-    .innerJoin('conversation_messages as m', 'm.id', 'f.message_id')
-    .select('m.lines')
-    .where('f.persona_id', '=', personaId)
-    .where('f.rating', '=', 'down')
-    .execute();
+  const rows = await hotRead(db, (s) =>
+    s.all<{ lines: string }>("SELECT m.lines FROM message_feedback f JOIN conversation_messages m ON m.id = f.message_id WHERE f.persona_id = ? AND f.rating = 'down'", [personaId]),
+  );
   return new Set(rows.flatMap((r) => JSON.parse(r.lines) as string[]));
 }
