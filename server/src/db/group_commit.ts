@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { Db } from './index';
-import { databaseFileOf } from './statements';
+import { databaseFileOf, sqliteOf } from './statements';
 
 // Every acknowledged write must survive a crash of the machine (synchronous =
 // FULL), and the disk wait that takes blocks the thread. Writes that arrive
@@ -113,15 +113,17 @@ const FULL = 2;
  */
 async function commit(db: Db, batch: Job[], wal: WalFile | null): Promise<{ results: Result[]; syncWal: boolean }> {
   if (!wal) return { results: await db.transaction().execute((trx) => runBatch(trx, batch)), syncWal: false };
+  const sqlite = sqliteOf(db)!;
   return db.connection().execute(async (conn) => {
-    const mode = (await sql<{ s: number; j: string }>`SELECT (SELECT synchronous FROM pragma_synchronous) AS s, (SELECT journal_mode FROM pragma_journal_mode) AS j`.execute(conn)).rows[0];
+    // The connection is held: these run straight on it (no query to build), and nothing else runs between them.
+    const mode = { s: sqlite.pragma('synchronous', { simple: true }), j: sqlite.pragma('journal_mode', { simple: true }) };
     // Only a connection set to FULL and in WAL mode is handled so; any other commits as set.
-    if (mode?.s !== FULL || mode.j !== 'wal') return { results: await conn.transaction().execute((trx) => runBatch(trx, batch)), syncWal: false };
-    await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+    if (mode.s !== FULL || mode.j !== 'wal') return { results: await conn.transaction().execute((trx) => runBatch(trx, batch)), syncWal: false };
+    sqlite.pragma('synchronous = NORMAL');
     try {
       return { results: await conn.transaction().execute((trx) => runBatch(trx, batch)), syncWal: true };
     } finally {
-      await sql`PRAGMA synchronous = FULL`.execute(conn);
+      sqlite.pragma('synchronous = FULL');
     }
   });
 }

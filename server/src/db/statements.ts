@@ -97,3 +97,8 @@ export function databaseFileOf(db: Db): string | null {
   const name = connections.get(db)?.sqlite.name;
   return name && name !== ':memory:' ? name : null;
 }
+
+/** The raw handle of the database opened by openDatabase (null for any other). Use it only while holding the connection. */
+export function sqliteOf(db: Db): SqliteDatabase.Database | null {
+  return connections.get(db)?.sqlite ?? null;
+}
