@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from './config';
 import { uploadsDirOf } from './context';
 import { openDatabase } from './db';
 import { pruneSessions } from './domain/auth/sessions';
+import { loadShippedScorer, ScorerFileError } from './domain/safety/scorer';
 import { sweepUploads } from './domain/sweep';
 import { makeLogger } from './logger';
 
@@ -18,6 +19,16 @@ try {
   config = loadConfig();
 } catch (err) {
   if (err instanceof ConfigError) {
+    console.error(err.message);
+    process.exit(2);
+  }
+  throw err;
+}
+// The learned half of the safety check: without it no message could be checked, so nothing starts.
+try {
+  loadShippedScorer();
+} catch (err) {
+  if (err instanceof ScorerFileError) {
     console.error(err.message);
     process.exit(2);
   }

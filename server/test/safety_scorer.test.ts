@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { findCrisis } from '../src/domain/safety/check';
 import {
@@ -90,5 +94,51 @@ describe('the learned crisis scorer', () => {
   ])('leaves %s alone', (text) => {
     expect(learnedCrisisScore(text)).toBeNull();
     expect(findCrisis(text)).toBeNull();
+  });
+});
+
+describe('a weights file the service cannot use', () => {
+  it.each([
+    ['cut short', (good: string) => good.slice(0, 1000)],
+    ['of another shape', () => '{"weights": [0.5, 1.5]}\n'],
+  ])('%s stops the service from starting, naming the file; the trainer still rewrites it', (_, broken) => {
+    // A copy of the service's sources, so that the shipped file can be broken
+    // without touching the one every other test reads.
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorrow-scorer-'));
+    try {
+      const server = path.resolve(import.meta.dirname, '..');
+      const copy = path.join(root, 'server');
+      fs.cpSync(path.join(server, 'src'), path.join(copy, 'src'), { recursive: true });
+      fs.mkdirSync(path.join(copy, 'test'));
+      for (const f of fs.readdirSync(path.join(server, 'test')).filter((f) => /^safety_.*\.ts$/.test(f) && !f.endsWith('.test.ts')))
+        fs.copyFileSync(path.join(server, 'test', f), path.join(copy, 'test', f));
+      for (const f of ['package.json', 'tsconfig.json']) fs.copyFileSync(path.join(server, f), path.join(copy, f));
+      fs.symlinkSync(path.join(server, 'node_modules'), path.join(copy, 'node_modules'));
+      fs.symlinkSync(path.join(server, '..', 'node_modules'), path.join(root, 'node_modules'));
+      const weights = path.join(copy, 'src/domain/safety/scorer.json');
+      const good = fs.readFileSync(weights, 'utf8');
+      fs.writeFileSync(weights, broken(good));
+      const dataDir = path.join(root, 'data');
+      fs.mkdirSync(dataDir);
+      const run = (file: string, ...args: string[]) =>
+        spawnSync(process.execPath, ['--import', 'tsx', file, ...args], {
+          cwd: copy,
+          env: { ...process.env, PORT: '0', VELMORROW_DATA_DIR: dataDir },
+          encoding: 'utf8',
+          timeout: 60_000,
+        });
+
+      const start = run('src/main.ts');
+      expect(start.status).toBe(2);
+      expect(start.stderr).toContain(`Cannot read the safety scorer's weights ${weights}`);
+      expect(start.stdout).not.toMatch(/is running/);
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+
+      const trained = run('src/cli/train_safety.ts');
+      expect(trained.status, trained.stderr).toBe(0);
+      expect(fs.readFileSync(weights, 'utf8')).toBe(good);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -33,9 +33,14 @@ const skeleton = (w: string) => w[0] + w.slice(1).replace(VOWELS, '');
 
 // Word families (scorer_concepts.json), compiled once: folded word → family
 // names, and folded beginnings for the entries that end in *.
-const conceptFile = JSON.parse(
-  fs.readFileSync(path.join(import.meta.dirname, 'scorer_concepts.json'), 'utf8'),
-) as Record<string, string[] | string>;
+const CONCEPTS_FILE = path.join(import.meta.dirname, 'scorer_concepts.json');
+const conceptFile = ((): Record<string, string[] | string> => {
+  try {
+    return JSON.parse(fs.readFileSync(CONCEPTS_FILE, 'utf8')) as Record<string, string[] | string>;
+  } catch (err) {
+    throw new Error(`Cannot read the safety scorer's word families ${CONCEPTS_FILE}: ${(err as Error).message}`);
+  }
+})();
 const exactConcepts = new Map<string, string[]>();
 const prefixConcepts = new Map<string, string[]>();
 const prefixLengths = new Set<number>();
@@ -240,27 +245,47 @@ export function fromStored(stored: StoredModel): ScorerModel {
 
 export const SCORER_FILE = path.join(import.meta.dirname, 'scorer.json');
 
-// Read when the service starts, so that no message waits for it; a file that
-// cannot be read fails the check itself, not the trainer that rewrites it.
-function readShipped(): ScorerModel | Error {
+/** The shipped weights file cannot be read or is not a model: the service must not run without it. */
+export class ScorerFileError extends Error {}
+
+function readShipped(): ScorerModel {
+  let stored: StoredModel;
   try {
-    return fromStored(JSON.parse(fs.readFileSync(SCORER_FILE, 'utf8')) as StoredModel);
+    stored = JSON.parse(fs.readFileSync(SCORER_FILE, 'utf8')) as StoredModel;
   } catch (err) {
-    return err instanceof Error ? err : new Error(String(err));
+    throw new ScorerFileError(`Cannot read the safety scorer's weights ${SCORER_FILE}: ${(err as Error).message}`);
   }
+  const numbers = (xs: unknown) => Array.isArray(xs) && xs.every((x) => Number.isFinite(x));
+  if (
+    !Number.isFinite(stored?.bias) ||
+    !Number.isFinite(stored.threshold) ||
+    !numbers(stored.buckets) ||
+    !numbers(stored.milli) ||
+    stored.buckets.length !== stored.milli.length ||
+    stored.buckets.reduce((a, b) => a + b, 0) >= BUCKETS
+  )
+    throw new ScorerFileError(
+      `Cannot read the safety scorer's weights ${SCORER_FILE}: not a model this version reads (retrain with src/cli/train_safety.ts)`,
+    );
+  return fromStored(stored);
 }
-const loaded = readShipped();
-const shipped = (): ScorerModel => {
-  if (loaded instanceof Error) throw loaded;
-  return loaded;
-};
+
+// Read on first use, not on import, so that the trainer can rewrite a file that
+// is broken or from an older version; the service reads it once at start
+// (`loadShippedScorer`) and refuses to start without it, so that no message
+// waits for it and none goes unchecked.
+let loaded: ScorerModel | undefined;
+/** The shipped model, read once; throws a ScorerFileError naming the file when it cannot be used. */
+export function loadShippedScorer(): ScorerModel {
+  return (loaded ??= readShipped());
+}
 
 /** The score above which the shipped model calls a message a crisis. */
-export const shippedThreshold = (): number => shipped().threshold;
+export const shippedThreshold = (): number => loadShippedScorer().threshold;
 
 /** The learned score of a message when it passes the shipped model's threshold, else null. */
 export function learnedCrisisScore(text: string): number | null {
-  const model = shipped();
+  const model = loadShippedScorer();
   const s = score(model, text);
   return s > model.threshold ? s : null;
 }
