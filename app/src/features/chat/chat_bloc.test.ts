@@ -74,14 +74,17 @@ describe('opening', () => {
   });
 
   it.each([
-    ['an entry without text', history([{ role: 'persona', id: 'm1' }])],
-    ['a failing service', ((_r, res) => json(res, 503, { detail: 'Chat is resting.' })) as Route],
-  ])('%s fails the whole load and asks for no opener', async (_name, route) => {
+    ['an entry without text', history([{ role: 'persona', id: 'm1' }]), false],
+    ['a failing service', ((_r, res) => json(res, 503, { detail: 'Chat is resting.' })) as Route, false],
+    // Closed to this persona for now: opening again cannot help, and the screen offers what can.
+    ['a chat not open yet', ((_r, res) => json(res, 409, { detail: 'Chat opens once the persona is verified.' })) as Route, true],
+  ])('%s fails the whole load and asks for no opener', async (_name, route, notOpen) => {
     const { bloc: b, server: s, states } = await open({ 'GET /personas/p1/chat/current': route, 'POST /personas/p1/chat/opener': noOpener });
     expect(b.state).toMatchObject({ loading: false, messages: [] });
     expect(states.filter((x) => x.error).length).toBe(1);
     // The failure is kept for the screen to show in place of the welcome, not only flashed once.
     expect(b.state.loadFailed).toBe(states.find((x) => x.error)!.error);
+    expect(b.state.notOpen).toBe(notOpen);
     expect(s.received.some((r) => r.url.endsWith('/opener'))).toBe(false);
   });
 

@@ -72,10 +72,13 @@ describe('the voice-ready sheet', () => {
     ['waiting', { status: 'waiting' }, 'Samples saved', "We'll create the voice as soon as cloning is switched on."],
     ['failed with a reason', { status: 'failed', error: 'The voice service refused the key.' }, "We couldn't create the voice", 'The voice service refused the key.'],
     ['failed without one', { status: 'failed' }, "We couldn't create the voice", 'Something went wrong. Please try again.'],
+    // Sentences of the service's own, meant for the family, are shown whole.
+    ['failed, the service not answering', { status: 'failed', error: "The voice service isn't answering right now. Please try again later." }, "We couldn't create the voice", "The voice service isn't answering right now. Please try again later."],
   ])('%s shows "%s"', async (_name, profile, title, text) => {
     const chosen = await show({ persona_name: 'Amma', profile });
     await until(() => screen.queryByText(title) !== null);
     expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('How to set this up')).toBeNull();
     expect(kit.requests()).not.toContain('GET /personas/p1/calls/availability');
     if (title === 'Samples saved') {
       expect(screen.getByText('Meanwhile you can chat with Amma.')).toBeTruthy();

@@ -34,17 +34,23 @@ export function sheetContent(record: Json): SheetContent {
 /** Said when a build failed without a sentence of ours fit to show. */
 export const BUILD_FAILED = 'Something went wrong. Please try again.';
 
+/** A provider's raw words: an HTTP status, a JSON or HTML body, an error code, words after a colon. */
+const RAW = /\bHTTP\b|[{}[\]<>]|\b[1-5]\d\d\b|\w_\w|:\s*\S/;
+
 /**
- * A build's error as the family reads it: the service's first sentence, and the rest (the voice service's own
- * words) for the disclosure. A first sentence that itself carries a provider's raw words (an HTTP status, a JSON
- * body, an error code, words after a colon) gives way to `fallback`, the whole text going behind the disclosure.
+ * A build's error as the family reads it: the service's sentences up to the first that carries a provider's raw
+ * words, which goes with the rest behind the disclosure. With no such sentence first, `fallback` is shown instead.
  */
 export function buildError(error: unknown, fallback = BUILD_FAILED): { plain: string; detail: string | null } {
-  const text = typeof error === 'string' ? error.trim() : '';
-  if (text === '') return { plain: fallback, detail: null };
-  const { plain, setup } = splitReason(text);
-  if (/\bHTTP\b|[{}[\]<>]|\b[1-5]\d\d\b|\w_\w|:\s*\S/.test(plain)) return { plain: fallback, detail: text };
-  return { plain, detail: setup };
+  const plain: string[] = [];
+  let rest = typeof error === 'string' ? error.trim() : '';
+  while (rest !== '') {
+    const { plain: sentence, setup } = splitReason(rest);
+    if (RAW.test(sentence)) break;
+    plain.push(sentence);
+    rest = setup ?? '';
+  }
+  return { plain: plain.length ? plain.join(' ') : fallback, detail: rest || null };
 }
 
 /** The preview's address: the one the record gives (it changes with every build), else the plain path. */
