@@ -319,41 +319,41 @@ describe('the voice agents\' worker', () => {
     await voiceProfile(t.db, otherPersona, 'ready');
     lk.holdJoins = true;
     try {
-      // One after the other: the second agent starts joining only once the first is joining.
       const rooms: string[] = [];
-      const jobs: FakeJob[] = [];
       for (const [u, id] of [[owner, personaId], [other, otherPersona]] as const) {
         const res = await start(u.token, id);
         expect(res.statusCode).toBe(200);
-        const room = roomOf(res.json().token);
-        rooms.push(room);
-        jobs.push(await until('its agent to be joining', () => lk.jobs.find((j) => j.room === room && j.token && lk.joins.includes(j.token))));
+        rooms.push(roomOf(res.json().token));
       }
+      const jobs = await until('both agents to be joining', () => {
+        const js = rooms.map((r) => lk.jobs.find((j) => j.room === r && j.token && lk.joins.includes(j.token)));
+        return js.every(Boolean) && (js as FakeJob[]);
+      });
       expect(new Set(jobs.map((j) => j.token)).size).toBe(2);
       expect(jobProcesses()).toHaveLength(2);
 
-      const secondCall = rooms[1].replace('velmorrow-call-', '');
-      // The cap of the second call closes its room and LiveKit ends that job; the first call goes on.
-      await calls.end(secondCall, 'cap');
-      expect(jobs.map((j) => j.terminated)).toEqual([false, true]);
-      expect([lk.rooms.has(rooms[0]), lk.rooms.has(rooms[1])]).toEqual([true, false]);
-      // Its process lets go during its join rather than when its join's time runs out: that would come only
-      // after the first agent, joining since before it, had run out of time and ended the first call.
-      await until('the ended job\'s process to go', () => jobProcesses().length === 1);
-      expect((await callRow(rooms[0])).ended_at).toBeNull();
-      expect(lk.rooms.has(rooms[0])).toBe(true);
+      // The cap comes to the call whose agent began joining last; the other call goes on. Every join has the same
+      // time limit, so the capped agent's would run out only after the other's had, and that ends the other call.
+      const [first, last] = [0, 1].sort((x, y) => lk.joins.indexOf(jobs[x].token!) - lk.joins.indexOf(jobs[y].token!));
+      await calls.end(rooms[last].replace('velmorrow-call-', ''), 'cap');
+      expect([jobs[first].terminated, jobs[last].terminated]).toEqual([false, true]);
+      expect([lk.rooms.has(rooms[first]), lk.rooms.has(rooms[last])]).toEqual([true, false]);
+      // Its process lets go during its join, at once: the other agent is still joining, its call running.
+      await until('the capped job\'s process to go', () => jobProcesses().length === 1);
+      expect((await callRow(rooms[first])).ended_at).toBeNull();
+      expect(lk.rooms.has(rooms[first])).toBe(true);
 
       // Another room naming a running call gets no agent: the call is not in that room.
-      await liveKitRooms(t.app.ctx.config.livekit!).create('velmorrow-call-elsewhere', { emptySeconds: 10, departureSeconds: 10, maxParticipants: 2, agent: { name: AGENT_NAME, metadata: JSON.stringify({ call_id: rooms[0].replace('velmorrow-call-', ''), name: 'x' }) } });
+      await liveKitRooms(t.app.ctx.config.livekit!).create('velmorrow-call-elsewhere', { emptySeconds: 10, departureSeconds: 10, maxParticipants: 2, agent: { name: AGENT_NAME, metadata: JSON.stringify({ call_id: rooms[first].replace('velmorrow-call-', ''), name: 'x' }) } });
       const elsewhere = await until('its job to be taken', () => lk.jobs.find((j) => j.room === 'velmorrow-call-elsewhere' && j.token));
 
-      // The join refused at last: the first agent ends its call, the second call's end stays the cap, and
-      // no process is left.
+      // The join refused at last: the other agent ends its call, the capped call's end stays the cap, and no
+      // process is left.
       lk.holdJoins = false;
       lk.releaseJoins();
-      await until('the first room to close', () => !lk.rooms.has(rooms[0]));
-      expect((await callRow(rooms[1])).ended_by).toBe('cap');
-      expect((await callRow(rooms[0])).ended_by).toBe('failed');
+      await until('the other room to close', () => !lk.rooms.has(rooms[first]));
+      expect((await callRow(rooms[last])).ended_by).toBe('cap');
+      expect((await callRow(rooms[first])).ended_by).toBe('failed');
       await until('no job process left', () => jobProcesses().length === 0);
       expect(lk.joins).not.toContain(elsewhere.token);
     } finally {
