@@ -158,6 +158,20 @@ describe('what the embedded writer will not claim', () => {
     expect(phrases.some((p) => p.includes('take care'))).toBe(false);
   });
 
+  it.each([
+    ['in one conversation only', false, [[0, 1, 2], []]],
+    ['on two days', true, [[0, 1], [2]]],
+  ] as const)('a phrase said %s is listed: %s', (_when, listed, spread) => {
+    const lines = ['gajar ka halwa bana rahi hoon', 'gajar ka halwa thanda ho gaya', 'gajar ka halwa khaoge?'];
+    const days = spread.map((day): [string, string][] => [
+      ['Ravi', 'hi mummy'],
+      ...day.map((i): [string, string] => ['Mummy', lines[i]]),
+      ['Mummy', 'Ok beta'],
+    ]);
+    const phrases = card({ messages: chat(days) }).measurements.phrases.map((p) => p.text);
+    expect(phrases.includes('gajar ka halwa')).toBe(listed);
+  });
+
   it('counts a kin word as address only where it is said to someone, not about them', () => {
     const { measurements } = card({
       messages: chat([

@@ -404,7 +404,10 @@ export function measure(
     if (repeatedKeys.some((k) => k.key.includes(` ${text} `) && k.count >= 0.6 * s.count)) continue;
     phraseCandidates.push({ text, count: s.count, ids: s.ids, score: s.count * Math.log2(1 + Math.min(l, 64)) });
   }
-  const sequences = pickPhrases(phraseCandidates, personLines, 8);
+  // A transcript is a day of its own: when it was recorded is not known.
+  const lineDay = (li: number) =>
+    li < personIndex.length ? messages[personIndex[li]].sentAt.slice(0, 10) : `transcript-${li}`;
+  const sequences = pickPhrases(phraseCandidates, personLines, lineDay, 8);
   const phrases: Counted[] = [
     ...repeated.map((r) => ({ text: r.text, count: r.count, score: r.count * 2 })),
     ...sequences.map((p) => ({ ...p, score: p.count })),
@@ -646,7 +649,13 @@ function measureAddress(
   return ranked.filter((r) => r.count >= Math.max(2, most * 0.1));
 }
 
-function pickPhrases(cands: (Counted & { ids: number[]; score: number })[], lines: Line[], limit: number): Counted[] {
+/** The phrases among the candidates, as written most often, said on two days or more (`dayOf` each line's day). */
+function pickPhrases(
+  cands: (Counted & { ids: number[]; score: number })[],
+  lines: Line[],
+  dayOf: (line: number) => string,
+  limit: number,
+): Counted[] {
   // A phrase inside a longer one that carries most of its uses is that longer phrase.
   cands.sort((a, b) => b.ids.length - a.ids.length || b.count - a.count);
   const kept: (Counted & { ids: number[]; score: number })[] = [];
@@ -668,9 +677,10 @@ function pickPhrases(cands: (Counted & { ids: number[]; score: number })[], line
   const chosen = plain.slice(0, limit);
   // Show each phrase as they most often wrote it.
   const surfaces = new Surfaces();
-  const wanted = new Map(chosen.map((c) => [c.ids.join(','), c.text]));
-  if (wanted.size > 0) {
-    for (const { tokens, ids } of lines) {
+  const days = new Map<string, Set<string>>(chosen.map((c) => [c.text, new Set()]));
+  if (chosen.length > 0) {
+    for (let li = 0; li < lines.length; li += 1) {
+      const { tokens, ids } = lines[li];
       const cs = tokens.clauseStarts;
       for (let c = 0; c + 1 < cs.length; c += 1) {
         for (const ch of chosen) {
@@ -678,13 +688,18 @@ function pickPhrases(cands: (Counted & { ids: number[]; score: number })[], line
           for (let i = cs[c]; i + n <= cs[c + 1]; i += 1) {
             let ok = true;
             for (let k = 0; k < n && ok; k += 1) ok = ids[i + k] === ch.ids[k];
-            if (ok) surfaces.add(ch.text, tokens.surface.slice(i, i + n).join(' '));
+            if (!ok) continue;
+            surfaces.add(ch.text, tokens.surface.slice(i, i + n).join(' '));
+            days.get(ch.text)?.add(dayOf(li));
           }
         }
       }
     }
   }
-  return chosen.map((c) => ({ text: surfaces.best(c.text), count: c.count }));
+  // Said in one conversation only, a phrase is that day's talk, not a habit.
+  return chosen
+    .filter((c) => (days.get(c.text)?.size ?? 0) >= 2)
+    .map((c) => ({ text: surfaces.best(c.text), count: c.count }));
 }
 
 function measureLanguages(lines: Line[]): LanguageShare[] {
