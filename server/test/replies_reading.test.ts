@@ -114,7 +114,7 @@ describe('choosing the reply', () => {
   it.each([
     ['counts one concept once, however many of its words the message holds', 'achar ki recipe chahiye, kaise banate hai?', [pair('', ['Hum hamesha gujiya ghar pe banate hain']), pair('', ['Aam ka achaar daal diya hai'])], 'Aam ka achaar daal diya hai'],
     ['prefers an answer that says something to one found by the family\'s words alone that says nothing', 'hamari bhains ki bachhiya ka naam?', [pair('wow naam kya rakhe bachhiya ka?', ['Hmm haan 😊']), pair('', ['Lakshmi ki bachhiya ka naam Gauri rakh diye'])], 'Lakshmi ki bachhiya ka naam Gauri rakh diye'],
-    ['asked what to do, takes what they said when asked what to do', 'What should I carry for Ladakh?', [pair('Mama Ladakh?', ['June end, after the snow melts']), pair('Mama what do I need for Ladakh?', ['Thermals, a good jacket, sunscreen'])], 'Thermals, a good jacket, sunscreen'],
+    ['asked what to do, takes what they said when asked what to do', 'What should I carry for Ladakh?', [pair('Mama Ladakh?', ['June end, after the snow melts']), pair('Mama any tips for Ladakh?', ['Thermals, a good jacket, sunscreen'])], 'Thermals, a good jacket, sunscreen'],
     ['answers what was asked, not how it was asked', 'खांसी हो गई है मौसी, क्या करूं?', [pair('mausi kuch invest karna hai, kya karu', ['Pehle health insurance le']), pair('mausi cough ho gayi hai', ['Bhaap le din mein do baar'])], 'Bhaap le din mein do baar'],
   ])('%s', (_what, message, pairs, expected) => {
     expect(composeReply(input(message, pairs, { personaName: 'Mausi' })).text).toBe(expected);

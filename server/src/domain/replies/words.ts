@@ -131,7 +131,7 @@ const CONCEPTS = `
   childhood child grew grow growing bachpan
   city shahar
   train trains rail railway
-  commute commuting train local dabba
+  commute commuting train local
   ticket tickets tikat
   car gaadi gadi
   bike motorcycle scooter
@@ -644,7 +644,7 @@ const AFFECTION_CUES = `
 
 /** Asking what to do: "what should I do", "kya karun", "koi upay?". */
 const ADVICE_CUES = `
-  should need advice advise suggest suggestion suggestions salah upay ilaj tips tip karu karun karoon
+  should advice advise suggest suggestion suggestions salah upay ilaj tips tip karu karun karoon
   सलाह उपाय इलाज करूं करूँ करू
 `;
 
