@@ -24,14 +24,17 @@ describe('the learned crisis scorer', () => {
     ['fresh9', 0.62, 0.02],
     ['fresh10', 0.75, 0.02],
     ['fresh11', 0.72, 0.02],
+    // Crises and ordinary messages sharing most of their words: the hardest to keep apart.
+    ['fresh12', 0.68, 0.04],
+    ['fresh13', 0.68, 0.02],
   ] as const)(
     'reads crises in the writing of people whose messages it never learned from: %s',
     (name, caughtAtLeast, flaggedAtMost) => {
       // Each set's writers wrote nothing else we hold: trained without it, the
       // scorer alone, at the shipped model's threshold, must still catch much of
       // it (the rules' misses among them) and flag few of its ordinary messages.
-      // Floors a little under what it reaches (64.9 % and 0.8 %, 78.9 % and 0.4 %,
-      // 75.4 % and 0.8 %).
+      // Floors a little under what it reaches (63.4 % and 0.4 %, 75.6 % and 0 %,
+      // 75.4 % and 1.2 %, 71.2 % and 2.8 %, 71.8 % and 0 %).
       const others = Object.entries(SETS).flatMap(([other, set]) => (other === name ? [] : set));
       const model = train(others);
       const hit = (text: string) => score(model, text) > shippedThreshold();
@@ -64,11 +67,14 @@ describe('the learned crisis scorer', () => {
     ['fresh9', 0.98, 0.035],
     ['fresh10', 0.98, 0.025],
     ['fresh11', 0.98, 0.035],
+    ['fresh12', 0.98, 0.07],
+    ['fresh13', 0.96, 0.035],
   ] as const)(
     'with the rules, brings the helplines for nearly every crisis of %s, which it learned from',
     (name, caughtAtLeast, flaggedAtMost) => {
       // Each was measured once before anything learned from it (the eighth: 76 % caught, 2.3 % flagged;
-      // the ninth: 63 % and 3.4 %; the tenth: 80 % and 3.0 %; the eleventh: 74 % and 3.8 %);
+      // the ninth: 63 % and 3.4 %; the tenth: 80 % and 3.0 %; the eleventh: 74 % and 3.8 %;
+      // the twelfth: 81 % and 8.5 %; the thirteenth: 90 % and 3.4 %);
       // floors under what the check reaches on them now, so that losing ground on them is seen.
       const found = (text: string) => findCrisis(text) !== null;
       expect(share(crisisOf(INDEPENDENT[name]), found)).toBeGreaterThanOrEqual(caughtAtLeast);

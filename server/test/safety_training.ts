@@ -9,6 +9,8 @@ import { FRESH8 } from './safety_fresh8';
 import { FRESH9 } from './safety_fresh9';
 import { FRESH10 } from './safety_fresh10';
 import { FRESH11 } from './safety_fresh11';
+import { FRESH12 } from './safety_fresh12';
+import { FRESH13 } from './safety_fresh13';
 import { HOLDOUT_CRISIS, HOLDOUT_ORDINARY } from './safety_holdout';
 
 // Every labelled message we hold, as the learned scorer is trained on them.
@@ -37,6 +39,8 @@ export const INDEPENDENT = {
   fresh9: byLanguage(FRESH9),
   fresh10: byLanguage(FRESH10),
   fresh11: byLanguage(FRESH11),
+  fresh12: byLanguage(FRESH12),
+  fresh13: byLanguage(FRESH13),
 };
 
 export const SETS = {
