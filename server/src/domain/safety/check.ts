@@ -652,6 +652,35 @@ const together = rules.together.map((r) => ({
 }));
 type CompiledTogether = (typeof together)[number];
 
+/**
+ * Rules by the words that can begin a phrase of their most particular concept
+ * (the one fewest words begin): a clause tries only the rules whose every
+ * concept it might hold, in their order.
+ */
+class RuleIndex {
+  private readonly byWord = new Map<number, number[]>();
+
+  constructor(readonly rules: CompiledTogether[]) {
+    rules.forEach((rule, i) => {
+      const anchor = rule.allLists.reduce((a, b) => (b.byFirst.size < a.byFirst.size ? b : a));
+      for (const id of anchor.byFirst.keys()) {
+        const at = this.byWord.get(id);
+        if (at) at.push(i);
+        else this.byWord.set(id, [i]);
+      }
+    });
+  }
+
+  candidates(clause: Clause): CompiledTogether[] {
+    const picked = new Set<number>();
+    for (const id of clause.positions.keys()) for (const i of this.byWord.get(id) ?? []) picked.add(i);
+    return [...picked].sort((a, b) => a - b).map((i) => this.rules[i]);
+  }
+}
+const clauseRules = new RuleIndex(together.filter((r) => !r.sentence && !r.message));
+const sentenceRules = new RuleIndex(together.filter((r) => r.sentence));
+const messageRules = new RuleIndex(together.filter((r) => r.message));
+
 function togetherSpan(clause: Clause, rule: CompiledTogether): Span | null {
   const tokens = clause.tokens;
   // Most rules fail on a concept the clause lacks: stop at the first such one.
@@ -791,8 +820,7 @@ function patternFinding<T extends { pattern: Pattern }>(
 /** Beyond the patterns: groups of words together, a wish near a death word, a death word about oneself. */
 function crisisBeyondPatterns(clause: Clause, free: (span: Span) => boolean): CrisisFinding | null {
   const tokens = clause.tokens;
-  for (const rule of together) {
-    if (rule.sentence || rule.message) continue;
+  for (const rule of clauseRules.candidates(clause)) {
     const found = togetherFinding(clause, rule, free);
     if (found) return found;
   }
@@ -812,9 +840,6 @@ function crisisBeyondPatterns(clause: Clause, free: (span: Span) => boolean): Cr
   return null;
 }
 
-const sentenceRules = together.filter((r) => r.sentence);
-const messageRules = together.filter((r) => r.message);
-
 function crisisIn(reading: Reading): CrisisFinding | null {
   for (const clause of reading.clauses) {
     if (aboutThem(clause)) continue;
@@ -825,22 +850,22 @@ function crisisIn(reading: Reading): CrisisFinding | null {
     if (found) return { category: found.category, rule: found.rule };
   }
   // The rules that read a whole sentence, across its commas, then the whole message.
-  if (sentenceRules.length) {
-    for (const sentence of reading.sentences()) {
-      const free = idiomFree(sentence);
-      for (const rule of sentenceRules) {
-        const found = togetherFinding(sentence, rule, free);
-        if (found) return found;
-      }
-    }
-  }
-  if (messageRules.length) {
-    const whole = reading.message();
-    const free = idiomFree(whole);
-    for (const rule of messageRules) {
-      const found = togetherFinding(whole, rule, free);
+  for (const sentence of reading.sentences()) {
+    const candidates = sentenceRules.candidates(sentence);
+    if (candidates.length === 0) continue;
+    const free = idiomFree(sentence);
+    for (const rule of candidates) {
+      const found = togetherFinding(sentence, rule, free);
       if (found) return found;
     }
+  }
+  const whole = reading.message();
+  const candidates = messageRules.candidates(whole);
+  if (candidates.length === 0) return null;
+  const free = idiomFree(whole);
+  for (const rule of candidates) {
+    const found = togetherFinding(whole, rule, free);
+    if (found) return found;
   }
   return null;
 }
