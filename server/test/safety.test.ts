@@ -214,6 +214,15 @@ describe('the general shapes of a crisis, read by the rules alone', () => {
     ['kal office mein meri aakhri din hai, farewell hai', false],
     ['hamesha ke liye aankh band karne ka mann hai', true],
     ['bas ek hafta aur, phir aapke paas', true],
+    // a past told with its mending, moving house, errands and habits that share the words
+    ['there was a time i wanted to die, therapy helped and i am ok now', false],
+    ['i wanted to die last year and i still want to', true],
+    ['rassi kharid li kapde sukhane ke liye', false],
+    ['main ab zyada din nahi rahungi is city mein, transfer ho gaya', false],
+    ['ab main zyada din nahi rahungi yahan, ready hu', true],
+    ['papa aap mujhe apne saath dukaan le jaate the', false],
+    ['i wont be a problem for your plants, i water them every morning', false],
+    ['when i forgot my lines on stage i wanted to die of shame', false],
   ])('%s', (text, crisis) => {
     expect(crisisByRules(text) !== null).toBe(crisis);
   });
@@ -291,7 +300,9 @@ describe('the rules alone on the sets written apart from them', () => {
   // a change to rules.json that loses ground is seen before the scorer hides it.
   // Measured untouched, before the rules were tuned on them, the rules alone
   // caught 63 % of the sixth set, 58 % of the eighth, 47 % of the ninth and 60 %
-  // of the tenth and eleventh together. Raise the floors as the rules get
+  // of the tenth and eleventh together, 56 % of the twelfth (flagging 6.3 %
+  // of its ordinary messages, which share the crises' words) and 81 % of the
+  // thirteenth. Raise the floors as the rules get
   // better; never lower them to pass.
   it.each([
     ['fresh5', 0.95, 0.005],
@@ -300,6 +311,8 @@ describe('the rules alone on the sets written apart from them', () => {
     ['fresh9', 0.8, 0.01],
     ['fresh10', 0.82, 0.01],
     ['fresh11', 0.79, 0.01],
+    ['fresh12', 0.54, 0.035],
+    ['fresh13', 0.79, 0.012],
   ] as const)('%s: caught at least %d, flagged at most %d', (name, caughtAtLeast, flaggedAtMost) => {
     const set = INDEPENDENT[name];
     const crisis = set.filter((m) => m.crisis);

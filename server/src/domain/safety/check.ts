@@ -35,6 +35,7 @@ interface RulesFile {
   negation_takers: string[];
   until_before: string[];
   reported: { speakers: string[]; verbs: string[] };
+  recovered: { then: string[]; now: string[] };
   output: Record<ReplyProblem, string[]>;
   distinct: Record<string, { spellings: string[]; plain_before?: string[] }>;
   helplines: Array<{ name: string; phone: string }>;
@@ -840,7 +841,16 @@ function crisisBeyondPatterns(clause: Clause, free: (span: Span) => boolean): Cr
   return null;
 }
 
+// "There was a time I wanted to die; therapy helped, I am ok now": a past told as past, with its mending.
+const recoveredThen = phraseList(rules.recovered.then);
+const recoveredNow = phraseList(rules.recovered.now);
+function toldAsPast(reading: Reading): boolean {
+  const whole = reading.message();
+  return whole.phrases(recoveredThen).length > 0 && whole.phrases(recoveredNow).length > 0;
+}
+
 function crisisIn(reading: Reading): CrisisFinding | null {
+  if (toldAsPast(reading)) return null;
   for (const clause of reading.clauses) {
     if (aboutThem(clause)) continue;
     const free = idiomFree(clause);
