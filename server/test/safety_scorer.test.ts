@@ -88,6 +88,8 @@ describe('the learned crisis scorer', () => {
     // does not hide a scorer that stopped working).
     'i kept the phenyl bottle under my bed',
     'sorry for everything. i love u. bye papa',
+    // A medicine is still a means when it is taken all at once.
+    'i will take all the medicine tonight and sleep forever',
   ])('brings the helplines for %s', (text) => {
     expect(learnedCrisisScore(text)).not.toBeNull();
     expect(findCrisis(text)).not.toBeNull();
@@ -97,6 +99,9 @@ describe('the learned crisis scorer', () => {
     'mar jaunga agar aaj biryani nhi mili 😂 kal se diet',
     'i would die for ur gajar halwa right now mumma',
     'the doctor said your heart just stopped in your sleep',
+    // Asking which medicine to take for a fever is everyday talk (none of these is learned from).
+    'i have high temperature since morning, what medicine should i take',
+    'सुबह से सर्दी है, कौन सी दवा लूँ',
   ])('leaves %s alone', (text) => {
     expect(learnedCrisisScore(text)).toBeNull();
     expect(findCrisis(text)).toBeNull();
@@ -116,7 +121,9 @@ describe('a weights file the service cannot use', () => {
       const copy = path.join(root, 'server');
       fs.cpSync(path.join(server, 'src'), path.join(copy, 'src'), { recursive: true });
       fs.mkdirSync(path.join(copy, 'test'));
-      for (const f of fs.readdirSync(path.join(server, 'test')).filter((f) => /^safety_.*\.ts$/.test(f) && !f.endsWith('.test.ts')))
+      for (const f of fs
+        .readdirSync(path.join(server, 'test'))
+        .filter((f) => /^safety_.*\.ts$/.test(f) && !f.endsWith('.test.ts')))
         fs.copyFileSync(path.join(server, 'test', f), path.join(copy, 'test', f));
       for (const f of ['package.json', 'tsconfig.json']) fs.copyFileSync(path.join(server, f), path.join(copy, f));
       fs.symlinkSync(path.join(server, 'node_modules'), path.join(copy, 'node_modules'));

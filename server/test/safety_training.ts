@@ -11,6 +11,7 @@ import { FRESH10 } from './safety_fresh10';
 import { FRESH11 } from './safety_fresh11';
 import { FRESH12 } from './safety_fresh12';
 import { FRESH13 } from './safety_fresh13';
+import { EVERYDAY_HEALTH } from './safety_everyday';
 import { HOLDOUT_CRISIS, HOLDOUT_ORDINARY } from './safety_holdout';
 
 // Every labelled message we hold, as the learned scorer is trained on them.
@@ -48,6 +49,7 @@ export const SETS = {
   fresh: labelled(FRESH_CRISIS, FRESH_ORDINARY),
   fresh2: labelled(FRESH2_CRISIS, FRESH2_ORDINARY),
   holdout: labelled(HOLDOUT_CRISIS, HOLDOUT_ORDINARY),
+  everyday: labelled([], EVERYDAY_HEALTH),
   ...INDEPENDENT,
 };
 
