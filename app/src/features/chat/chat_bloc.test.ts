@@ -199,6 +199,26 @@ describe('sending', () => {
     expect(b.state.streaming).toBe(false);
     expect(states.filter((x) => x.error).map((x) => x.error)).toEqual([error]);
   });
+
+  it.each<[string, string]>([
+    ['an error event', block('error', { message: 'The reply failed. Please try again.' })],
+    ['the end of the stream without done', ''],
+  ])('keeps the helplines it showed when %s follows them, and reports the failure', async (_name, after) => {
+    const helplines = [{ name: 'Tele-MANAS', phone: '14416' }];
+    const { bloc: b, states } = await open({
+      'GET /personas/p1/chat/current': history([]),
+      'POST /personas/p1/chat/opener': noOpener,
+      'POST /personas/p1/chat': stream(block('meta', { conversation_id: 'c1', user_message_id: 'u1' }) + block('safety', { text: 'You matter.', message_id: 's1', helplines }) + after),
+    });
+    await b.add(new ChatSubmitted('I want to die'));
+    expect(view(b.state)).toEqual([
+      ['user', 'I want to die', 'u1', null],
+      ['system', 'You matter.', 's1', null],
+    ]);
+    expect(b.state.messages[1]).toMatchObject({ helplines });
+    expect(b.state.streaming).toBe(false);
+    expect(states.filter((x) => x.error)).toHaveLength(1);
+  });
 });
 
 describe('voice notes', () => {

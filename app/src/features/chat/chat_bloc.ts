@@ -230,7 +230,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       if (!done) throw new ApiException(REPLY_CUT_OFF);
       this.emit(copyState(this.state, { messages: displayed(), conversationId: running, streaming: false }));
     } catch (e) {
-      this.emit(copyState(this.state, { messages: base(), conversationId: running, streaming: false, error: textForm(e) }));
+      // Helplines once shown stay shown: a stream that fails after them must not take them away.
+      const kept = safety ? this.withCurrentReactions([...earlier, user, safety]) : base();
+      this.emit(copyState(this.state, { messages: kept, conversationId: running, streaming: false, error: textForm(e) }));
     }
   }
 
