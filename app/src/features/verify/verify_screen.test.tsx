@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { overlays } from '@/core/overlays';
 import { FakeDocumentPicker, MemoryDocument } from '@/core/platform/document_picker_fake';
 import type { Received } from '@/core/testing/http_server';
-import { screenKit, until, type ScreenKit } from '@/core/testing/screen_kit';
+import { screenKit, settle, until, type ScreenKit } from '@/core/testing/screen_kit';
 import { VerifyScreen } from '@/features/verify/verify_screen';
 
 const persona = (setup: object) => ({
@@ -41,6 +41,21 @@ describe('VerifyScreen', () => {
     return picker;
   }
 
+  /**
+   * Picks a document type from the menu. Under load the menu can close again
+   * before its item is tapped (or draw the item before it takes touches); the
+   * menu is then opened and the item tapped again until the choice shows, as
+   * a person would.
+   */
+  async function chooseType(label: string) {
+    for (let tries = 0; tries < 20 && screen.queryByLabelText(`Document type: ${label}`) === null; tries++) {
+      const item = screen.queryByLabelText(label);
+      fireEvent.press(item ?? screen.getByLabelText(/^Document type: /));
+      await settle(50);
+    }
+    expect(screen.getByLabelText(`Document type: ${label}`)).toBeTruthy();
+  }
+
   it('uploads the picked file under the chosen type, says it was received, and shows the review', async () => {
     let received = false;
     const answer = () => {
@@ -68,9 +83,7 @@ describe('VerifyScreen', () => {
 
   it('keeps the chosen type for the next upload, and when verified goes on to the interview in place of this screen', async () => {
     await open(persona({ relationship_proof: true }), { status: 'active' });
-    fireEvent.press(screen.getByLabelText('Document type: Death certificate'));
-    fireEvent.press(await screen.findByLabelText('Proof of relationship'));
-    await until(() => screen.queryByLabelText('Document type: Proof of relationship') !== null);
+    await chooseType('Proof of relationship');
     fireEvent.press(screen.getByText('Choose file'));
     await until(() => kit.moves.length > 0);
     expect(kit.moves).toEqual(['replace /persona/p1/interview']);

@@ -140,16 +140,23 @@ function StatusCard({ icon, title, subtitle }: { icon: IconName; title: string; 
 function DocTypeSelect({ docType }: { docType: ValueCubit<string> }) {
   const chosen = useCubit(docType);
   const [open, setOpen] = useState(false);
+  // Each opening draws the menu anew: reopened while its closing animation
+  // still ran, the same menu would stay hidden and ignore every later tap.
+  const [openings, setOpenings] = useState(0);
   const label = documentTypes.find((t) => t.key === chosen)?.label ?? chosen;
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       contentStyle={styles.menu}
       anchor={
         <TouchableRipple
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            setOpenings((n) => n + 1);
+            setOpen(true);
+          }}
           accessibilityRole="button"
           accessibilityLabel={`Document type: ${label}`}
           style={styles.select}
