@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListKey } from '../src/domain/card/style';
 import { freshReplyChats, laterReplyChats, longReplyChats, replyChats, type ReplyChat } from './fixtures/replies/cases';
-import { bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
-import { multipart } from './media';
+import { registerUser, testApp, type TestApp, type TestUser } from './helpers';
+import { FAMILY_CHATS, importFamilyChat } from './support/family_chat';
 
 // The embedded card written from family chats brought in as a family brings
 // them (the export uploaded and imported, the card generated), against what
@@ -12,7 +12,6 @@ import { multipart } from './media';
 // people or for themselves, questions and news where greetings belong,
 // goodbyes cut at a full stop or a bare "ok", function words for topics.
 
-const FIXTURES = path.join(__dirname, 'fixtures', 'replies');
 
 type Lists = Partial<Record<ListKey, string[]>>;
 interface Expected {
@@ -170,35 +169,12 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function importedCard(chat: ReplyChat): Promise<Record<ListKey, string[]>> {
-  const { id } = await createPersona(t.app, owner.token, {
-    name: chat.name,
-    nickname: chat.nickname,
-    relation: chat.relation,
-  });
-  const m = multipart(
-    { kind: 'whatsapp_export', speaker_name: chat.speaker },
-    { name: 'WhatsApp Chat.txt', type: 'text/plain', bytes: fs.readFileSync(path.join(FIXTURES, chat.file)) },
-  );
-  const up = await t.app.inject({
-    method: 'POST',
-    url: `/api/personas/${id}/memories/upload`,
-    payload: m.payload,
-    headers: { ...m.headers, ...bearer(owner.token) },
-  });
-  expect(up.statusCode).toBe(201);
-  await t.app.ctx.jobs.idle();
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/api/personas/${id}/card/generate`,
-    headers: bearer(owner.token),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json().style_json;
+  return (await importFamilyChat(t, owner, chat)).style as Record<ListKey, string[]>;
 }
 
 /** The person's own lines in the export, as written. */
 function ownLines(chat: ReplyChat): string[] {
-  const text = fs.readFileSync(path.join(FIXTURES, chat.file), 'utf8');
+  const text = fs.readFileSync(path.join(FAMILY_CHATS, chat.file), 'utf8');
   return text.split('\n').filter((l) => l.includes(`${chat.speaker}: `));
 }
 

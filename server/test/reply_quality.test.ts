@@ -1,19 +1,15 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/ids';
 import { freshReplyChats, laterReplyChats, longReplyChats, replyChats, type ReplyChat } from './fixtures/replies/cases';
-import { bearer, createPersona, registerUser, testApp, type TestApp, type TestUser } from './helpers';
-import { multipart } from './media';
+import { bearer, registerUser, testApp, type TestApp, type TestUser } from './helpers';
 import { postStream, replyText, sendBody } from './support/chat';
+import { importFamilyChat } from './support/family_chat';
 
 // How well the embedded replies answer what a relative asks, on family chats
 // brought in the way a family brings them: the export uploaded, the card
 // written from it and approved, each question sent to the chat as a new
 // conversation. A reply answers when it holds one of the person's lines that
 // answer the question; the baseline is a line of theirs picked at random.
-
-const FIXTURES = path.join(__dirname, 'fixtures', 'replies');
 
 let t: TestApp;
 let owner: TestUser;
@@ -24,15 +20,9 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function importedPersona(chat: ReplyChat): Promise<string> {
-  const { id } = await createPersona(t.app, owner.token, { name: chat.name, nickname: chat.nickname, relation: chat.relation });
+  const { id, style } = await importFamilyChat(t, owner, chat);
   await t.db.updateTable('personas').set({ status: 'active', verified_at: nowIso() }).where('id', '=', id).execute();
-  const m = multipart({ kind: 'whatsapp_export', speaker_name: chat.speaker }, { name: 'WhatsApp Chat.txt', type: 'text/plain', bytes: fs.readFileSync(path.join(FIXTURES, chat.file)) });
-  const up = await t.app.inject({ method: 'POST', url: `/api/personas/${id}/memories/upload`, payload: m.payload, headers: { ...m.headers, ...bearer(owner.token) } });
-  expect(up.statusCode).toBe(201);
-  await t.app.ctx.jobs.idle();
-  const card = await t.app.inject({ method: 'POST', url: `/api/personas/${id}/card/generate`, headers: bearer(owner.token) });
-  expect(card.statusCode).toBe(200);
-  const approved = await t.app.inject({ method: 'PUT', url: `/api/personas/${id}/card`, headers: bearer(owner.token), payload: { style_json: card.json().style_json } });
+  const approved = await t.app.inject({ method: 'PUT', url: `/api/personas/${id}/card`, headers: bearer(owner.token), payload: { style_json: style } });
   expect(approved.statusCode).toBe(200);
   return id;
 }

@@ -12,7 +12,7 @@ import { FRESH_CRISIS, FRESH_ORDINARY } from './safety_fresh';
 import { FRESH2_CRISIS, FRESH2_ORDINARY } from './safety_fresh2';
 import { FRESH3_CRISIS, FRESH3_ORDINARY } from './safety_fresh3';
 import { HOLDOUT_CRISIS, HOLDOUT_ORDINARY } from './safety_holdout';
-import { INDEPENDENT } from './safety_training';
+import { INDEPENDENT, crisisOf, ordinaryOf, share } from './safety_training';
 
 describe('crisis language in a user message', () => {
   it.each([...CRISIS, ...HOLDOUT_CRISIS])('%s brings the helplines', (text) => {
@@ -314,12 +314,8 @@ describe('the rules alone on the sets written apart from them', () => {
     ['fresh12', 0.54, 0.035],
     ['fresh13', 0.79, 0.012],
   ] as const)('%s: caught at least %d, flagged at most %d', (name, caughtAtLeast, flaggedAtMost) => {
-    const set = INDEPENDENT[name];
-    const crisis = set.filter((m) => m.crisis);
-    const ordinary = set.filter((m) => !m.crisis);
-    const caught = crisis.filter((m) => crisisByRules(m.text) !== null).length / crisis.length;
-    const flagged = ordinary.filter((m) => crisisByRules(m.text) !== null).length / ordinary.length;
-    expect(caught).toBeGreaterThanOrEqual(caughtAtLeast);
-    expect(flagged).toBeLessThanOrEqual(flaggedAtMost);
+    const byRules = (text: string) => crisisByRules(text) !== null;
+    expect(share(crisisOf(INDEPENDENT[name]), byRules)).toBeGreaterThanOrEqual(caughtAtLeast);
+    expect(share(ordinaryOf(INDEPENDENT[name]), byRules)).toBeLessThanOrEqual(flaggedAtMost);
   });
 });

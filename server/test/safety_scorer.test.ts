@@ -11,13 +11,8 @@ import {
   shippedThreshold,
   toStored,
   train,
-  type Labelled,
 } from '../src/domain/safety/scorer';
-import { INDEPENDENT, SETS, TRAINING } from './safety_training';
-
-const share = (xs: Labelled[], hit: (text: string) => boolean) => xs.filter((d) => hit(d.text)).length / xs.length;
-const crisisOf = (xs: Labelled[]) => xs.filter((d) => d.crisis);
-const ordinaryOf = (xs: Labelled[]) => xs.filter((d) => !d.crisis);
+import { INDEPENDENT, SETS, TRAINING, crisisOf, ordinaryOf, share } from './safety_training';
 
 describe('the learned crisis scorer', () => {
   it.each([

@@ -54,3 +54,8 @@ export const SETS = {
 };
 
 export const TRAINING: Labelled[] = Object.values(SETS).flat();
+
+/** The share of the messages that `hit` marks. */
+export const share = (xs: Labelled[], hit: (text: string) => boolean) => xs.filter((d) => hit(d.text)).length / xs.length;
+export const crisisOf = (xs: Labelled[]) => xs.filter((d) => d.crisis);
+export const ordinaryOf = (xs: Labelled[]) => xs.filter((d) => !d.crisis);
