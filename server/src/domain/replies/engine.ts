@@ -62,12 +62,6 @@ const GREETINGS = new Set(
 );
 
 /** The words of a message that say what it is about. */
-export function contentWords(text: string): string[] {
-  return queryConcepts(text)
-    .filter((c) => c.weight >= 1)
-    .map((c) => c.word);
-}
-
 export function isGreeting(text: string): boolean {
   const words = foldForSearch(text).split(' ').filter(Boolean);
   return words.length > 0 && words.length <= 5 && words.every((w) => GREETINGS.has(w)) && words.some((w) => !['mummy', 'papa', 'ma', 'mom', 'dad'].includes(w));
